@@ -1,0 +1,132 @@
+// Records shared by every part of market data access.
+
+/** One candle. `timestamp` is epoch ms; daily bars stamp midnight of their date. */
+export interface Bar {
+  timestamp: number;
+  open: number;
+  high: number;
+  low: number;
+  close: number;
+  volume: number;
+  /** Eastmoney bars only. */
+  turnover?: number;
+  amplitude?: number;
+  change?: number;
+  changeAmount?: number;
+  turnoverRate?: number;
+}
+
+/** One instrument's snapshot. A missing figure is null. Rates are fractions (0.0123 for 1.23 %). */
+export interface Quote {
+  ticker: string;
+  name: string;
+  decimal: number | null;
+  price: number | null;
+  high: number | null;
+  low: number | null;
+  open: number | null;
+  lastClose: number | null;
+  volume: number | null;
+  turnover: number | null;
+  changeAmount: number | null;
+  changePct: number | null;
+  turnoverRate: number | null;
+  amplitude: number | null;
+  floatMarketCap: number | null;
+  /** Set by the market gateway, passed through unread. */
+  source?: unknown;
+  stale?: unknown;
+  cacheAge?: unknown;
+  updatedAt?: unknown;
+}
+
+/** Period code: minutes 5/15/30/60, 101 day, 102 week, 103 month. */
+export type Klt = 5 | 15 | 30 | 60 | 101 | 102 | 103;
+
+/** Price adjustment: 0 none, 1 forward ("qfq"), 2 backward ("hfq"). */
+export type Fqt = 0 | 1 | 2;
+
+export interface KlineRequest {
+  secid: string;
+  klt: Klt;
+  /** Default 1. */
+  fqt?: Fqt;
+  /** Newest bars wanted; default 320. */
+  limit?: number;
+  /** Last day wanted as YYYYMMDD; default "20500101". */
+  end?: string;
+}
+
+export interface KlineResult {
+  bars: Bar[];
+  total: number;
+  name: string;
+  /** Set by the market gateway, passed through unread. */
+  source?: unknown;
+  stale?: unknown;
+  cacheAge?: unknown;
+  updatedAt?: unknown;
+}
+
+export type RequestPriority = 'high' | 'normal' | 'low';
+
+export interface RequestOptions {
+  /** ms for one try on the browser transport; default 9000. */
+  timeout?: number;
+  /** Attempts after the first; default 2. */
+  retries?: number;
+  /** Short Chinese name that begins every message; default "行情请求". */
+  label?: string;
+  /** Whether the request counts in the statistics; default true. */
+  track?: boolean;
+  priority?: RequestPriority | string;
+}
+
+export type TransportKey = 'browser' | 'shell' | 'android';
+
+export interface TransportFailure {
+  transport: TransportKey;
+  message: string;
+}
+
+/** What a native transport answers. */
+export interface NativeResult {
+  status: unknown;
+  body: unknown;
+}
+
+/** The one error record of market data access; callers read the flags, never the message. */
+export interface RequestError extends Error {
+  isHttpError?: boolean;
+  status?: number;
+  retryable?: boolean;
+  isDataError?: boolean;
+  isNetworkError?: boolean;
+  isSourceUnsupported?: boolean;
+  cause?: unknown;
+  detail?: string;
+  transportFailures?: TransportFailure[];
+  native?: NativeResult;
+}
+
+/** Builds an error record with the given flags. */
+export function requestError(message: string, flags: Partial<RequestError> = {}): RequestError {
+  const error = new Error(message) as RequestError;
+  for (const [key, value] of Object.entries(flags)) {
+    if (value !== undefined) (error as unknown as Record<string, unknown>)[key] = value;
+  }
+  return error;
+}
+
+export interface SymbolRef {
+  ticker: string;
+  name?: string;
+  secid?: string;
+}
+
+export interface ResolvedSymbol {
+  ticker: string;
+  secid: string;
+  name: string;
+  decimal: number;
+}

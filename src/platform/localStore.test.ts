@@ -1,0 +1,81 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { listKeys, readJson, readText, removeKey, setStoreBackend, writeJson, writeText } from './localStore';
+import type { StoreBackend } from './localStore';
+
+function mapBackend(): StoreBackend & { data: Map<string, string> } {
+  const data = new Map<string, string>();
+  return {
+    data,
+    getItem: (key) => data.get(key) ?? null,
+    setItem: (key, value) => void data.set(key, value),
+    removeItem: (key) => void data.delete(key),
+    key: (index) => [...data.keys()][index] ?? null,
+    get length() {
+      return data.size;
+    },
+  };
+}
+
+const throwing: StoreBackend = {
+  getItem: () => {
+    throw new Error('denied');
+  },
+  setItem: () => {
+    throw new Error('quota');
+  },
+  removeItem: () => {
+    throw new Error('denied');
+  },
+  key: () => {
+    throw new Error('denied');
+  },
+  get length(): number {
+    throw new Error('denied');
+  },
+};
+
+afterEach(() => setStoreBackend(undefined));
+
+describe('guarded local store', () => {
+  it('round-trips texts and JSON and lists keys by prefix', () => {
+    const store = mapBackend();
+    setStoreBackend(store);
+    expect(writeJson('vantrel.a.v1', { x: 1 })).toBe(true);
+    writeText('vantrel.b.v1', 'text');
+    writeText('other', '1');
+    expect(readJson('vantrel.a.v1', null)).toEqual({ x: 1 });
+    expect(readText('vantrel.b.v1')).toBe('text');
+    expect(listKeys('vantrel.')).toEqual(['vantrel.a.v1', 'vantrel.b.v1']);
+    expect(removeKey('vantrel.a.v1')).toBe(true);
+    expect(readText('vantrel.a.v1')).toBeNull();
+  });
+
+  it.each([
+    ['missing', undefined],
+    ['malformed', '{not json'],
+    ['rejected by the guard', '"a text"'],
+  ])('falls back to the default when the value is %s', (_case, stored) => {
+    const store = mapBackend();
+    if (stored !== undefined) store.data.set('k', stored);
+    setStoreBackend(store);
+    const isRecord = (v: unknown): v is { n: number } => typeof v === 'object' && v !== null;
+    expect(readJson('k', { n: 0 }, isRecord)).toEqual({ n: 0 });
+  });
+
+  it('keeps the program running on memory when every access throws', () => {
+    setStoreBackend(throwing);
+    expect(readJson('k', 'default')).toBe('default');
+    expect(writeJson('k', [1, 2])).toBe(false);
+    expect(readJson('k', [] as number[])).toEqual([1, 2]);
+    expect(listKeys()).toEqual(['k']);
+    expect(removeKey('k')).toBe(false);
+    expect(readText('k')).toBeNull();
+    expect(listKeys()).toEqual([]);
+  });
+
+  it('works without any browser storage (Node)', () => {
+    setStoreBackend(null);
+    writeText('k', 'v');
+    expect(readText('k')).toBe('v');
+  });
+});

@@ -1,0 +1,115 @@
+// The guarded local key-value store. Every read falls back to the caller's default; every write is
+// guarded. Values written in this run are kept in memory too, so a store that refuses access leaves
+// the program running on what it wrote.
+
+export interface StoreBackend {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+  key(index: number): string | null;
+  readonly length: number;
+}
+
+let injected: StoreBackend | null | undefined;
+const memory = new Map<string, string | null>();
+
+/** Replaces the backend (tests, or a shell with its own store); `undefined` returns to the browser's. */
+export function setStoreBackend(backend: StoreBackend | null | undefined): void {
+  injected = backend;
+  memory.clear();
+}
+
+function backend(): StoreBackend | null {
+  if (injected !== undefined) return injected;
+  try {
+    return (globalThis as { localStorage?: StoreBackend }).localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** The stored text, or null when missing or unreadable. */
+export function readText(key: string): string | null {
+  const store = backend();
+  if (store) {
+    try {
+      return store.getItem(key);
+    } catch {
+      // fall through to what this run wrote
+    }
+  }
+  return memory.get(key) ?? null;
+}
+
+/**
+ * The stored JSON value, or `fallback` when missing, unparsable or rejected by `accept`.
+ * `accept` narrows the parsed value; without it any JSON value is returned as T.
+ */
+export function readJson<T>(key: string, fallback: T, accept?: (value: unknown) => value is T): T {
+  const text = readText(key);
+  if (text === null) return fallback;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (accept && !accept(value)) return fallback;
+    return value as T;
+  } catch {
+    return fallback;
+  }
+}
+
+/** Writes a text; false when the store refused it (the value is still kept for this run). */
+export function writeText(key: string, value: string): boolean {
+  memory.set(key, value);
+  const store = backend();
+  if (!store) return false;
+  try {
+    store.setItem(key, value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function writeJson(key: string, value: unknown): boolean {
+  let text: string;
+  try {
+    text = JSON.stringify(value);
+  } catch {
+    return false;
+  }
+  return writeText(key, text);
+}
+
+export function removeKey(key: string): boolean {
+  memory.set(key, null);
+  const store = backend();
+  if (!store) return false;
+  try {
+    store.removeItem(key);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Every key present, optionally only those starting with `prefix`. */
+export function listKeys(prefix = ''): string[] {
+  const keys = new Set<string>();
+  const store = backend();
+  let listed = false;
+  if (store) {
+    try {
+      for (let i = 0; i < store.length; i++) {
+        const key = store.key(i);
+        if (key !== null) keys.add(key);
+      }
+      listed = true;
+    } catch {
+      keys.clear();
+    }
+  }
+  if (!listed) {
+    for (const [key, value] of memory) if (value !== null) keys.add(key);
+  }
+  return [...keys].filter((key) => key.startsWith(prefix)).sort();
+}

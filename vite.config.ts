@@ -1,0 +1,11 @@
+import { defineConfig } from 'vite';
+import { BUILD_ENV_KEYS } from './src/platform/config';
+
+const buildEnv = Object.fromEntries(BUILD_ENV_KEYS.map((key) => [key, process.env[key] ?? '']));
+const gateway = process.env.VANTREL_DEV_GATEWAY ?? 'http://127.0.0.1:8787';
+
+export default defineConfig({
+  define: { __VANTREL_BUILD_ENV__: JSON.stringify(buildEnv) },
+  build: { target: 'es2022', sourcemap: false },
+  server: { proxy: { '/api/market': { target: gateway, changeOrigin: true } } },
+});
