@@ -1,0 +1,221 @@
+// Eastmoney, the default market-data source: K-line history and quote snapshots, plus the small
+// helpers the whole program shares (secid rule, number and date reading, YYYYMMDD days).
+// URL builders and answer parsers are pure and exported: the gateway server reuses them, so the
+// wire format has one implementation.
+
+import { HOSTS, httpsBase } from '../platform/config';
+import { wallClockToEpoch } from '../platform/timeZone';
+import { requestJson } from './request';
+import type { Bar, KlineRequest, KlineResult, Quote, RequestOptions } from './types';
+import { requestError } from './types';
+
+export const KLINE_PATH = '/api/qt/stock/kline/get';
+export const QUOTE_PATH = '/api/qt/stock/get';
+export const KLINE_FIELDS1 = 'f1,f2,f3,f4,f5,f6';
+export const KLINE_FIELDS2 = 'f51,f52,f53,f54,f55,f56,f57,f58,f59,f60,f61';
+export const QUOTE_FIELDS = 'f43,f44,f45,f46,f47,f48,f57,f58,f59,f60,f86,f168,f169,f170,f171';
+export const DEFAULT_KLINE_END = '20500101';
+export const DEFAULT_KLINE_LIMIT = 320;
+export const DEFAULT_FQT = 1;
+
+/** Price decimals above this are not a real instrument's; such a `f59` is treated as missing. */
+const MAX_DECIMAL = 10;
+
+const A_SHARE_SECID = /^[01]\.\d{6}$/;
+
+/**
+ * The sources' numbers: numbers as they are, texts by their decimal value ("" and blanks give 0,
+ * "-" gives NaN), null gives 0, anything missing gives NaN.
+ */
+export function toNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (value === null) return 0;
+  if (typeof value === 'string') return Number(value.trim());
+  return NaN;
+}
+
+/** The trimmed text when it is a Shanghai or Shenzhen A-share secid such as 1.600519. */
+export function validSecid(text: unknown): string | undefined {
+  if (typeof text !== 'string') return undefined;
+  const trimmed = text.trim();
+  return A_SHARE_SECID.test(trimmed) ? trimmed : undefined;
+}
+
+/** A well-formed explicit secid wins; otherwise codes beginning 5, 6 or 9 are Shanghai, the rest Shenzhen. */
+export function resolveSecid(code: string, secid?: string): string {
+  const explicit = validSecid(secid);
+  if (explicit) return explicit;
+  const trimmed = String(code ?? '').trim();
+  return /^[569]/.test(trimmed) ? `1.${trimmed}` : `0.${trimmed}`;
+}
+
+function datePiece(piece: string | undefined, fallback: number): number {
+  if (piece === undefined) return fallback;
+  const value = Number(piece);
+  return value === 0 ? fallback : value;
+}
+
+/**
+ * Epoch ms of a source date text "YYYY-MM-DD" or "YYYY-MM-DD HH:mm[:ss]", read as a wall-clock
+ * time in the given zone (the device's zone when none is given). Seconds are ignored.
+ */
+export function parseLocalTimestamp(text: string, timeZone?: string): number {
+  const [datePart = '', timePart = '00:00'] = String(text ?? '')
+    .trim()
+    .split(/\s+/);
+  const [yearText, monthText, dayText] = datePart.split('-');
+  const [hourText, minuteText] = timePart.split(':');
+  const year = yearText ? Number(yearText) : NaN;
+  const fields = {
+    year,
+    month: datePiece(monthText, 1),
+    day: datePiece(dayText, 1),
+    hour: hourText === undefined ? 0 : Number(hourText),
+    minute: minuteText === undefined ? 0 : Number(minuteText),
+  };
+  if (!Object.values(fields).every(Number.isFinite)) return NaN;
+  return wallClockToEpoch(fields, timeZone);
+}
+
+/** The local calendar day of a time, moved by whole days, as YYYYMMDD. */
+export function formatYmd(time: number | Date, days = 0): string {
+  const source = new Date(time);
+  const day = new Date(source.getFullYear(), source.getMonth(), source.getDate() + days);
+  const pad = (value: number) => String(value).padStart(2, '0');
+  return `${String(day.getFullYear()).padStart(4, '0')}${pad(day.getMonth() + 1)}${pad(day.getDate())}`;
+}
+
+export function buildEastmoneyKlineUrl(request: KlineRequest): string {
+  const query = [
+    `secid=${encodeURIComponent(request.secid)}`,
+    `fields1=${KLINE_FIELDS1}`,
+    `fields2=${KLINE_FIELDS2}`,
+    `klt=${encodeURIComponent(request.klt)}`,
+    `fqt=${encodeURIComponent(request.fqt ?? DEFAULT_FQT)}`,
+    `end=${encodeURIComponent(request.end ?? DEFAULT_KLINE_END)}`,
+    `lmt=${encodeURIComponent(request.limit ?? DEFAULT_KLINE_LIMIT)}`,
+  ].join('&');
+  return `${httpsBase(HOSTS.eastmoneyKline)}${KLINE_PATH}?${query}`;
+}
+
+export function buildEastmoneyQuoteUrl(secid: string): string {
+  return `${httpsBase(HOSTS.eastmoneyQuote)}${QUOTE_PATH}?secid=${encodeURIComponent(secid)}&fields=${QUOTE_FIELDS}`;
+}
+
+function dataOf(body: unknown): Record<string, unknown> | undefined {
+  if (typeof body !== 'object' || body === null) return undefined;
+  const data = (body as { data?: unknown }).data;
+  return typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : undefined;
+}
+
+function parseKlineRow(row: unknown, timeZone: string | undefined): Bar | undefined {
+  if (typeof row !== 'string') return undefined;
+  const fields = row.split(',');
+  const number = (position: number) => toNumber(fields[position]);
+  const bar: Bar = {
+    timestamp: parseLocalTimestamp(fields[0], timeZone),
+    open: number(1),
+    close: number(2),
+    high: number(3),
+    low: number(4),
+    volume: number(5),
+    turnover: number(6),
+    amplitude: number(7),
+    change: number(8),
+    changeAmount: number(9),
+    turnoverRate: number(10),
+  };
+  // A bar without a usable time cannot be placed on the chart or ordered.
+  if (!Number.isFinite(bar.timestamp)) return undefined;
+  return Number.isFinite(bar.open) && Number.isFinite(bar.close) ? bar : undefined;
+}
+
+/**
+ * Bars of a K-line answer, oldest first, one per timestamp (the first received wins).
+ * Row times are read in `timeZone` (the device's zone when none is given).
+ */
+export function parseEastmoneyKline(body: unknown, timeZone?: string): KlineResult {
+  const data = dataOf(body);
+  const rows = Array.isArray(data?.klines) ? data.klines : [];
+  const seen = new Set<number>();
+  const bars: Bar[] = [];
+  for (const row of rows) {
+    const bar = parseKlineRow(row, timeZone);
+    if (!bar || seen.has(bar.timestamp)) continue;
+    seen.add(bar.timestamp);
+    bars.push(bar);
+  }
+  bars.sort((a, b) => a.timestamp - b.timestamp);
+  const total = toNumber(data?.dktotal);
+  return {
+    bars,
+    total: Number.isFinite(total) && total !== 0 ? total : bars.length,
+    name: typeof data?.name === 'string' ? data.name : '',
+  };
+}
+
+function text(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : String(value);
+}
+
+function finiteOrNull(value: number): number | null {
+  return Number.isFinite(value) ? value : null;
+}
+
+function numberOrZero(value: unknown): number {
+  const number = toNumber(value);
+  return Number.isFinite(number) ? number : 0;
+}
+
+/** Price decimals of `f59`: a whole number from 0 to 10, anything else counts as missing (0). */
+function decimalOf(value: unknown): number {
+  const decimal = toNumber(value);
+  return Number.isInteger(decimal) && decimal >= 0 && decimal <= MAX_DECIMAL ? decimal : 0;
+}
+
+/** The `Quote` of a snapshot answer; raises "行情快照暂无数据" (retryable) when it has no data. */
+export function parseEastmoneyQuote(body: unknown): Quote {
+  const data = dataOf(body);
+  if (!data) throw requestError('行情快照暂无数据', { retryable: true });
+  const decimal = decimalOf(data.f59);
+  const divisor = 10 ** decimal;
+  const scaled = (value: unknown) => finiteOrNull(toNumber(value) / divisor);
+  const rate = (value: unknown) => finiteOrNull(toNumber(value) / 10000);
+  return {
+    ticker: text(data.f57),
+    name: text(data.f58),
+    decimal,
+    price: scaled(data.f43),
+    high: scaled(data.f44),
+    low: scaled(data.f45),
+    open: scaled(data.f46),
+    lastClose: scaled(data.f60),
+    volume: numberOrZero(data.f47),
+    turnover: numberOrZero(data.f48),
+    changeAmount: scaled(data.f169),
+    changePct: rate(data.f170),
+    turnoverRate: rate(data.f168),
+    amplitude: rate(data.f171),
+    floatMarketCap: numberOrZero(data.f86),
+  };
+}
+
+export async function fetchEastmoneyKline(
+  request: KlineRequest,
+  options: RequestOptions = {},
+): Promise<KlineResult> {
+  const body = await requestJson(buildEastmoneyKlineUrl(request), {
+    ...options,
+    label: options.label ?? 'K线',
+  });
+  return parseEastmoneyKline(body);
+}
+
+export async function fetchEastmoneyQuote(secid: string, options: RequestOptions = {}): Promise<Quote> {
+  const body = await requestJson(buildEastmoneyQuoteUrl(secid), {
+    ...options,
+    label: options.label ?? '行情快照',
+  });
+  return parseEastmoneyQuote(body);
+}
