@@ -1,0 +1,357 @@
+// Client of the product's own market gateway: the base URL, the four calls, the shell adapter,
+// the health state that decides whether the gateway is asked at all, and the diagnostic mark of
+// where the last market data came from.
+
+import { HOSTS, MARKET_GATEWAY, httpsBase } from '../platform/config';
+import { toNumber } from './eastmoney';
+import { hasDesktopShell, phoneShellPlatform } from './nativeBridge';
+import { requestJson } from './request';
+import type { Bar, Quote, RequestError } from './types';
+
+export interface GatewayErrorDetails {
+  code?: string;
+  status?: number;
+  attempts?: unknown[];
+}
+
+/** Failure of a gateway call; its English message never reaches the user. */
+export class MarketGatewayError extends Error {
+  override readonly name = 'MarketGatewayError';
+  readonly code: string;
+  readonly status: number;
+  readonly attempts: unknown[];
+
+  constructor(
+    message: string,
+    { code = 'GATEWAY_ERROR', status = 0, attempts = [] }: GatewayErrorDetails = {},
+  ) {
+    super(message);
+    this.code = code;
+    this.status = status;
+    this.attempts = attempts;
+  }
+}
+
+/** The part of an HTTP answer the client reads. */
+export interface GatewayHttpAnswer {
+  readonly status: number;
+  text(): Promise<string>;
+}
+
+export interface GatewayHttpInit {
+  method: 'GET';
+  headers: Record<string, string>;
+  cache: 'no-store';
+  signal: AbortSignal;
+}
+
+export type GatewayHttpFunction = (url: string, init: GatewayHttpInit) => Promise<GatewayHttpAnswer>;
+
+export interface GatewayCallOptions {
+  timeout?: number;
+}
+
+export interface GatewayKlineQuery {
+  secid: string;
+  period: string;
+  limit?: number;
+  adjust?: string;
+  end?: string;
+}
+
+/** Gateway extras, passed through unread. */
+export interface GatewayMeta {
+  source?: unknown;
+  stale?: unknown;
+  cacheAge?: unknown;
+  updatedAt?: unknown;
+}
+
+export interface GatewayKline extends GatewayMeta {
+  bars: Bar[];
+  total: number;
+  name: string;
+}
+
+export interface GatewayClient {
+  readonly baseUrl: string;
+  quote(secid: string, options?: GatewayCallOptions): Promise<Quote>;
+  kline(query: GatewayKlineQuery, options?: GatewayCallOptions): Promise<GatewayKline>;
+  health(options?: GatewayCallOptions): Promise<unknown>;
+  ping(options?: GatewayCallOptions): Promise<unknown>;
+}
+
+export type GatewayState = 'unknown' | 'up' | 'down' | 'disabled';
+
+/** Gateway period by klt; a klt without one is never asked of the gateway. */
+export const GATEWAY_PERIODS: Readonly<Record<number, string>> = Object.freeze({
+  5: '5m',
+  15: '15m',
+  30: '30m',
+  60: '60m',
+  101: 'day',
+  102: 'week',
+  103: 'month',
+});
+
+export function gatewayPeriod(klt: unknown): string | undefined {
+  return typeof klt === 'number' ? GATEWAY_PERIODS[klt] : undefined;
+}
+
+export function gatewayAdjust(fqt: unknown): string {
+  if (fqt === 0) return 'none';
+  if (fqt === 2) return 'hfq';
+  return 'qfq';
+}
+
+const HOLD_DOWN_MS = 60000;
+const LOOPBACK_PAGE = 'http://127.0.0.1/';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object';
+}
+
+function nonEmptyText(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+function pageAddress(): string {
+  const href = (globalThis as { location?: { href?: unknown } }).location?.href;
+  return typeof href === 'string' && href ? href : LOOPBACK_PAGE;
+}
+
+/** Absolute URL of a gateway path; query entries that are absent or empty are left out. */
+export function buildGatewayUrl(
+  base: string,
+  path: string,
+  query: Readonly<Record<string, string | number | null | undefined>> = {},
+): string {
+  const trimmed = base.replace(/\/+$/, '');
+  if (!trimmed) throw new MarketGatewayError('gateway base URL is empty', { code: 'NO_GATEWAY' });
+  const url = new URL(trimmed + path, pageAddress());
+  for (const [key, value] of Object.entries(query)) {
+    if (value !== undefined && value !== null && value !== '') url.searchParams.append(key, String(value));
+  }
+  return url.toString();
+}
+
+function asGatewayError(error: unknown): MarketGatewayError {
+  if (error instanceof MarketGatewayError) return error;
+  if (isRecord(error) && error.name === 'AbortError') {
+    return new MarketGatewayError('gateway timeout', { code: 'GATEWAY_TIMEOUT' });
+  }
+  const message = isRecord(error) ? nonEmptyText(error.message) : undefined;
+  return new MarketGatewayError(message ?? 'gateway request failed', { code: 'GATEWAY_NETWORK_ERROR' });
+}
+
+function httpError(status: number, body: unknown): MarketGatewayError {
+  const error = isRecord(body) && isRecord(body.error) ? body.error : {};
+  return new MarketGatewayError(nonEmptyText(error.message) ?? `gateway HTTP ${status}`, {
+    code: nonEmptyText(error.code) ?? 'GATEWAY_HTTP_ERROR',
+    status,
+    attempts: isRecord(body) && Array.isArray(body.attempts) ? body.attempts : [],
+  });
+}
+
+const platformFetch: GatewayHttpFunction | undefined =
+  typeof globalThis.fetch === 'function' ? (url, init) => globalThis.fetch(url, init) : undefined;
+
+export function createGatewayClient(
+  baseUrl = '/api/market',
+  http: GatewayHttpFunction | null | undefined = platformFetch,
+  timeoutMs = 4000,
+): GatewayClient {
+  async function get(
+    path: string,
+    query: Record<string, string | number | undefined>,
+    timeout: number,
+  ): Promise<unknown> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      if (!http) throw new MarketGatewayError('fetch is not available', { code: 'NO_FETCH' });
+      const url = buildGatewayUrl(baseUrl, path, query);
+      const controller = new AbortController();
+      timer = setTimeout(() => controller.abort(), timeout);
+      const answer = await http(url, {
+        method: 'GET',
+        headers: { accept: 'application/json' },
+        cache: 'no-store',
+        signal: controller.signal,
+      });
+      const text = await answer.text();
+      let body: unknown;
+      try {
+        body = JSON.parse(text);
+      } catch {
+        throw new MarketGatewayError('gateway returned non-JSON', {
+          code: 'BAD_RESPONSE',
+          status: answer.status,
+        });
+      }
+      if (answer.status < 200 || answer.status > 299) throw httpError(answer.status, body);
+      return body;
+    } catch (error) {
+      throw asGatewayError(error);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  return {
+    baseUrl,
+    async quote(secid, options = {}) {
+      const body = await get('/quote', { secid }, options.timeout ?? timeoutMs);
+      if (!isRecord(body) || !nonEmptyText(body.ticker) || !Number.isFinite(toNumber(body.price))) {
+        throw new MarketGatewayError('gateway quote payload is incomplete', { code: 'BAD_RESPONSE' });
+      }
+      return body as unknown as Quote;
+    },
+    async kline({ secid, period, limit = 320, adjust = 'qfq', end }, options = {}) {
+      const body = await get('/kline', { secid, period, limit, adjust, end }, options.timeout ?? timeoutMs);
+      if (!isRecord(body) || !Array.isArray(body.bars)) {
+        throw new MarketGatewayError('gateway kline payload is incomplete', { code: 'BAD_RESPONSE' });
+      }
+      return body as unknown as GatewayKline;
+    },
+    health: (options = {}) => get('/health', {}, options.timeout ?? 2500),
+    ping: (options = {}) => get('/ping', {}, options.timeout ?? 1500),
+  };
+}
+
+export interface ShellGatewayAnswer extends GatewayHttpAnswer {
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+function jsonAnswer(status: number, value: unknown): ShellGatewayAnswer {
+  const body = JSON.stringify(value);
+  return { status, headers: { 'content-type': 'application/json' }, text: async () => body };
+}
+
+/**
+ * The gateway's HTTP function inside a shell: through the request pipeline, whose native transports
+ * may reach the product's host. The client's abort signal is not honoured; the pipeline's limits apply.
+ */
+export async function shellGatewayFetch(url: string): Promise<ShellGatewayAnswer> {
+  try {
+    return jsonAnswer(200, await requestJson(url, { timeout: 5000, retries: 0, label: '行情网关' }));
+  } catch (error) {
+    const failure = (isRecord(error) ? error : {}) as Partial<RequestError>;
+    if (!failure.isHttpError) throw error;
+    const status =
+      typeof failure.status === 'number' && Number.isFinite(failure.status) ? failure.status : 502;
+    return jsonAnswer(status, {
+      error: { code: 'GATEWAY_HTTP_ERROR', message: failure.message || `HTTP ${status}` },
+      attempts: [],
+    });
+  }
+}
+
+/** The gateway base URL decided at start-up, or undefined for none. */
+export function chooseGatewayBase(
+  setting: string,
+  shell: boolean,
+  pageProtocol: string | undefined,
+): string | undefined {
+  if (setting.toLowerCase() === 'off') return undefined;
+  if (setting) return setting;
+  if (shell) return `${httpsBase(HOSTS.product)}/api/market`;
+  if (pageProtocol === 'http:' || pageProtocol === 'https:') return '/api/market';
+  return undefined;
+}
+
+function insideShell(): boolean {
+  const phone = phoneShellPlatform();
+  return hasDesktopShell() || phone === 'android' || phone === 'ios';
+}
+
+const startedInShell = insideShell();
+const gatewayBase = chooseGatewayBase(
+  MARKET_GATEWAY,
+  startedInShell,
+  (globalThis as { location?: { protocol?: string } }).location?.protocol,
+);
+
+/** The one gateway client of the program, or undefined when there is no gateway. */
+export const gatewayClient: GatewayClient | undefined = gatewayBase
+  ? createGatewayClient(gatewayBase, startedInShell ? shellGatewayFetch : platformFetch)
+  : undefined;
+
+let state: GatewayState = gatewayClient ? 'unknown' : 'disabled';
+let holdDownUntil = 0;
+let probe: Promise<boolean> | undefined;
+
+export function gatewayState(): GatewayState {
+  return state;
+}
+
+function markDown(): void {
+  state = 'down';
+  holdDownUntil = Date.now() + HOLD_DOWN_MS;
+}
+
+async function runProbe(client: GatewayClient): Promise<boolean> {
+  try {
+    await client.ping();
+    state = 'up';
+    return true;
+  } catch (error) {
+    if ((error as MarketGatewayError).status === 404) {
+      try {
+        await client.health();
+        state = 'up';
+        return true;
+      } catch {
+        // counted down below
+      }
+    }
+  }
+  markDown();
+  return false;
+}
+
+/** Whether to ask the gateway now; concurrent callers share one probe. Never raises. */
+export async function isGatewayUp(): Promise<boolean> {
+  if (!gatewayClient) return false;
+  if (state === 'up') return true;
+  if (state === 'down' && Date.now() < holdDownUntil) return false;
+  probe ??= runProbe(gatewayClient).finally(() => {
+    probe = undefined;
+  });
+  return probe;
+}
+
+function errorMark(error: unknown): string {
+  if (isRecord(error)) {
+    const named = nonEmptyText(error.code) ?? nonEmptyText(error.message);
+    if (named) return named;
+  }
+  return String(error);
+}
+
+/**
+ * Runs one gateway call when the gateway is up. A failure is marked and swallowed; unless it was a
+ * 4xx answer about this one request, it takes the gateway down for the hold-down time.
+ */
+export async function withGateway<T>(call: () => Promise<T>): Promise<T | undefined> {
+  if (!(await isGatewayUp())) return undefined;
+  try {
+    return await call();
+  } catch (error) {
+    markMarketMeta({ kind: 'gateway-error', gateway: true, error: errorMark(error) });
+    const status = isRecord(error) ? Number(error.status) : 0;
+    if (!(status >= 400 && status <= 499)) markDown();
+    return undefined;
+  }
+}
+
+export type MarketMeta =
+  | ({ kind: 'kline' | 'quote'; gateway: true } & GatewayMeta)
+  | { kind: 'gateway-error'; gateway: true; error: string };
+
+/** Records where the last market data came from, for the diagnostics (read as a page global). */
+export function markMarketMeta(fields: MarketMeta): void {
+  (globalThis as { __OSPRA_LAST_MARKET_META__?: unknown }).__OSPRA_LAST_MARKET_META__ = {
+    ...fields,
+    at: Date.now(),
+  };
+}
