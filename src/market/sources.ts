@@ -1,0 +1,202 @@
+// The front door of market data: K-lines and quotes from the gateway when it is up, else from
+// the preferred direct source with fallback to the other; the quote cache with in-flight sharing;
+// and the resolution of a typed code into an instrument.
+
+import { readText, writeText } from '../platform/localStore';
+import { wallClockOf, wallClockToEpoch } from '../platform/timeZone';
+import { fetchEastmoneyKline, fetchEastmoneyQuote, resolveSecid, validSecid } from './eastmoney';
+import type { GatewayKline } from './gateway';
+import { gatewayAdjust, gatewayClient, gatewayPeriod, markMarketMeta, withGateway } from './gateway';
+import { fetchTencentKline, fetchTencentQuote } from './tencent';
+import type {
+  Bar,
+  KlineRequest,
+  KlineResult,
+  Quote,
+  RequestError,
+  RequestOptions,
+  ResolvedSymbol,
+} from './types';
+import { requestError } from './types';
+
+export type SourceKey = 'eastmoney' | 'tencent';
+export type SourceMode = SourceKey | 'auto';
+
+const SOURCE_LABELS: Readonly<Record<string, string>> = { eastmoney: '东方财富', tencent: '腾讯行情' };
+const SOURCE_STORE_KEY = 'vantrel.source.v1';
+/** The gateway stamps bars at their true instants; the direct sources write Shanghai wall-clock times. */
+const EXCHANGE_ZONE = 'Asia/Shanghai';
+const RESOLVE_QUOTE_AGE_MS = 60000;
+const FALLBACK_DECIMAL = 3;
+const MAX_DECIMAL = 10;
+
+let preferred: SourceKey | undefined;
+let locked: SourceKey | undefined;
+
+function isSourceKey(value: unknown): value is SourceKey {
+  return value === 'eastmoney' || value === 'tencent';
+}
+
+function preferredSource(): SourceKey {
+  preferred ??= readText(SOURCE_STORE_KEY) === 'tencent' ? 'tencent' : 'eastmoney';
+  return preferred;
+}
+
+function preferSource(key: SourceKey): void {
+  preferred = key;
+  writeText(SOURCE_STORE_KEY, key);
+}
+
+/** "auto", or the source the user locked. */
+export function sourceMode(): SourceMode {
+  return locked ?? 'auto';
+}
+
+/** Locks "eastmoney" or "tencent" (and stores it as preferred); any other key returns to auto. */
+export function setSourceMode(key: string): void {
+  if (isSourceKey(key)) {
+    locked = key;
+    preferSource(key);
+  } else {
+    locked = undefined;
+  }
+}
+
+export function currentSource(): { key: SourceKey; label: string } {
+  const key = preferredSource();
+  return { key, label: SOURCE_LABELS[key] ?? key };
+}
+
+export const SourceSelector = Object.freeze({ sourceMode, setSourceMode, currentSource });
+
+/** Whether the other source might serve where this error came from, judged down the `cause` chain. */
+function allowsFallThrough(error: unknown): boolean {
+  const seen = new Set<unknown>();
+  for (let current = error; current !== null && typeof current === 'object';) {
+    if (seen.has(current)) break;
+    seen.add(current);
+    const flags = current as RequestError;
+    if (flags.isSourceUnsupported || flags.isNetworkError || flags.isDataError) return true;
+    if (flags.isHttpError && Number(flags.status) >= 500) return true;
+    current = flags.cause;
+  }
+  return false;
+}
+
+async function runSources<T>(operation: (source: SourceKey) => Promise<T>): Promise<T> {
+  if (locked) return operation(locked);
+  const order: SourceKey[] =
+    preferredSource() === 'tencent' ? ['tencent', 'eastmoney'] : ['eastmoney', 'tencent'];
+  let lastError: unknown;
+  for (const source of order) {
+    try {
+      const result = await operation(source);
+      if (preferredSource() !== source) preferSource(source);
+      return result;
+    } catch (error) {
+      lastError = error;
+      if (!allowsFallThrough(error)) break;
+    }
+  }
+  throw lastError;
+}
+
+/** A gateway bar restamped as the direct sources stamp theirs: the Shanghai wall clock read in the device's zone. */
+function toDeviceWallClock(bar: Bar): Bar {
+  if (typeof bar?.timestamp !== 'number' || !Number.isFinite(bar.timestamp)) return bar;
+  return { ...bar, timestamp: wallClockToEpoch(wallClockOf(bar.timestamp, EXCHANGE_ZONE)) };
+}
+
+function fromGateway(result: GatewayKline): KlineResult {
+  const { bars, total, name, source, stale, cacheAge, updatedAt } = result;
+  markMarketMeta({ kind: 'kline', gateway: true, source, stale, cacheAge, updatedAt });
+  return { bars: bars.map(toDeviceWallClock), total, name, source, stale, cacheAge, updatedAt };
+}
+
+export async function fetchKline(request: KlineRequest, options: RequestOptions = {}): Promise<KlineResult> {
+  const client = gatewayClient;
+  const period = gatewayPeriod(request.klt);
+  const secid = validSecid(request.secid);
+  if (client && period && secid) {
+    const result = await withGateway(() =>
+      client.kline({
+        secid,
+        period,
+        limit: request.limit,
+        adjust: gatewayAdjust(request.fqt ?? 1),
+        end: request.end,
+      }),
+    );
+    if (result) return fromGateway(result);
+  }
+  return runSources((source) =>
+    source === 'tencent' ? fetchTencentKline(request, options) : fetchEastmoneyKline(request, options),
+  );
+}
+
+/** Price decimals when they are a whole number from 0 to 10; anything else counts as missing. */
+function validDecimal(value: unknown): number | null {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= MAX_DECIMAL
+    ? value
+    : null;
+}
+
+/** An uncached quote. */
+export async function fetchQuote(secid: string, options: RequestOptions = {}): Promise<Quote> {
+  const client = gatewayClient;
+  const valid = validSecid(secid);
+  if (client && valid) {
+    const quote = await withGateway(() => client.quote(valid));
+    if (quote) {
+      const { source, stale, cacheAge, updatedAt } = quote;
+      markMarketMeta({ kind: 'quote', gateway: true, source, stale, cacheAge, updatedAt });
+      return { ...quote, decimal: validDecimal(quote.decimal) };
+    }
+  }
+  return runSources((source) =>
+    source === 'tencent' ? fetchTencentQuote(secid, options) : fetchEastmoneyQuote(secid, options),
+  );
+}
+
+const quoteCache = new Map<string, { at: number; data: Quote }>();
+const quotesInFlight = new Map<string, Promise<Quote>>();
+
+/**
+ * A quote no older than `maxAgeMs`; callers asking for one instrument at the same time share one
+ * request (the first caller's options hold).
+ */
+export function getQuote(secid: string, maxAgeMs = 4000, options: RequestOptions = {}): Promise<Quote> {
+  const cached = quoteCache.get(secid);
+  if (cached && Date.now() - cached.at < maxAgeMs) return Promise.resolve(cached.data);
+  const pending = quotesInFlight.get(secid);
+  if (pending) return pending;
+  const request = fetchQuote(secid, options)
+    .then((data) => {
+      quoteCache.set(secid, { at: Date.now(), data });
+      return data;
+    })
+    .finally(() => quotesInFlight.delete(secid));
+  quotesInFlight.set(secid, request);
+  return request;
+}
+
+const resolved = new Map<string, ResolvedSymbol>();
+
+/** The instrument of a 6-digit code, with its name and price decimals; resolved once per run. */
+export async function resolveSymbol(code: string, secid?: string): Promise<ResolvedSymbol> {
+  const ticker = String(code ?? '').trim();
+  if (!/^\d{6}$/.test(ticker)) throw requestError('请输入 6 位代码');
+  const id = resolveSecid(ticker, secid);
+  const key = `${id}:${ticker}`;
+  const known = resolved.get(key);
+  if (known) return known;
+  const quote = await getQuote(id, RESOLVE_QUOTE_AGE_MS, { priority: 'high' });
+  const symbol: ResolvedSymbol = {
+    ticker,
+    secid: id,
+    name: typeof quote.name === 'string' && quote.name ? quote.name : ticker,
+    decimal: validDecimal(quote.decimal) ?? FALLBACK_DECIMAL,
+  };
+  resolved.set(key, symbol);
+  return symbol;
+}
