@@ -1,0 +1,135 @@
+// The watchlist's rows: loading (with the replacement of an older default list), the write
+// operations and the change notification. Rows are addressed by their key: a code alone names only
+// the row of that code that has no secid, so two rows of one code never stand in for each other.
+
+import type { SymbolRef } from '../market/types';
+import { readText, writeJson } from '../platform/localStore';
+import {
+  DEFAULT_INSTRUMENTS,
+  dropRepeatedKeys,
+  LEGACY_CODES,
+  normalizeCode,
+  normalizeSecid,
+  symbolKey,
+} from './instruments';
+
+export const WATCHLIST_KEY = 'vantrel.watchlist.v1';
+
+export interface WatchlistRow {
+  ticker: string;
+  name: string;
+  secid?: string;
+}
+
+export type WatchlistListener = (rows: WatchlistRow[]) => void;
+
+/** A stored or entered row in its canonical form; null when its code is unusable. */
+export function normalizeWatchlistRow(raw: unknown): WatchlistRow | null {
+  if (!raw || typeof raw !== 'object') return null;
+  const record = raw as { ticker?: unknown; name?: unknown; secid?: unknown };
+  const ticker = normalizeCode(record.ticker);
+  if (!ticker) return null;
+  const trimmed = typeof record.name === 'string' ? record.name.trim() : '';
+  const name = trimmed === ticker ? '' : trimmed;
+  const secid = normalizeSecid(record.secid);
+  return secid ? { ticker, name, secid } : { ticker, name };
+}
+
+function defaultRows(): WatchlistRow[] {
+  return DEFAULT_INSTRUMENTS.map(({ ticker, name, secid }) => ({ ticker, name, secid }));
+}
+
+function isLegacyDefault(rows: readonly WatchlistRow[]): boolean {
+  if (rows.length !== LEGACY_CODES.size) return false;
+  const codes = new Set(rows.map((row) => row.ticker));
+  return [...LEGACY_CODES].every((code) => codes.has(code));
+}
+
+/** The rows a stored text stands for (null: nothing stored). */
+export function parseStoredWatchlist(text: string | null): WatchlistRow[] {
+  if (text === null) return defaultRows();
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return defaultRows();
+  }
+  if (!Array.isArray(value)) return [];
+  const rows = dropRepeatedKeys(
+    value.map(normalizeWatchlistRow).filter((row): row is WatchlistRow => row !== null),
+  );
+  return isLegacyDefault(rows) ? defaultRows() : rows;
+}
+
+let rows: WatchlistRow[] = parseStoredWatchlist(readText(WATCHLIST_KEY));
+const listeners = new Set<WatchlistListener>();
+
+function copyRows(): WatchlistRow[] {
+  return rows.map((row) => ({ ...row }));
+}
+
+function write(): void {
+  writeJson(WATCHLIST_KEY, rows);
+  for (const listener of [...listeners]) listener(copyRows());
+}
+
+/** Whether `row` is the one that code (and secid) address: without a secid, only the row without one. */
+function addressedBy(code: string, secid: string | undefined): (row: WatchlistRow) => boolean {
+  const wantedCode = String(code ?? '').trim();
+  const wantedSecid = typeof secid === 'string' && secid.trim() ? secid.trim() : undefined;
+  return (row) => row.ticker === wantedCode && row.secid === wantedSecid;
+}
+
+export function watchlistRows(): WatchlistRow[] {
+  return copyRows();
+}
+
+/** Appends a row; false when its key is listed already (a new non-empty name is still taken). */
+export function addToWatchlist(row: SymbolRef): boolean {
+  const entry = normalizeWatchlistRow(row);
+  if (!entry) throw new Error('请输入 6 位代码');
+  const key = symbolKey(entry);
+  const listed = rows.find((existing) => symbolKey(existing) === key);
+  if (listed) {
+    if (entry.name) listed.name = entry.name;
+    write();
+    return false;
+  }
+  rows.push(entry);
+  write();
+  return true;
+}
+
+export function removeFromWatchlist(code: string, secid?: string): void {
+  const matches = addressedBy(code, secid);
+  if (!rows.some(matches)) return;
+  rows = rows.filter((row) => !matches(row));
+  write();
+}
+
+export function moveInWatchlist(code: string, delta: number, secid?: string): void {
+  const from = rows.findIndex(addressedBy(code, secid));
+  const to = from + delta;
+  if (from < 0 || to < 0 || to >= rows.length || to === from) return;
+  const [row] = rows.splice(from, 1);
+  rows.splice(to, 0, row);
+  write();
+}
+
+export function renameInWatchlist(code: string, name: string, secid?: string): void {
+  const trimmed = typeof name === 'string' ? name.trim() : '';
+  if (!trimmed) return;
+  const row = rows.find(addressedBy(code, secid));
+  const next = trimmed === row?.ticker ? '' : trimmed;
+  if (!row || row.name === next) return;
+  row.name = next;
+  write();
+}
+
+/** Registers a listener called with a copy of the rows after every write; returns its removal. */
+export function subscribeWatchlist(listener: WatchlistListener): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
