@@ -507,16 +507,19 @@ describe('statistics', () => {
   });
 
   it('leaves everything but the slots and the per-transport counters alone for an untracked request', async () => {
+    vi.useFakeTimers();
     const { calls } = heldFetch();
     const before = request.getRequestStats();
-    const pending = failureOf(request.requestJson(OTHER_URL, { track: false, retries: 0 }));
-    await settle();
+    const pending = failureOf(request.requestJson(OTHER_URL, { track: false, retries: 1 }));
+    await vi.advanceTimersByTimeAsync(0);
     expect(request.getRequestStats()).toEqual({ ...before, inFlight: 1 });
     calls[0].respond(answer(500, ''));
+    await vi.advanceTimersByTimeAsync(1000);
+    calls[1].respond(answer(500, ''));
     await pending;
     expect(request.getRequestStats()).toEqual({
       ...before,
-      transportFailures: { browser: 1, shell: 0, android: 0 },
+      transportFailures: { browser: 2, shell: 0, android: 0 },
     });
   });
 
