@@ -250,13 +250,14 @@ function onlyAShares(): RequestError {
   return requestError('腾讯数据源只支持 A 股代码', { isSourceUnsupported: true });
 }
 
-interface CachedBars {
+/** Every bar of one instrument, period and adjustment, as fetched at `at`. */
+export interface TencentBars {
   at: number;
   bars: Bar[];
   name: string;
 }
 
-const klineCache = new Map<string, CachedBars>();
+const klineCache = new Map<string, TencentBars>();
 
 /** Every bar Tencent has for the instrument, period and adjustment; repeated within 30 s from memory. */
 export async function fetchTencentBars(
@@ -264,7 +265,7 @@ export async function fetchTencentBars(
   klt: number,
   fqt: number,
   options: RequestOptions = {},
-): Promise<CachedBars> {
+): Promise<TencentBars> {
   const symbol = tencentSymbol(secid);
   if (!symbol) throw onlyAShares();
   const period = tencentPeriodName(klt);
