@@ -1,0 +1,226 @@
+// The world-market strip along the bottom of the page: thirteen markets, those of trading groups
+// first, refreshed through the shared quote cache at low priority so it never competes with the charts.
+
+import { formatChangePct, formatPrice, trendClass } from '../chart/format';
+import { A_SHARE_SESSION, inSession, zonedClock } from '../chart/marketClock';
+import type { MarketSession } from '../chart/marketClock';
+import { getQuote } from '../market/sources';
+import type { Quote } from '../market/types';
+import { isTouchLayout } from './deviceProfile';
+import './ticker.css';
+
+/** A market's trading hours, or the futures rule of `futuresOpen`. */
+export type TickerSession = MarketSession | { readonly type: 'futures' };
+
+export interface TickerMarket {
+  readonly key: string;
+  readonly label: string;
+  readonly name: string;
+  readonly secid: string;
+  readonly group: string;
+  readonly session: TickerSession;
+}
+
+export interface SessionState {
+  open: boolean;
+  label: '盘中' | '休市';
+}
+
+export interface TickerEntry {
+  market: TickerMarket;
+  session: SessionState;
+  quote: Quote | null;
+}
+
+const WEEKDAYS = [1, 2, 3, 4, 5] as const;
+
+export const HONG_KONG_HOURS: MarketSession = {
+  timeZone: 'Asia/Hong_Kong',
+  weekdays: WEEKDAYS,
+  ranges: [
+    [570, 720],
+    [780, 960],
+  ],
+};
+export const SEOUL_HOURS: MarketSession = { timeZone: 'Asia/Seoul', weekdays: WEEKDAYS, ranges: [[540, 930]] };
+export const TOKYO_HOURS: MarketSession = {
+  timeZone: 'Asia/Tokyo',
+  weekdays: WEEKDAYS,
+  ranges: [
+    [540, 690],
+    [750, 930],
+  ],
+};
+export const NEW_YORK_HOURS: MarketSession = {
+  timeZone: 'America/New_York',
+  weekdays: WEEKDAYS,
+  ranges: [[570, 960]],
+};
+const FUTURES: TickerSession = { type: 'futures' };
+
+function market(
+  key: string,
+  label: string,
+  name: string,
+  secid: string,
+  group: string,
+  session: TickerSession,
+): TickerMarket {
+  return Object.freeze({ key, label, name, secid, group, session });
+}
+
+export const TICKER_MARKETS: readonly TickerMarket[] = Object.freeze([
+  market('sh', '上证', '上证指数', '1.000001', 'A股', A_SHARE_SESSION),
+  market('sz', '深证', '深证成指', '0.399001', 'A股', A_SHARE_SESSION),
+  market('chinext', '创业板', '创业板指', '0.399006', 'A股', A_SHARE_SESSION),
+  market('star', '科创板', '科创50', '1.000688', 'A股', A_SHARE_SESSION),
+  market('hk', '恒生', '恒生指数', '100.HSI', '亚太', HONG_KONG_HOURS),
+  market('kr', 'KOSPI', '韩国KOSPI', '100.KS11', '亚太', SEOUL_HOURS),
+  market('jp', '日经225', '日经225', '100.N225', '亚太', TOKYO_HOURS),
+  market('us', '道琼斯', '道琼斯工业指数', '100.DJIA', '欧美', NEW_YORK_HOURS),
+  market('nasdaq', '纳斯达克', '纳斯达克综合指数', '100.NDX', '欧美', NEW_YORK_HOURS),
+  market('sp500', '标普500', '标普500指数', '100.SPX', '欧美', NEW_YORK_HOURS),
+  market('commodity', 'CRB', '路透CRB商品指数', '100.CRB', '商品', FUTURES),
+  market('oil', 'WTI原油', 'NYMEX原油', '102.CL00Y', '商品', FUTURES),
+  market('gold', 'COMEX金', 'COMEX黄金', '101.GC00Y', '商品', FUTURES),
+]);
+
+/** A failing market is not asked again for this long. */
+export const TICKER_FAILURE_HOLD_MS = 60000;
+const OPEN_MAX_AGE_MS = 8000;
+const CLOSED_MAX_AGE_MS = 60000;
+const TICKER_QUOTE_OPTIONS = { priority: 'low', timeout: 4000, retries: 0 } as const;
+
+/** Futures trade on New York time from Sunday 18:00 to Friday 17:00, pausing 17:00–18:00 daily. */
+export function futuresOpen(now: number): boolean {
+  const { weekday, minuteOfDay } = zonedClock(now, 'America/New_York');
+  if (weekday === 0) return minuteOfDay >= 1080;
+  if (weekday >= 1 && weekday <= 4) return minuteOfDay < 1020 || minuteOfDay >= 1080;
+  if (weekday === 5) return minuteOfDay < 1020;
+  return false;
+}
+
+export function tickerSessionState(market: TickerMarket, now: number): SessionState {
+  const open = 'type' in market.session ? futuresOpen(now) : inSession(now, market.session);
+  return { open, label: open ? '盘中' : '休市' };
+}
+
+/** Groups with a trading market first; the table order holds within and among equal groups. */
+export function orderTickerMarkets(now: number): TickerMarket[] {
+  const groups = new Map<string, TickerMarket[]>();
+  for (const row of TICKER_MARKETS) {
+    const members = groups.get(row.group);
+    if (members) members.push(row);
+    else groups.set(row.group, [row]);
+  }
+  const ranked = [...groups.values()].map((members) => ({
+    members,
+    open: members.some((row) => tickerSessionState(row, now).open),
+  }));
+  ranked.sort((a, b) => Number(b.open) - Number(a.open));
+  return ranked.flatMap((group) => group.members);
+}
+
+const failedAt = new Map<string, number>();
+
+/** One entry per market in display order; a failing or held market has no quote. Never fails. */
+export function fetchTickerQuotes(now: number): Promise<TickerEntry[]> {
+  return Promise.all(
+    orderTickerMarkets(now).map(async (row): Promise<TickerEntry> => {
+      const session = tickerSessionState(row, now);
+      const failed = failedAt.get(row.secid);
+      if (failed !== undefined && now - failed < TICKER_FAILURE_HOLD_MS) {
+        return { market: row, session, quote: null };
+      }
+      try {
+        const maxAge = session.open ? OPEN_MAX_AGE_MS : CLOSED_MAX_AGE_MS;
+        const quote = await getQuote(row.secid, maxAge, TICKER_QUOTE_OPTIONS);
+        failedAt.delete(row.secid);
+        return { market: row, session, quote };
+      } catch {
+        failedAt.set(row.secid, now);
+        return { market: row, session, quote: null };
+      }
+    }),
+  );
+}
+
+let drawnOrder = '';
+let refreshing = false;
+
+/** Refreshes the strip; skipped in the touch layout and while an earlier refresh still runs. */
+export async function refreshTicker(): Promise<void> {
+  if (refreshing || isTouchLayout()) return;
+  refreshing = true;
+  try {
+    renderTicker(await fetchTickerQuotes(Date.now()));
+  } catch {
+    // the strip keeps what it shows
+  } finally {
+    refreshing = false;
+  }
+}
+
+function span(className: string, text = ''): HTMLSpanElement {
+  const el = document.createElement('span');
+  el.className = className;
+  el.textContent = text;
+  return el;
+}
+
+function buildTick(entry: TickerEntry): HTMLElement {
+  const tick = span('market-tick');
+  tick.dataset.key = entry.market.key;
+  const session = span('market-tick-session');
+  session.append(span('market-tick-dot'), span('market-tick-state'));
+  tick.append(
+    span('market-tick-label', entry.market.label),
+    span('market-tick-price', '--'),
+    span('market-tick-change flat', '--'),
+    session,
+  );
+  return tick;
+}
+
+function buildSequence(entries: readonly TickerEntry[], hidden: boolean): HTMLElement {
+  const sequence = span('market-ticker-seq');
+  if (hidden) sequence.setAttribute('aria-hidden', 'true');
+  sequence.append(...entries.map(buildTick));
+  return sequence;
+}
+
+function updateTick(tick: HTMLElement, entry: TickerEntry): void {
+  const { market: row, session, quote } = entry;
+  tick.dataset.session = session.open ? 'open' : 'closed';
+  tick.title = `${row.name} · ${session.label}`;
+  const price = tick.querySelector('.market-tick-price');
+  if (price) price.textContent = quote ? formatPrice(quote.price, quote.decimal ?? 2) : '--';
+  const change = tick.querySelector('.market-tick-change');
+  if (change) {
+    change.textContent = formatChangePct(quote?.changePct);
+    change.className = `market-tick-change ${trendClass(quote?.changePct ?? 0)}`;
+  }
+  const state = tick.querySelector('.market-tick-state');
+  if (state) state.textContent = session.label;
+}
+
+/**
+ * Draws the entries. The track holds two identical sequences so the scroll can wrap without a jump;
+ * it is rebuilt only when the order of markets changes, so a refresh never restarts the motion.
+ */
+export function renderTicker(entries: readonly TickerEntry[]): void {
+  const track = document.getElementById('market-ticker-track');
+  if (!track || entries.length === 0) return;
+  const order = entries.map((entry) => entry.market.key).join(',');
+  if (order !== drawnOrder) {
+    track.replaceChildren(buildSequence(entries, false), buildSequence(entries, true));
+    drawnOrder = order;
+    // the scroll (ticker.css) starts with the first sequences, not under the loading text
+    track.classList.add('rolling');
+  }
+  const byKey = new Map(entries.map((entry) => [entry.market.key, entry]));
+  for (const tick of track.querySelectorAll<HTMLElement>('.market-tick')) {
+    const entry = byKey.get(tick.dataset.key ?? '');
+    if (entry) updateTick(tick, entry);
+  }
+}
