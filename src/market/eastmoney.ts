@@ -22,6 +22,8 @@ export const DEFAULT_FQT = 1;
 const MAX_DECIMAL = 10;
 
 const A_SHARE_SECID = /^[01]\.\d{6}$/;
+// Plain decimal notation only: Number() alone would also read "0x1F" or "Infinity".
+const DECIMAL_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
 
 /**
  * The sources' numbers: numbers as they are, texts by their decimal value ("" and blanks give 0,
@@ -30,7 +32,11 @@ const A_SHARE_SECID = /^[01]\.\d{6}$/;
 export function toNumber(value: unknown): number {
   if (typeof value === 'number') return value;
   if (value === null) return 0;
-  if (typeof value === 'string') return Number(value.trim());
+  if (typeof value === 'string') {
+    const trimmed = value.trim();
+    if (trimmed === '') return 0;
+    return DECIMAL_TEXT.test(trimmed) ? Number(trimmed) : NaN;
+  }
   return NaN;
 }
 
