@@ -1,0 +1,447 @@
+// One chart window: its chart component instance, the instrument, period and adjustment it shows,
+// its indicators and styles, the first view, and the error badge. Bars come through the feed
+// (dataLoader.ts); the HUD and legend are hud.ts.
+
+import { dispose, init, registerLocale } from 'klinecharts';
+import type { Chart, Crosshair, KLineData } from 'klinecharts';
+import { resolveSecid } from '../market/eastmoney';
+import { resolveSymbol } from '../market/sources';
+import type { Fqt, KlineResult, ResolvedSymbol } from '../market/types';
+import { getSettings } from '../settings/settingsStore';
+import {
+  axisTickText,
+  BAR_SPACE_LIMIT,
+  firstViewBarCount,
+  fitViewLayout,
+  PANE_MIN_HEIGHT,
+  paneHeight,
+} from './cellLayout';
+import { cellErrorText, createCellFeed } from './dataLoader';
+import type { FeedKey } from './dataLoader';
+import { formatBigNumber } from './format';
+import { createCellHud } from './hud';
+import { findIndicator, indicatorLineStyles } from './indicators';
+import type { IndicatorSpec } from './indicators';
+import { barCountdown } from './marketClock';
+import { amendChartLocale, CANDLE_PANE_ID, indicatorPaneId, kltOfPeriod, periodByKey } from './periods';
+import { buildChartStyles, schemeByKey } from './styles';
+
+const RESIZE_DEBOUNCE_MS = 140;
+const SESSION_DOT_MS = 30000;
+const CHART_FAILED_TEXT = '图表初始化失败';
+const RECONNECTING_TEXT = '正在重新连接行情…';
+
+/** The live record of what a window shows; the grid reads it. */
+export interface CellState {
+  ticker: string;
+  secid: string;
+  name: string;
+  decimal: number;
+  period: string;
+  fqt: Fqt;
+}
+
+/** Where the window's last K-line answer came from (the gateway marks simulated and stale data). */
+export interface CellDataSource {
+  /** "sim" for the simulated exchange; undefined when the answer did not say. */
+  source: string | undefined;
+  stale: boolean;
+  cacheAge: number | undefined;
+}
+
+export interface ChartCellOptions {
+  index: number;
+  /** The window element: chart area, HUD elements and the error badge (".cell-error"). */
+  el: HTMLElement;
+  /** The chart component's container inside `el`. */
+  chartEl: HTMLElement;
+  ticker: string;
+  secid?: string;
+  period?: string;
+  onSymbolChange?: (symbol: ResolvedSymbol) => void;
+  onPeriodChange?: (key: string) => void;
+  /** Called when `dataSource` changes. */
+  onDataSource?: (source: CellDataSource) => void;
+}
+
+export interface ChartCell {
+  readonly index: number;
+  readonly el: HTMLElement;
+  readonly chartEl: HTMLElement;
+  readonly state: CellState;
+  /** The chart instance; null when creation failed or after `destroy`. */
+  readonly chart: Chart | null;
+  readonly dataSource: CellDataSource | undefined;
+  /** Raises "请输入 6 位代码" when the trimmed code is not six digits. */
+  setSymbol(ticker: string, secid?: string): Promise<void>;
+  setPeriod(key: string): void;
+  setAdjust(fqt: Fqt): void;
+  applySettings(): void;
+  resize(): void;
+  destroy(): void;
+}
+
+function isFqt(value: unknown): value is Fqt {
+  return value === 0 || value === 1 || value === 2;
+}
+
+function sameDataSource(a: CellDataSource | undefined, b: CellDataSource): boolean {
+  return !!a && a.source === b.source && a.stale === b.stale && a.cacheAge === b.cacheAge;
+}
+
+export function createChartCell(options: ChartCellOptions): ChartCell {
+  const { index, el, chartEl } = options;
+  const state: CellState = {
+    ticker: String(options.ticker ?? '').trim(),
+    secid: resolveSecid(String(options.ticker ?? '').trim(), options.secid),
+    name: '',
+    decimal: 3,
+    period: periodByKey(options.period).key,
+    fqt: getSettings().adjust,
+  };
+  let chart: Chart | null = null;
+  let destroyed = false;
+  // Set while the window's instrument could not be resolved: reloads then retry the resolution.
+  let unresolved = false;
+  let symbolRequest = 0;
+  let dataSource: CellDataSource | undefined;
+  let resizeTimer: ReturnType<typeof setTimeout> | undefined;
+  let sessionTimer: ReturnType<typeof setInterval> | undefined;
+  let sizeObserver: ResizeObserver | undefined;
+
+  const badge = el.querySelector<HTMLElement>('.cell-error');
+
+  function showCellError(text: string): void {
+    if (!badge) return;
+    badge.textContent = text;
+    if (text) {
+      badge.title = '点击立即重试';
+      badge.style.cursor = 'pointer';
+      badge.hidden = false;
+    } else {
+      badge.hidden = true;
+    }
+  }
+
+  const hud = createCellHud({
+    el,
+    state,
+    chart: () => chart,
+    isDestroyed: () => destroyed,
+    applyChartStyles,
+  });
+
+  const feed = createCellFeed({
+    index,
+    currentFeed: (): FeedKey => ({
+      secid: state.secid,
+      klt: kltOfPeriod(periodByKey(state.period).period),
+      fqt: state.fqt,
+    }),
+    isDestroyed: () => destroyed,
+    heldBars: (): readonly KLineData[] => chart?.getDataList() ?? [],
+    live: () => getSettings().live,
+    pollMs: () => getSettings().pollMs,
+    reload: reloadWindow,
+    showError: showCellError,
+    refreshQuote: (maximumAge) => void hud.refreshQuote(maximumAge),
+    applyBars: (bars, initial) => hud.applyBars(bars, initial),
+    firstWindowShown: fitView,
+    klineAnswered,
+  });
+
+  function klineAnswered(result: KlineResult): void {
+    const next: CellDataSource = {
+      source: typeof result.source === 'string' ? result.source : undefined,
+      stale: result.stale === true,
+      cacheAge:
+        typeof result.cacheAge === 'number' && Number.isFinite(result.cacheAge) ? result.cacheAge : undefined,
+    };
+    if (sameDataSource(dataSource, next)) return;
+    dataSource = next;
+    options.onDataSource?.(next);
+  }
+
+  function reloadWindow(): void {
+    if (!chart || destroyed) return;
+    if (unresolved) void resolveInstrument();
+    else chart.resetData();
+  }
+
+  function applyAxisTextSize(): void {
+    chart?.setStyles({ xAxis: { tickText: axisTickText(el.clientWidth) } });
+  }
+
+  function applyChartStyles(): void {
+    if (!chart) return;
+    const settings = getSettings();
+    const scheme = schemeByKey(settings.scheme);
+    chart.setStyles(
+      buildChartStyles({
+        upColor: scheme.up,
+        downColor: scheme.down,
+        lastPriceColor: hud.lastPriceColor,
+        appearance: settings.appearance,
+      }),
+    );
+    // The full record carries the widest window's axis text; keep this window's size.
+    applyAxisTextSize();
+  }
+
+  function visiblePaneSpecs(): IndicatorSpec[] {
+    return getSettings().indicators.panes.filter((spec) => spec.visible);
+  }
+
+  function applyPaneHeights(): void {
+    const specs = visiblePaneSpecs();
+    const height = paneHeight(specs.length, chartEl.clientHeight);
+    specs.forEach((_, i) =>
+      chart?.setPaneOptions({ id: indicatorPaneId(i), height, minHeight: PANE_MIN_HEIGHT }),
+    );
+  }
+
+  function applyIndicators(): void {
+    if (!chart) return;
+    chart.removeIndicator();
+    for (const spec of getSettings().indicators.main) {
+      const def = findIndicator(spec.key);
+      if (!spec.visible || !def) continue;
+      chart.createIndicator(
+        {
+          name: def.key,
+          calcParams: [...spec.params],
+          styles: indicatorLineStyles(spec) ?? null,
+          precision: def.series === 'price' ? state.decimal : def.precision,
+          paneId: CANDLE_PANE_ID,
+        },
+        true,
+      );
+    }
+    const panes = visiblePaneSpecs();
+    const height = paneHeight(panes.length, chartEl.clientHeight);
+    panes.forEach((spec, i) => {
+      const def = findIndicator(spec.key);
+      if (!def || !chart) return;
+      chart.createIndicator(
+        {
+          name: def.key,
+          calcParams: [...spec.params],
+          styles: indicatorLineStyles(spec) ?? null,
+          precision: def.precision,
+          paneId: indicatorPaneId(i),
+          ...(def.bigNumber ? { shouldFormatBigNumber: true } : {}),
+        },
+        false,
+      );
+      chart.setPaneOptions({ id: indicatorPaneId(i), height, minHeight: PANE_MIN_HEIGHT });
+    });
+    hud.renderLegend();
+  }
+
+  function fitView(): void {
+    if (!chart || destroyed) return;
+    const bars = chart.getDataList();
+    if (bars.length === 0) return;
+    const mainWidth = chart.getSize(CANDLE_PANE_ID, 'main')?.width || chartEl.clientWidth;
+    const cellWidth = chartEl.clientWidth || mainWidth;
+    const fit = fitViewLayout(firstViewBarCount(bars, state.period), mainWidth, cellWidth);
+    if (!fit) return;
+    chart.setBarSpace(fit.barSpace);
+    chart.setOffsetRightDistance(fit.rightOffset);
+  }
+
+  function notifySymbol(): void {
+    options.onSymbolChange?.({
+      ticker: state.ticker,
+      secid: state.secid,
+      name: state.name,
+      decimal: state.decimal,
+    });
+  }
+
+  /** Resolves the state's code; true when it resolved and the chart took it. */
+  async function resolveInstrument(): Promise<boolean | undefined> {
+    const request = ++symbolRequest;
+    const code = state.ticker;
+    let symbol: ResolvedSymbol;
+    try {
+      symbol = await resolveSymbol(code, state.secid);
+    } catch (error) {
+      // A newer switch or the end of the window makes this answer moot.
+      if (destroyed || request !== symbolRequest) return undefined;
+      unresolved = true;
+      // The chart must not go on showing the previous instrument under this code.
+      if (chart && chart.getSymbol()?.ticker !== state.secid && chart.getDataList().length > 0) {
+        chart.resetData();
+        hud.forgetBars();
+      }
+      showCellError(cellErrorText(error, `找不到标的 ${code}`));
+      if (chart) feed.scheduleReload();
+      return false;
+    }
+    if (destroyed || request !== symbolRequest) return undefined;
+    unresolved = false;
+    state.secid = symbol.secid;
+    state.name = symbol.name;
+    state.decimal = symbol.decimal;
+    hud.renderIdentity();
+    if (chart) {
+      feed.cancelReload();
+      feed.resetBackoff();
+      chart.setSymbol({ ticker: symbol.secid, pricePrecision: symbol.decimal, volumePrecision: 0 });
+    }
+    applyIndicators();
+    showCellError('');
+    void hud.refreshQuote(4000);
+    return true;
+  }
+
+  async function setSymbol(ticker: string, secid?: string): Promise<void> {
+    const code = String(ticker ?? '').trim();
+    if (!/^\d{6}$/.test(code)) throw new Error('请输入 6 位代码');
+    state.ticker = code;
+    state.secid = resolveSecid(code, secid);
+    state.name = '';
+    hud.forgetQuote();
+    hud.renderIdentity();
+    const outcome = await resolveInstrument();
+    if (outcome !== undefined) notifySymbol();
+  }
+
+  function setPeriod(key: string): void {
+    const def = periodByKey(key);
+    hud.forgetFallbackBase();
+    state.period = def.key;
+    // The row's own record: the chart reloads only when the period really changes.
+    chart?.setPeriod(def.period);
+    void hud.refreshQuote(4000);
+    options.onPeriodChange?.(state.period);
+  }
+
+  function setAdjust(fqt: Fqt): void {
+    if (!isFqt(fqt)) return;
+    hud.forgetFallbackBase();
+    state.fqt = fqt;
+    if (!unresolved) showCellError('');
+    feed.resetBackoff();
+    // Installing the loader again reloads the chart with the new adjustment.
+    chart?.setDataLoader(feed.loader);
+  }
+
+  function applySettings(): void {
+    if (!chart) return;
+    const settings = getSettings();
+    if (state.fqt !== settings.adjust) setAdjust(settings.adjust);
+    applyChartStyles();
+    applyIndicators();
+    chart.resize();
+  }
+
+  function resize(): void {
+    if (!chart || destroyed) return;
+    applyPaneHeights();
+    applyAxisTextSize();
+    chart.resize();
+  }
+
+  function badgeClicked(): void {
+    if (!chart || destroyed) return;
+    feed.cancelReload();
+    feed.resetBackoff();
+    showCellError(RECONNECTING_TEXT);
+    reloadWindow();
+  }
+
+  const crosshairMoved = (data?: unknown) => hud.crosshairMoved(data as Crosshair | undefined);
+  // The component does not notify when the pointer leaves; the HUD then shows the newest bar again.
+  const pointerLeftChart = () => hud.crosshairMoved(undefined);
+
+  function destroy(): void {
+    if (destroyed) return;
+    destroyed = true;
+    clearInterval(sessionTimer);
+    clearTimeout(resizeTimer);
+    feed.stop();
+    sizeObserver?.disconnect();
+    hud.destroy();
+    badge?.removeEventListener('click', badgeClicked);
+    chartEl.removeEventListener('pointerleave', pointerLeftChart);
+    if (chart) {
+      chart.unsubscribeAction('onCrosshairChange', crosshairMoved);
+      dispose(chartEl);
+    }
+    chart = null;
+  }
+
+  function createChart(): Chart | null {
+    amendChartLocale(registerLocale);
+    const settings = getSettings();
+    const scheme = schemeByKey(settings.scheme);
+    try {
+      return init(chartEl, {
+        locale: 'zh-CN',
+        styles: buildChartStyles({
+          upColor: scheme.up,
+          downColor: scheme.down,
+          appearance: settings.appearance,
+        }),
+        formatter: {
+          formatBigNumber,
+          formatExtendText: ({ type }) =>
+            type === 'last_price'
+              ? barCountdown(periodByKey(state.period).period, Date.now(), hud.newestBarTime)
+              : '',
+        },
+        layout: { barSpaceLimit: { ...BAR_SPACE_LIMIT } },
+      });
+    } catch {
+      return null;
+    }
+  }
+
+  badge?.addEventListener('click', badgeClicked);
+  hud.renderIdentity();
+  chart = createChart();
+  if (!chart) {
+    showCellError(CHART_FAILED_TEXT);
+  } else {
+    chart.setPeriod(periodByKey(state.period).period);
+    chart.setDataLoader(feed.loader);
+    applyIndicators();
+    hud.renderSessionDot();
+    applyAxisTextSize();
+    chart.subscribeAction('onCrosshairChange', crosshairMoved);
+    chartEl.addEventListener('pointerleave', pointerLeftChart);
+    sessionTimer = setInterval(() => hud.renderSessionDot(), SESSION_DOT_MS);
+    void setSymbol(state.ticker, options.secid).catch((error: unknown) => {
+      showCellError(cellErrorText(error, `找不到标的 ${state.ticker}`));
+    });
+    if (typeof ResizeObserver !== 'undefined') {
+      sizeObserver = new ResizeObserver(() => {
+        if (destroyed) return;
+        clearTimeout(resizeTimer);
+        resizeTimer = setTimeout(resize, RESIZE_DEBOUNCE_MS);
+      });
+      sizeObserver.observe(chartEl);
+    }
+  }
+
+  return {
+    index,
+    el,
+    chartEl,
+    state,
+    get chart() {
+      return chart;
+    },
+    get dataSource() {
+      return dataSource;
+    },
+    setSymbol,
+    setPeriod,
+    setAdjust,
+    applySettings,
+    resize,
+    destroy,
+  };
+}

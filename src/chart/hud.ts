@@ -1,0 +1,318 @@
+// The chart window's heads-up display: code and name, the day's change with the session dot, the
+// price and change of the bar under the crosshair (or the newest), and the indicator legend that
+// opens when the pointer rests in the window's top-left corner. It also picks the last-price colour.
+
+import type { Chart, Crosshair, KLineData } from 'klinecharts';
+import { getQuote } from '../market/sources';
+import type { Bar } from '../market/types';
+import { getSettings } from '../settings/settingsStore';
+import type { CellState } from './chartCell';
+import {
+  dailyChange,
+  formatChange,
+  formatChangePct,
+  formatPrice,
+  previousDayClose,
+  trendClass,
+} from './format';
+import { legendRows } from './legend';
+import { aShareSessionState } from './marketClock';
+import type { AShareSessionState } from './marketClock';
+import { CANDLE_PANE_ID } from './periods';
+import { schemeByKey } from './styles';
+
+const HOT_CORNER = Object.freeze({ width: 248, height: 112 });
+
+const SESSION_DOTS: Readonly<Record<AShareSessionState, { state: string; text: string; color: string }>> = {
+  morning: { state: 'open', text: '早盘交易中', color: '#2fbf71' },
+  afternoon: { state: 'open', text: '午后交易中', color: '#2fbf71' },
+  lunch: { state: 'break', text: '午间休市', color: '#e0b45c' },
+  closed: { state: 'closed', text: '已休市', color: '#5a6476' },
+};
+
+/** What the HUD needs of its chart window. */
+export interface HudHost {
+  el: HTMLElement;
+  state: CellState;
+  chart(): Chart | null;
+  isDestroyed(): boolean;
+  /** Re-applies the full chart styles (the last-price colour changed). */
+  applyChartStyles(): void;
+}
+
+export interface CellHud {
+  renderIdentity(): void;
+  renderSessionDot(): void;
+  renderBarChange(previous: Bar | undefined, current: Bar | undefined): void;
+  renderDailyChange(value: number | undefined): void;
+  updateLastPriceColor(value: number | undefined): void;
+  applyBars(bars: readonly Bar[], initial: boolean): void;
+  refreshQuote(maximumAge: number): Promise<void>;
+  renderLegend(): void;
+  /** The chart component's crosshair notification; nothing when the pointer left the chart. */
+  crosshairMoved(crosshair?: Crosshair): void;
+  /** A new instrument: the quote's figures and the fallback base no longer hold. */
+  forgetQuote(): void;
+  /** A new period or adjustment: the next first window sets the base again. */
+  forgetFallbackBase(): void;
+  /** The chart was emptied: no bar figures to show. */
+  forgetBars(): void;
+  readonly lastPriceColor: string | undefined;
+  readonly newestBarTime: number | undefined;
+  /** Removes the HUD's pointer listeners. */
+  destroy(): void;
+}
+
+type FirstQuoteMark = { __OSPRA_FIRST_QUOTE_AT__?: number };
+
+/** The first time any window of the program receives bars, for the diagnostics. Set once. */
+function markFirstQuote(): void {
+  const marks = globalThis as FirstQuoteMark;
+  if (marks.__OSPRA_FIRST_QUOTE_AT__ !== undefined) return;
+  marks.__OSPRA_FIRST_QUOTE_AT__ =
+    typeof performance !== 'undefined' && typeof performance.now === 'function'
+      ? performance.now()
+      : Date.now();
+}
+
+function finite(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+export function createCellHud(host: HudHost): CellHud {
+  const { el, state } = host;
+  const find = (name: string) => el.querySelector<HTMLElement>(`.${name}`);
+  const parts = {
+    code: find('hud-code'),
+    name: find('hud-name'),
+    pct: find('hud-pct'),
+    session: find('hud-session'),
+    price: find('hud-price'),
+    change: find('hud-change'),
+    barPct: find('hud-bar-pct'),
+    legend: find('hud-legend'),
+  };
+
+  let quoteChangePct: number | undefined;
+  let quotePreviousClose: number | undefined;
+  let fallbackBase: number | undefined;
+  let lastPriceColor: string | undefined;
+  let newestBarTime: number | undefined;
+  let legendVisible = false;
+  let crosshairIndex: number | undefined;
+
+  const chartBars = (): Bar[] => (host.chart()?.getDataList() ?? []) as Bar[];
+
+  function setText(part: HTMLElement | null, text: string, className?: string): void {
+    if (!part) return;
+    part.textContent = text;
+    if (className !== undefined) part.className = className;
+  }
+
+  function renderIdentity(): void {
+    setText(parts.code, state.ticker);
+    setText(parts.name, state.name && state.name !== state.ticker ? state.name : '');
+    el.title = `${state.ticker} ${state.name}`;
+    if (parts.price) parts.price.title = '最新价';
+    if (parts.pct) parts.pct.title = '当日涨跌幅';
+    if (parts.change) parts.change.title = '本根 K 线变化';
+  }
+
+  function renderSessionDot(): void {
+    const dot = parts.session;
+    if (!dot) return;
+    const look = SESSION_DOTS[aShareSessionState(Date.now())];
+    dot.dataset.state = look.state;
+    dot.title = look.text;
+    dot.setAttribute('aria-label', look.text);
+    dot.style.color = look.color;
+  }
+
+  function renderBarChange(previous: Bar | undefined, current: Bar | undefined): void {
+    if (!current) {
+      setText(parts.price, '--');
+      setText(parts.change, '--', 'hud-change flat');
+      setText(parts.barPct, '--', 'hud-bar-pct flat');
+      return;
+    }
+    const base = finite(previous?.close);
+    const close = finite(current.close);
+    const change = base !== undefined && close !== undefined ? close - base : undefined;
+    const percent = change !== undefined && base ? change / base : undefined;
+    setText(parts.price, formatPrice(current.close, state.decimal));
+    setText(parts.change, formatChange(change, state.decimal), `hud-change ${trendClass(change ?? 0)}`);
+    setText(parts.barPct, formatChangePct(percent), `hud-bar-pct ${trendClass(percent ?? 0)}`);
+  }
+
+  function updateLastPriceColor(value: number | undefined): void {
+    const scheme = schemeByKey(getSettings().scheme);
+    const color = value === undefined || value === 0 ? undefined : value > 0 ? scheme.up : scheme.down;
+    if (color === lastPriceColor) return;
+    lastPriceColor = color;
+    host.applyChartStyles();
+  }
+
+  function renderDailyChange(value: number | undefined): void {
+    const v = finite(value);
+    setText(parts.pct, formatChangePct(v), `hud-pct ${trendClass(v ?? 0)}`);
+    updateLastPriceColor(v);
+  }
+
+  function currentDailyChange(bars: readonly Bar[]): number | undefined {
+    return dailyChange({
+      quoteChangePct,
+      previousClose: quotePreviousClose,
+      bars,
+      periodKey: state.period,
+      fallbackBase,
+    });
+  }
+
+  function renderLegend(): void {
+    const legend = parts.legend;
+    const chart = host.chart();
+    if (!legend || !chart) return;
+    const bars = chart.getDataList();
+    if (bars.length === 0 || !legendVisible) {
+      legend.hidden = true;
+      return;
+    }
+    const scheme = schemeByKey(getSettings().scheme);
+    const rows = legendRows(chart.getIndicators(), crosshairIndex ?? bars.length - 1, scheme);
+    if (rows.length === 0) {
+      legend.hidden = true;
+      return;
+    }
+    legend.replaceChildren(
+      ...rows.map((row) => {
+        const item = document.createElement('div');
+        item.className = 'hud-legend-row';
+        const dot = document.createElement('span');
+        dot.className = 'hud-legend-dot';
+        dot.style.backgroundColor = row.color;
+        const label = document.createElement('span');
+        label.className = 'hud-legend-label';
+        label.textContent = row.label;
+        const value = document.createElement('b');
+        value.className = 'hud-legend-value';
+        value.textContent = row.value;
+        item.append(dot, label, value);
+        return item;
+      }),
+    );
+    legend.hidden = false;
+  }
+
+  function applyBars(bars: readonly Bar[], initial: boolean): void {
+    if (!Array.isArray(bars) || bars.length === 0) return;
+    markFirstQuote();
+    if (initial) fallbackBase = previousDayClose(bars, state.period);
+    const newest = bars[bars.length - 1];
+    const previous = bars.length > 1 ? bars[bars.length - 2] : undefined;
+    newestBarTime = newest.timestamp;
+    setText(parts.price, formatPrice(newest.close, state.decimal));
+    renderDailyChange(currentDailyChange(bars));
+    renderBarChange(previous, newest);
+    if (legendVisible) renderLegend();
+  }
+
+  async function refreshQuote(maximumAge: number): Promise<void> {
+    const secid = state.secid;
+    try {
+      const quote = await getQuote(secid, maximumAge, { priority: 'normal' });
+      // An answer for an instrument no longer shown is dropped.
+      if (host.isDestroyed() || state.secid !== secid) return;
+      const lastClose = finite(quote.lastClose);
+      if (lastClose !== undefined && lastClose > 0) quotePreviousClose = lastClose;
+      const changePct = finite(quote.changePct);
+      if (changePct !== undefined) quoteChangePct = changePct;
+      renderDailyChange(currentDailyChange(chartBars()));
+    } catch {
+      // The HUD keeps what it shows.
+    }
+  }
+
+  function barUnder(chart: Chart, crosshair: Crosshair): KLineData | undefined {
+    if (crosshair.kLineData) return crosshair.kLineData;
+    // The component notifies with the pointer position only; find the bar under it.
+    if (typeof crosshair.x !== 'number') return undefined;
+    const point = chart.convertFromPixel([{ x: crosshair.x, y: crosshair.y ?? 0 }], {
+      paneId: crosshair.paneId ?? CANDLE_PANE_ID,
+    }) as Array<{ dataIndex?: number }>;
+    const list = chart.getDataList();
+    const index = point[0]?.dataIndex;
+    if (typeof index !== 'number' || list.length === 0) return undefined;
+    return list[Math.min(list.length - 1, Math.max(0, index))];
+  }
+
+  function crosshairMoved(crosshair?: Crosshair): void {
+    const chart = host.chart();
+    if (!chart || host.isDestroyed()) return;
+    const list = chart.getDataList() as Bar[];
+    const bar = crosshair ? barUnder(chart, crosshair) : undefined;
+    if (!bar || list.length === 0) {
+      crosshairIndex = undefined;
+      renderBarChange(list[list.length - 2], list[list.length - 1]);
+    } else {
+      const i = list.findIndex((held) => held.timestamp === bar.timestamp);
+      crosshairIndex = i >= 0 ? i : undefined;
+      renderBarChange(i > 0 ? list[i - 1] : undefined, bar as Bar);
+    }
+    if (legendVisible) renderLegend();
+  }
+
+  function pointerMoved(event: PointerEvent): void {
+    const box = el.getBoundingClientRect();
+    const inCorner =
+      event.clientX - box.left < HOT_CORNER.width && event.clientY - box.top < HOT_CORNER.height;
+    if (inCorner === legendVisible) return;
+    legendVisible = inCorner;
+    renderLegend();
+  }
+
+  function pointerLeft(): void {
+    if (!legendVisible) return;
+    legendVisible = false;
+    renderLegend();
+  }
+
+  el.addEventListener('pointermove', pointerMoved);
+  el.addEventListener('pointerleave', pointerLeft);
+
+  return {
+    renderIdentity,
+    renderSessionDot,
+    renderBarChange,
+    renderDailyChange,
+    updateLastPriceColor,
+    applyBars,
+    refreshQuote,
+    renderLegend,
+    crosshairMoved,
+    forgetQuote() {
+      quoteChangePct = undefined;
+      quotePreviousClose = undefined;
+      fallbackBase = undefined;
+      renderDailyChange(undefined);
+    },
+    forgetFallbackBase() {
+      fallbackBase = undefined;
+    },
+    forgetBars() {
+      newestBarTime = undefined;
+      crosshairIndex = undefined;
+      renderBarChange(undefined, undefined);
+      if (legendVisible) renderLegend();
+    },
+    get lastPriceColor() {
+      return lastPriceColor;
+    },
+    get newestBarTime() {
+      return newestBarTime;
+    },
+    destroy() {
+      el.removeEventListener('pointermove', pointerMoved);
+      el.removeEventListener('pointerleave', pointerLeft);
+    },
+  };
+}
