@@ -9,7 +9,14 @@ import {
   isWindowsPlatform,
   shellFetchJson,
 } from './nativeBridge';
-import type { RequestError, RequestOptions, RequestPriority, TransportFailure, TransportKey } from './types';
+import type {
+  NativeResult,
+  RequestError,
+  RequestOptions,
+  RequestPriority,
+  TransportFailure,
+  TransportKey,
+} from './types';
 import { requestError } from './types';
 
 const SLOT_LIMIT = 4;
@@ -240,7 +247,7 @@ function checkNativeResult(result: unknown): unknown {
   if (typeof status !== 'number' || !Number.isFinite(status)) {
     throw requestError('原生行情响应格式无效', { isDataError: true, retryable: true });
   }
-  if (status < 200 || status >= 300) throw httpError(NATIVE_LABEL, status, { status, body });
+  if (status < 200 || status >= 300) throw httpError(NATIVE_LABEL, status, result as NativeResult);
   try {
     return JSON.parse(body as string);
   } catch (error) {

@@ -101,6 +101,7 @@ export function wallClockToEpoch(fields: WallClockTime, timeZone?: string): numb
   // are the only candidates.
   const offsetBefore = offsetAt(wallAsUtc - DAY_MS, timeZone);
   const offsetAfter = offsetAt(wallAsUtc + DAY_MS, timeZone);
+  if (offsetBefore === offsetAfter) return wallAsUtc - offsetBefore;
   const candidates = [wallAsUtc - offsetBefore, wallAsUtc - offsetAfter]
     .filter((instant) => instant + offsetAt(instant, timeZone) === wallAsUtc)
     .sort((a, b) => a - b);
