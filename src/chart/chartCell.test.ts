@@ -1,0 +1,364 @@
+// @vitest-environment happy-dom
+import type { DataLoader, KLineData, Period, SymbolInfo } from 'klinecharts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fetchKline, getQuote, resolveSymbol } from '../market/sources';
+import type { Bar, KlineResult, Quote, ResolvedSymbol } from '../market/types';
+import { requestError } from '../market/types';
+import { setStoreBackend } from '../platform/localStore';
+import { updateSettings } from '../settings/settingsStore';
+import { createChartCell } from './chartCell';
+import { defaultIndicatorConfig } from './indicators';
+
+/**
+ * A stand-in for the chart component that keeps its data-loading protocol: every reload unsubscribes,
+ * asks for a first window and subscribes after the answer; a live bar replaces an equal newest one
+ * and is appended when newer.
+ */
+class FakeChart {
+  symbol: SymbolInfo | null = null;
+  period: Period | null = null;
+  loader: DataLoader | null = null;
+  data: KLineData[] = [];
+  styles: unknown[] = [];
+  indicators: Array<{ spec: Record<string, unknown>; stacked: boolean }> = [];
+  paneOptions: Array<Record<string, unknown>> = [];
+  actions = new Map<string, (data?: unknown) => void>();
+  reloads = 0;
+
+  setPeriod(period: Period) {
+    if (period === this.period) return;
+    this.period = period;
+    this.resetData();
+  }
+  setSymbol(symbol: SymbolInfo) {
+    this.symbol = symbol;
+    this.resetData();
+  }
+  getSymbol() {
+    return this.symbol;
+  }
+  setDataLoader(loader: DataLoader) {
+    this.loader = loader;
+    this.resetData();
+  }
+  resetData() {
+    if (!this.loader || !this.symbol || !this.period) return;
+    const { symbol, period } = this;
+    this.loader.unsubscribeBar?.({ symbol, period });
+    this.reloads += 1;
+    void this.loader.getBars({
+      type: 'init',
+      timestamp: null,
+      symbol,
+      period,
+      callback: (bars) => {
+        this.data = bars;
+        this.loader?.subscribeBar?.({ symbol, period, callback: (bar) => this.live(bar) });
+      },
+    });
+  }
+  live(bar: KLineData) {
+    const newest = this.data[this.data.length - 1];
+    if (!newest || bar.timestamp > newest.timestamp) this.data.push(bar);
+    else if (bar.timestamp === newest.timestamp) this.data[this.data.length - 1] = bar;
+  }
+  getDataList() {
+    return this.data;
+  }
+  setStyles(styles: unknown) {
+    this.styles.push(styles);
+  }
+  createIndicator(spec: Record<string, unknown>, stacked?: boolean) {
+    this.indicators.push({ spec, stacked: !!stacked });
+    return String(spec.name);
+  }
+  removeIndicator() {
+    this.indicators = [];
+    return true;
+  }
+  getIndicators() {
+    return [];
+  }
+  setPaneOptions(options: Record<string, unknown>) {
+    this.paneOptions.push(options);
+  }
+  getSize() {
+    return { width: 740, height: 400, left: 0, right: 0, top: 0, bottom: 0 };
+  }
+  setBarSpace = vi.fn();
+  setOffsetRightDistance = vi.fn();
+  subscribeAction(type: string, callback: (data?: unknown) => void) {
+    this.actions.set(type, callback);
+  }
+  unsubscribeAction(type: string) {
+    this.actions.delete(type);
+  }
+  convertFromPixel() {
+    return [{}];
+  }
+  resize = vi.fn();
+}
+
+const charts: FakeChart[] = [];
+vi.mock('klinecharts', () => ({
+  init: vi.fn(() => {
+    const chart = new FakeChart();
+    charts.push(chart);
+    return chart;
+  }),
+  dispose: vi.fn(),
+  registerLocale: vi.fn(),
+}));
+vi.mock('../market/sources', () => ({ fetchKline: vi.fn(), getQuote: vi.fn(), resolveSymbol: vi.fn() }));
+
+const fetchMock = vi.mocked(fetchKline);
+const quoteMock = vi.mocked(getQuote);
+const resolveMock = vi.mocked(resolveSymbol);
+
+const T0 = new Date(2026, 2, 10, 10, 0).getTime();
+
+function bars(count: number, close = 10): Bar[] {
+  return Array.from({ length: count }, (_, i) => ({
+    timestamp: T0 + (i - count + 1) * 300000,
+    open: close,
+    high: close,
+    low: close,
+    close,
+    volume: 100,
+  }));
+}
+
+function answer(list: Bar[]): KlineResult {
+  return { bars: list, total: list.length, name: '' };
+}
+
+function resolved(ticker: string, name = '贵州茅台', decimal = 2): ResolvedSymbol {
+  return { ticker, secid: `${/^[569]/.test(ticker) ? 1 : 0}.${ticker}`, name, decimal };
+}
+
+function quote(fields: Partial<Quote>): Quote {
+  return { lastClose: null, changePct: null, ...fields } as Quote;
+}
+
+function windowElement(width = 600) {
+  const el = document.createElement('div');
+  el.innerHTML = `
+    <span class="hud-code">----</span><span class="hud-name"></span><span class="hud-pct">--</span>
+    <span class="hud-session">●</span><span class="hud-price">--</span><span class="hud-change">--</span>
+    <span class="hud-bar-pct">--</span><div class="hud-legend" hidden></div>
+    <div class="cell-error" hidden></div><div class="chart-area"></div>`;
+  Object.defineProperty(el, 'clientWidth', { value: width });
+  document.body.append(el);
+  const chartEl = el.querySelector<HTMLElement>('.chart-area') as HTMLElement;
+  Object.defineProperty(chartEl, 'clientWidth', { value: width });
+  Object.defineProperty(chartEl, 'clientHeight', { value: 600 });
+  return { el, chartEl, part: (name: string) => el.querySelector(`.${name}`) as HTMLElement };
+}
+
+function openCell(ticker = '600519', period = 'day', width = 600) {
+  const dom = windowElement(width);
+  const onSymbolChange = vi.fn();
+  const cell = createChartCell({
+    index: 0,
+    el: dom.el,
+    chartEl: dom.chartEl,
+    ticker,
+    period,
+    onSymbolChange,
+  });
+  return { cell, chart: charts[charts.length - 1], onSymbolChange, ...dom };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: T0 });
+  setStoreBackend(null);
+  updateSettings({ live: true, pollMs: 3000, adjust: 1, scheme: 'cn', indicators: defaultIndicatorConfig() });
+  charts.length = 0;
+  fetchMock.mockReset().mockResolvedValue(answer(bars(5)));
+  quoteMock.mockReset().mockResolvedValue(quote({ lastClose: 9.5, changePct: 0.01 }));
+  resolveMock.mockReset().mockImplementation(async (code) => resolved(code));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.replaceChildren();
+});
+
+describe('opening a window', () => {
+  it('resolves the instrument, loads its bars and shows code, name and prices', async () => {
+    const { cell, chart, part, onSymbolChange, el } = openCell();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(chart.symbol).toEqual({ ticker: '1.600519', pricePrecision: 2, volumePrecision: 0 });
+    expect(chart.data).toHaveLength(5);
+    expect(cell.state).toMatchObject({ ticker: '600519', secid: '1.600519', name: '贵州茅台', decimal: 2 });
+    expect(onSymbolChange).toHaveBeenCalledWith({
+      ticker: '600519',
+      secid: '1.600519',
+      name: '贵州茅台',
+      decimal: 2,
+    });
+    expect(part('hud-code').textContent).toBe('600519');
+    expect(part('hud-name').textContent).toBe('贵州茅台');
+    expect(el.title).toBe('600519 贵州茅台');
+    expect(part('hud-price').textContent).toBe('10.00');
+    expect(part('hud-pct').textContent).toBe('+5.26%');
+    expect(part('hud-pct').className).toBe('hud-pct up');
+  });
+
+  it('adds the indicators of the settings: main ones stacked on the candle pane, the others below', async () => {
+    const { chart } = openCell();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(
+      chart.indicators.map(({ spec, stacked }) => [spec.name, spec.paneId, stacked, spec.precision]),
+    ).toEqual([
+      ['MA', 'candle_pane', true, 2],
+      ['VOL', 'pane_indicator_0', false, 0],
+      ['MACD', 'pane_indicator_1', false, 3],
+    ]);
+    expect(chart.indicators[1].spec.shouldFormatBigNumber).toBe(true);
+    expect(chart.indicators[0].spec.calcParams).toEqual([5, 10, 20, 60]);
+    expect(chart.paneOptions.at(-1)).toEqual({ id: 'pane_indicator_1', height: 138, minHeight: 38 });
+  });
+
+  it('keeps the window’s axis text size after a full style change', async () => {
+    const { cell, chart } = openCell('600519', 'day', 400);
+    await vi.advanceTimersByTimeAsync(0);
+    cell.applySettings();
+    expect(chart.styles.at(-1)).toEqual({ xAxis: { tickText: { size: 10, marginStart: 5, marginEnd: 5 } } });
+  });
+});
+
+describe('switching the instrument', () => {
+  it('ends on the last instrument asked for when an earlier resolution answers later', async () => {
+    const { cell, chart } = openCell();
+    await vi.advanceTimersByTimeAsync(0);
+    let finishA!: (symbol: ResolvedSymbol) => void;
+    resolveMock.mockImplementationOnce(() => new Promise((resolve) => (finishA = resolve)));
+    const toA = cell.setSymbol('600000');
+    const toB = cell.setSymbol('000001');
+    await toB;
+    finishA(resolved('600000', '浦发银行'));
+    await toA;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(cell.state).toMatchObject({ ticker: '000001', secid: '0.000001' });
+    expect(chart.symbol?.ticker).toBe('0.000001');
+  });
+
+  it('rejects a code that is not six digits and changes nothing', async () => {
+    const { cell } = openCell();
+    await vi.advanceTimersByTimeAsync(0);
+    await expect(cell.setSymbol(' 60051 ')).rejects.toThrow('请输入 6 位代码');
+    expect(cell.state.ticker).toBe('600519');
+  });
+
+  it('clears the chart when the new code cannot be resolved, then recovers on the back-off', async () => {
+    const { cell, chart, part } = openCell();
+    await vi.advanceTimersByTimeAsync(0);
+    resolveMock.mockRejectedValueOnce(requestError('行情快照暂无数据'));
+    await cell.setSymbol('000001');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(chart.data).toEqual([]);
+    expect(part('cell-error').hidden).toBe(false);
+    expect(part('cell-error').textContent).toBe('行情快照暂无数据');
+    expect(part('hud-price').textContent).toBe('--');
+    await vi.advanceTimersByTimeAsync(1800);
+    expect(chart.symbol?.ticker).toBe('0.000001');
+    expect(chart.data).toHaveLength(5);
+    expect(part('cell-error').hidden).toBe(true);
+  });
+
+  it('fills a window opened while the sources fail once they answer again', async () => {
+    resolveMock.mockRejectedValue(requestError('', { isNetworkError: true }));
+    const { chart, part } = openCell();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(part('cell-error').textContent).toBe('行情连接中断，正在自动重试；也可点击此处立即重试');
+    await vi.advanceTimersByTimeAsync(1800 + 3600);
+    expect(resolveMock).toHaveBeenCalledTimes(3);
+    resolveMock.mockImplementation(async (code) => resolved(code));
+    await vi.advanceTimersByTimeAsync(7200);
+    expect(chart.data).toHaveLength(5);
+  });
+
+  it('drops a quote that answers for the previous instrument', async () => {
+    const { cell, part } = openCell();
+    await vi.advanceTimersByTimeAsync(0);
+    let late!: (q: Quote) => void;
+    quoteMock.mockImplementationOnce(() => new Promise((resolve) => (late = resolve)));
+    cell.setPeriod('week');
+    resolveMock.mockReturnValueOnce(new Promise(() => {}));
+    void cell.setSymbol('000001');
+    late(quote({ lastClose: 5, changePct: 0.5 }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(part('hud-pct').textContent).toBe('--');
+  });
+});
+
+describe('the error badge', () => {
+  it('reloads at once on a click and says it is reconnecting', async () => {
+    fetchMock.mockRejectedValueOnce(requestError('K线请求失败', { isHttpError: true, status: 502 }));
+    fetchMock.mockReturnValueOnce(new Promise(() => {}));
+    const { chart, part } = openCell();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(part('cell-error').textContent).toBe('K线请求失败');
+    expect(part('cell-error').title).toBe('点击立即重试');
+    const reloads = chart.reloads;
+    part('cell-error').click();
+    expect(chart.reloads).toBe(reloads + 1);
+    expect(part('cell-error').textContent).toBe('正在重新连接行情…');
+  });
+});
+
+describe('switching period and adjustment', () => {
+  it('does not reload for the period already shown but still reports it', async () => {
+    const dom = windowElement();
+    const onPeriodChange = vi.fn();
+    const cell = createChartCell({ index: 0, ...dom, ticker: '600519', period: 'day', onPeriodChange });
+    await vi.advanceTimersByTimeAsync(0);
+    const chart = charts[charts.length - 1];
+    const reloads = chart.reloads;
+    cell.setPeriod('day');
+    expect(chart.reloads).toBe(reloads);
+    expect(onPeriodChange).toHaveBeenCalledWith('day');
+    cell.setPeriod('bogus');
+    expect(cell.state.period).toBe('5m');
+    expect(chart.reloads).toBe(reloads + 1);
+  });
+
+  it('reloads with the new adjustment when the settings change it', async () => {
+    const { cell } = openCell();
+    await vi.advanceTimersByTimeAsync(0);
+    updateSettings({ adjust: 2 });
+    cell.applySettings();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(cell.state.fqt).toBe(2);
+    expect(fetchMock).toHaveBeenLastCalledWith(expect.objectContaining({ fqt: 2, limit: 320 }), {
+      priority: 'high',
+    });
+  });
+});
+
+describe('destroy', () => {
+  it('stops every timer, even with a poll, a reload and a resize pending', async () => {
+    const { cell, chart } = openCell();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(chart.data).toHaveLength(5);
+    fetchMock.mockRejectedValue(requestError('', { isNetworkError: true }));
+    await vi.advanceTimersByTimeAsync(250 + 3000);
+    expect(vi.getTimerCount()).toBeGreaterThan(1);
+    cell.destroy();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(cell.chart).toBeNull();
+  });
+
+  it('never answers a first window that arrives after the window was destroyed', async () => {
+    let finish!: (result: KlineResult) => void;
+    fetchMock.mockImplementationOnce(() => new Promise((resolve) => (finish = resolve)));
+    const { cell, chart, part } = openCell();
+    await vi.advanceTimersByTimeAsync(0);
+    cell.destroy();
+    finish(answer(bars(5, 12)));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(chart.data).toEqual([]);
+    expect(part('hud-price').textContent).toBe('--');
+  });
+});
