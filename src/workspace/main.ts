@@ -1,3 +1,229 @@
-// Start-up of the page. The workspace is assembled here as its parts land.
-const app = document.getElementById('app');
-if (app) app.textContent = 'Ospra Vantrel · 多窗口行情终端';
+// Start-up of the workspace and its repeating work: the splash, the desktop shell's window
+// buttons, the build of the page in a fixed order, the refresh loop, the clock, the ticker, the
+// reaction to viewport and settings changes, and the Escape key.
+
+import { pollDelay } from '../chart/marketClock';
+import {
+  hasDesktopShell,
+  isAndroidShell,
+  onScreenOrientationChange,
+  setTrafficLights,
+} from '../market/nativeBridge';
+import { getSettings, subscribeSettings } from '../settings/settingsStore';
+import type { Settings } from '../settings/settingsStore';
+import {
+  applyDeviceProfile,
+  COARSE_POINTER_QUERY,
+  currentProfile,
+  effectiveLayout,
+  HORIZONTAL_SEGMENTS_QUERY,
+  markWorkspaceStarted,
+  TOUCH_LAYOUT_QUERY,
+  VERTICAL_SEGMENTS_QUERY,
+} from './deviceProfile';
+import { closeMenusExcept, closeMenusOnPageClick } from './dropdown';
+import { cells, maximizedIndex, relayoutGrid, resizeBurst, toggleMaximize } from './grid';
+import { closeInnermostPanel, refreshPanel } from './panels';
+import { refreshActiveQuote } from './quotePanel';
+import { refreshTicker } from './ticker';
+import { applyTheme, renderToolbar, wireSymbolBox } from './toolbar';
+import { initWatchlistPanel, refreshWatchlistQuotes } from './watchlist';
+
+const SPLASH_FALLBACK_MS = 2600;
+const WINDOW_BUTTONS_FALLBACK_MS = 3200;
+const VIEWPORT_DEBOUNCE_MS = 120;
+const CLOCK_MS = 1000;
+const TICKER_MS = 15000;
+const LIVE_OFF_RECHECK_MS = 1000;
+
+type StartupMarks = typeof globalThis & {
+  __OSPRA_SPLASH_DISMISS_AT__?: number;
+  __OSPRA_SPLASH_HIDDEN_AT__?: number;
+  __OSPRA_READY_AT__?: number;
+};
+
+const marks = globalThis as StartupMarks;
+
+/** Time since the page began loading, or the wall clock where the page has no such clock. */
+function markTime(): number {
+  return typeof performance !== 'undefined' && typeof performance.now === 'function'
+    ? performance.now()
+    : Date.now();
+}
+
+function isMacPlatform(): boolean {
+  const nav = navigator as Navigator & { userAgentData?: { platform?: string } };
+  const platform = `${nav.userAgentData?.platform ?? ''} ${nav.platform ?? ''}`;
+  return /mac/i.test(platform) || /macintosh/i.test(nav.userAgent ?? '');
+}
+
+// ---- Desktop shell and splash ----
+
+let windowButtonsShown = false;
+
+/** Shows the desktop window's own buttons, once; the page goes on when the shell refuses. */
+function revealWindowButtons(): void {
+  if (windowButtonsShown || !hasDesktopShell()) return;
+  windowButtonsShown = true;
+  setTrafficLights(true).catch(() => {});
+}
+
+function prepareDesktopShell(): void {
+  if (!hasDesktopShell()) return;
+  const topbar = document.getElementById('topbar');
+  if (isMacPlatform()) {
+    // Room for the window buttons; only the empty zone drags, so every control stays clickable.
+    document.body.classList.add('mac-overlay');
+    document.querySelector('.drag-zone')?.setAttribute('data-tauri-drag-region', '');
+  } else {
+    topbar?.setAttribute('data-tauri-drag-region', '');
+    topbar?.querySelector('.topbar-main')?.setAttribute('data-tauri-drag-region', '');
+    document.querySelector('.drag-zone')?.setAttribute('data-tauri-drag-region', '');
+  }
+}
+
+function runSplash(): void {
+  const splash = document.getElementById('splash-screen');
+  if (!splash) {
+    revealWindowButtons();
+    return;
+  }
+  setTimeout(revealWindowButtons, WINDOW_BUTTONS_FALLBACK_MS);
+  splash.addEventListener('animationstart', (event) => {
+    if (event.animationName !== 'splash-dismiss') return;
+    marks.__OSPRA_SPLASH_DISMISS_AT__ ??= markTime();
+    revealWindowButtons();
+  });
+  splash.addEventListener('animationend', (event) => {
+    if (event.animationName !== 'splash-dismiss') return;
+    marks.__OSPRA_SPLASH_HIDDEN_AT__ ??= markTime();
+    splash.hidden = true;
+  });
+  setTimeout(() => {
+    splash.hidden = true;
+  }, SPLASH_FALLBACK_MS);
+}
+
+// ---- Repeating work ----
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+const shortDate = new Intl.DateTimeFormat('zh-CN', { dateStyle: 'short' });
+
+function tickClock(): void {
+  const clock = document.getElementById('clock');
+  if (!clock) return;
+  const now = new Date();
+  clock.textContent = `${two(now.getHours())}:${two(now.getMinutes())}:${two(now.getSeconds())}`;
+  clock.title = shortDate.format(now);
+}
+
+/** One pass refreshes the active quote and the watchlist together; the next is planned after both. */
+async function refreshPass(): Promise<void> {
+  if (!getSettings().live) {
+    scheduleRefresh(LIVE_OFF_RECHECK_MS);
+    return;
+  }
+  const startedAt = Date.now();
+  await Promise.all([refreshActiveQuote().catch(() => {}), refreshWatchlistQuotes().catch(() => {})]);
+  const settings = getSettings();
+  scheduleRefresh(settings.live ? pollDelay(startedAt, Date.now(), settings.pollMs) : LIVE_OFF_RECHECK_MS);
+}
+
+function scheduleRefresh(delay: number): void {
+  setTimeout(() => void refreshPass(), delay);
+}
+
+let viewportTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** A burst of viewport events leads to one profile application, 120 ms after the last. */
+function scheduleProfile(): void {
+  clearTimeout(viewportTimer);
+  viewportTimer = setTimeout(() => applyDeviceProfile({ forceResize: true }), VIEWPORT_DEBOUNCE_MS);
+}
+
+function listenForViewportChanges(): void {
+  for (const query of [
+    TOUCH_LAYOUT_QUERY,
+    COARSE_POINTER_QUERY,
+    HORIZONTAL_SEGMENTS_QUERY,
+    VERTICAL_SEGMENTS_QUERY,
+  ]) {
+    matchMedia(query).addEventListener('change', scheduleProfile);
+  }
+  window.addEventListener('resize', scheduleProfile);
+  if (screen.orientation) screen.orientation.addEventListener('change', scheduleProfile);
+  else window.addEventListener('orientationchange', scheduleProfile);
+  window.visualViewport?.addEventListener('resize', scheduleProfile);
+}
+
+function listenForPhoneRotation(): void {
+  if (!isAndroidShell()) return;
+  onScreenOrientationChange(() => {
+    scheduleProfile();
+    resizeBurst([0, 180, 450]);
+  }).catch(() => {});
+}
+
+function onSettingsChanged(settings: Settings): void {
+  applyTheme(settings.appearance);
+  const gridLayout = document.getElementById('grid')?.dataset.layout;
+  if (gridLayout !== String(effectiveLayout(settings.layout, currentProfile()))) relayoutGrid();
+  for (const cell of cells().values()) cell.applySettings();
+  renderToolbar();
+  refreshPanel('indicators');
+  refreshPanel('settings');
+}
+
+/** Escape closes every menu, then the innermost open panel, else restores a maximized window. */
+function onEscape(event: KeyboardEvent): void {
+  if (event.key !== 'Escape') return;
+  closeMenusExcept();
+  if (closeInnermostPanel()) return;
+  const maximized = maximizedIndex();
+  if (maximized !== null) toggleMaximize(maximized);
+}
+
+function destroyWindows(): void {
+  for (const cell of cells().values()) cell.destroy();
+}
+
+// ---- Start-up ----
+
+function start(): void {
+  prepareDesktopShell();
+  runSplash();
+
+  closeMenusOnPageClick();
+  wireSymbolBox();
+  initWatchlistPanel();
+  document.addEventListener('keydown', onEscape);
+  subscribeSettings(onSettingsChanged);
+
+  applyTheme(getSettings().appearance);
+  applyDeviceProfile({ reflow: false });
+  relayoutGrid();
+  renderToolbar();
+  tickClock();
+  markWorkspaceStarted();
+  marks.__OSPRA_READY_AT__ ??= markTime();
+
+  listenForViewportChanges();
+  listenForPhoneRotation();
+  setInterval(tickClock, CLOCK_MS);
+  void refreshActiveQuote(true);
+  void refreshWatchlistQuotes();
+  scheduleRefresh(getSettings().pollMs);
+  void refreshTicker();
+  setInterval(() => void refreshTicker(), TICKER_MS);
+
+  window.addEventListener('pagehide', destroyWindows);
+  // A page restored from the back-forward cache has destroyed windows: build it afresh.
+  window.addEventListener('pageshow', (event) => {
+    if (event.persisted) location.reload();
+  });
+}
+
+start();

@@ -1,0 +1,96 @@
+// The top bar's tools: the period buttons of the active window, the drawing-tool and layout menus,
+// the symbol box, and the page theme.
+
+import { DEFAULT_PERIOD_KEY, PERIODS } from '../chart/periods';
+import { getSettings, updateSettings } from '../settings/settingsStore';
+import { allowedLayouts, currentProfile, effectiveLayout } from './deviceProfile';
+import { buildDropdown, type DropdownRow } from './dropdown';
+import { activeCell, switchActiveSymbol } from './grid';
+
+const THEME_COLORS = { light: '#eef2f7', dark: '#0a0d13' } as const;
+const INVALID_MARK_MS = 900;
+const SIX_DIGITS = /^\d{6}$/;
+
+interface DrawingMenu {
+  rows: readonly DropdownRow[];
+  pick: (row: DropdownRow) => void;
+}
+
+/** The drawing-tool menu's rows and pick action; empty until the drawing tools are connected. */
+let drawingMenu: DrawingMenu = { rows: [], pick: () => {} };
+
+export function connectDrawingMenu<R extends DropdownRow>(rows: readonly R[], pick: (row: R) => void): void {
+  drawingMenu = { rows, pick: pick as (row: DropdownRow) => void };
+}
+
+/**
+ * Replaces the buttons of `container` (other children stay) by one per item; the item whose key
+ * equals `activeKey` as text is marked active.
+ */
+export function renderButtonGroup<T>(
+  container: HTMLElement | null,
+  items: readonly T[],
+  activeKey: unknown,
+  onPick: (item: T) => void,
+  keyOf: (item: T) => unknown = (item) => (item as { key?: unknown }).key,
+): void {
+  if (!container) return;
+  for (const button of container.querySelectorAll(':scope > button')) button.remove();
+  for (const item of items) {
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.textContent = String((item as { label?: unknown }).label ?? '');
+    if (String(keyOf(item)) === String(activeKey)) button.classList.add('active');
+    button.addEventListener('click', () => onPick(item));
+    container.append(button);
+  }
+}
+
+export function renderToolbar(): void {
+  const cell = activeCell();
+  renderButtonGroup(
+    document.getElementById('period-group'),
+    PERIODS,
+    cell?.state.period ?? DEFAULT_PERIOD_KEY,
+    (period) => {
+      activeCell()?.setPeriod(period.key);
+      renderToolbar();
+    },
+  );
+
+  buildDropdown('draw', drawingMenu.rows, '', drawingMenu.pick);
+
+  const profile = currentProfile();
+  const layouts = allowedLayouts(profile).map((n) => ({ key: n, label: `${n} 窗口` }));
+  buildDropdown('layout', layouts, effectiveLayout(getSettings().layout, profile), (row) => {
+    updateSettings({ layout: row.key });
+  });
+}
+
+/** "light" selects the light theme, anything else the dark one. */
+export function applyTheme(appearance: unknown): void {
+  const theme = appearance === 'light' ? 'light' : 'dark';
+  document.documentElement.dataset.theme = theme;
+  document.querySelector('meta[name="theme-color"]')?.setAttribute('content', THEME_COLORS[theme]);
+}
+
+/** Enter in the symbol box switches the active window to a six-digit code; anything else flashes red. */
+export function wireSymbolBox(): void {
+  const form = document.getElementById('symbol-form');
+  const input = document.getElementById('symbol-input') as HTMLInputElement | null;
+  if (!form || !input) return;
+  let invalidTimer: ReturnType<typeof setTimeout> | undefined;
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    const code = input.value.trim();
+    if (!SIX_DIGITS.test(code)) {
+      input.classList.add('invalid');
+      clearTimeout(invalidTimer);
+      invalidTimer = setTimeout(() => input.classList.remove('invalid'), INVALID_MARK_MS);
+      return;
+    }
+    input.value = '';
+    input.blur();
+    void switchActiveSymbol(code);
+  });
+}
