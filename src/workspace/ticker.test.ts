@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Quote } from '../market/types';
+import type * as Module from './ticker';
 
 const getQuote = vi.fn();
 const touchLayout = vi.fn(() => false);
 vi.mock('../market/sources', () => ({ getQuote: (...args: unknown[]) => getQuote(...args) }));
 vi.mock('./deviceProfile', () => ({ isTouchLayout: () => touchLayout() }));
 
-type Ticker = typeof import('./ticker');
-let ticker: Ticker;
+let ticker: typeof Module;
 
 const utc = (text: string) => Date.parse(`${text}Z`);
 // 2026-01-13 is a Tuesday; New York is on EST (UTC−5), Shanghai UTC+8.
@@ -176,7 +176,11 @@ describe('drawing the strip', () => {
     expect(sequences[0].getAttribute('aria-hidden')).toBeNull();
     expect(sequences[1].getAttribute('aria-hidden')).toBe('true');
     expect(ticks()).toHaveLength(26);
-    expect(ticks().map((tick) => tick.dataset.key).slice(0, 13)).toEqual(
+    expect(
+      ticks()
+        .map((tick) => tick.dataset.key)
+        .slice(0, 13),
+    ).toEqual(
       ticks()
         .map((tick) => tick.dataset.key)
         .slice(13),
@@ -261,6 +265,8 @@ describe('refreshing', () => {
     getQuote.mockRejectedValue(new Error('down'));
     await ticker.refreshTicker();
     expect(ticks()).toHaveLength(26);
-    expect(ticks().every((tick) => tick.querySelector('.market-tick-price')?.textContent === '--')).toBe(true);
+    expect(ticks().every((tick) => tick.querySelector('.market-tick-price')?.textContent === '--')).toBe(
+      true,
+    );
   });
 });

@@ -42,7 +42,11 @@ export const HONG_KONG_HOURS: MarketSession = {
     [780, 960],
   ],
 };
-export const SEOUL_HOURS: MarketSession = { timeZone: 'Asia/Seoul', weekdays: WEEKDAYS, ranges: [[540, 930]] };
+export const SEOUL_HOURS: MarketSession = {
+  timeZone: 'Asia/Seoul',
+  weekdays: WEEKDAYS,
+  ranges: [[540, 930]],
+};
 export const TOKYO_HOURS: MarketSession = {
   timeZone: 'Asia/Tokyo',
   weekdays: WEEKDAYS,

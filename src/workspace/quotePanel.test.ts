@@ -1,0 +1,472 @@
+// @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Quote } from '../market/types';
+import type * as Module from './quotePanel';
+
+interface FakeWindow {
+  state: { ticker: string; secid: string; name: string };
+}
+
+const getQuote = vi.fn();
+const requestJson = vi.fn();
+const desktopShell = vi.fn(() => false);
+const openInSystemBrowser = vi.fn(async (_url: string) => {});
+let active: FakeWindow | undefined;
+let pollMs = 3000;
+
+vi.mock('../market/sources', () => ({ getQuote: (...args: unknown[]) => getQuote(...args) }));
+vi.mock('../market/request', () => ({ requestJson: (...args: unknown[]) => requestJson(...args) }));
+vi.mock('../market/nativeBridge', () => ({
+  hasDesktopShell: () => desktopShell(),
+  openInSystemBrowser: (url: string) => openInSystemBrowser(url),
+}));
+vi.mock('../settings/settingsStore', () => ({ getSettings: () => ({ pollMs }) }));
+vi.mock('./grid', () => ({ activeCell: () => active }));
+
+let panel: typeof Module;
+
+const PAGE = readFileSync(resolve(import.meta.dirname, '../../index.html'), 'utf8');
+const BODY = /<body>([\s\S]*)<\/body>/.exec(PAGE)![1].replace(/<script[\s\S]*?<\/script>/g, '');
+
+function windowOf(ticker: string, secid: string, name = ''): FakeWindow {
+  return { state: { ticker, secid, name } };
+}
+
+function quote(fields: Partial<Quote> = {}): Quote {
+  return {
+    ticker: '600519',
+    name: '贵州茅台',
+    decimal: 2,
+    price: 1500.5,
+    high: 1510,
+    low: 1490.25,
+    open: 1495,
+    lastClose: 1480,
+    volume: 123456,
+    turnover: 1234567890,
+    changeAmount: 20.5,
+    changePct: 0.01385,
+    turnoverRate: 0.0023,
+    amplitude: 0.0134,
+    floatMarketCap: null,
+    ...fields,
+  };
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const text = (id: string) => document.getElementById(id)?.textContent?.trim();
+const classes = (id: string) => [...(document.getElementById(id)?.classList ?? [])];
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+beforeEach(async () => {
+  vi.resetModules();
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(Date.parse('2026-01-13T02:00:00Z'));
+  getQuote.mockReset();
+  requestJson.mockReset();
+  requestJson.mockResolvedValue({});
+  desktopShell.mockReturnValue(false);
+  openInSystemBrowser.mockClear();
+  pollMs = 3000;
+  active = windowOf('600519', '1.600519', '贵州茅台');
+  document.body.innerHTML = BODY;
+  panel = await import('./quotePanel');
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the active quote', () => {
+  it.each([
+    ['forced', true, 3000, 0],
+    ['regular', false, 3000, 2750],
+    ['regular at the shortest poll', false, 1000, 1000],
+  ])('a %s refresh asks for a quote at most the right age', async (_kind, force, poll, age) => {
+    pollMs = poll;
+    getQuote.mockResolvedValue(quote());
+    await panel.refreshActiveQuote(force);
+    expect(getQuote).toHaveBeenCalledWith('1.600519', age);
+  });
+
+  it('fills the panel with the formats of each figure and turns the dot live', async () => {
+    getQuote.mockResolvedValue(quote());
+    await panel.refreshActiveQuote(true);
+    expect(['q-code', 'q-market', 'q-name', 'q-price', 'q-change', 'q-pct'].map((id) => text(id))).toEqual([
+      '600519',
+      'SH',
+      '贵州茅台',
+      '1500.50',
+      '+20.50',
+      '+1.39%',
+    ]);
+    expect(
+      ['q-open', 'q-high', 'q-low', 'q-prev', 'q-volume', 'q-amount', 'q-turnover', 'q-amplitude'].map(text),
+    ).toEqual(['1495.00', '1510.00', '1490.25', '1480.00', '12.35万手', '12.35亿', '0.23%', '1.34%']);
+    expect(classes('q-price')).toContain('up');
+    expect(classes('q-delta')).toContain('up');
+    expect(classes('top-status')).toContain('live');
+  });
+
+  it('shows 3 decimals without a decimal, the code without a name, and SZ for Shenzhen', async () => {
+    active = windowOf('000002', '0.000002');
+    getQuote.mockResolvedValue(
+      quote({ name: '', decimal: null, price: 9.8765, changeAmount: -0.1, changePct: -0.01 }),
+    );
+    await panel.refreshActiveQuote(true);
+    expect(['q-market', 'q-name', 'q-price', 'q-change'].map(text)).toEqual([
+      'SZ',
+      '000002',
+      '9.877',
+      '-0.100',
+    ]);
+    expect(classes('q-price')).toContain('down');
+    expect(classes('q-price')).not.toContain('up');
+  });
+
+  it('shows "--" for figures the quote lacks and colours a missing change flat', async () => {
+    getQuote.mockResolvedValue(quote({ changePct: null, volume: 0, turnover: null, amplitude: Number.NaN }));
+    await panel.refreshActiveQuote(true);
+    expect(['q-pct', 'q-volume', 'q-amount', 'q-amplitude'].map(text)).toEqual(['--', '--', '--', '--']);
+    expect(classes('q-delta')).toContain('flat');
+  });
+
+  it('drops an answer for an instrument that is no longer active', async () => {
+    const slow = deferred<Quote>();
+    getQuote.mockReturnValueOnce(slow.promise);
+    const refresh = panel.refreshActiveQuote(true);
+    active = windowOf('000001', '0.000001', '平安银行');
+    panel.prefillQuotePanel(active);
+    slow.resolve(quote());
+    await refresh;
+    expect(['q-code', 'q-name', 'q-price', 'q-open'].map(text)).toEqual(['000001', '平安银行', '--', '--']);
+    expect(classes('top-status')).toEqual(['status-dot']);
+    expect(requestJson).not.toHaveBeenCalled();
+  });
+
+  it('leaves the dot alone when a refresh fails for an instrument that is no longer active', async () => {
+    const slow = deferred<Quote>();
+    getQuote.mockReturnValueOnce(slow.promise);
+    const refresh = panel.refreshActiveQuote(true);
+    active = windowOf('000001', '0.000001');
+    slow.reject(new Error('行情快照请求失败'));
+    await refresh;
+    expect(classes('top-status')).toEqual(['status-dot']);
+  });
+
+  it('shows an answer asked for by another window with the same instrument', async () => {
+    const slow = deferred<Quote>();
+    getQuote.mockReturnValueOnce(slow.promise);
+    const refresh = panel.refreshActiveQuote(true);
+    active = windowOf('600519', '1.600519');
+    slow.resolve(quote());
+    await refresh;
+    expect(text('q-price')).toBe('1500.50');
+  });
+
+  it('turns the dot offline on a failure and keeps the figures, then live again', async () => {
+    getQuote.mockResolvedValueOnce(quote());
+    await panel.refreshActiveQuote(true);
+    getQuote.mockRejectedValueOnce(new Error('行情快照网络异常'));
+    await panel.refreshActiveQuote();
+    expect(classes('top-status')).toContain('offline');
+    expect(classes('top-status')).not.toContain('live');
+    expect(text('q-price')).toBe('1500.50');
+    getQuote.mockResolvedValueOnce(quote());
+    await panel.refreshActiveQuote();
+    expect(classes('top-status')).toContain('live');
+    expect(classes('top-status')).not.toContain('offline');
+  });
+
+  it('does nothing without an active window', async () => {
+    active = undefined;
+    await panel.refreshActiveQuote(true);
+    expect(getQuote).not.toHaveBeenCalled();
+  });
+});
+
+describe('prefilling for a newly active window', () => {
+  it('shows the code and blanks every figure of the previous instrument', async () => {
+    getQuote.mockResolvedValue(quote());
+    await panel.refreshActiveQuote(true);
+    panel.prefillQuotePanel(windowOf('399006', '0.399006', '创业板指'));
+    expect(['q-code', 'q-market', 'q-name'].map(text)).toEqual(['399006', 'SZ', '创业板指']);
+    expect(
+      [
+        'q-price',
+        'q-change',
+        'q-pct',
+        'q-open',
+        'q-high',
+        'q-low',
+        'q-prev',
+        'q-volume',
+        'q-amount',
+        'q-turnover',
+        'q-amplitude',
+      ].map(text),
+    ).toEqual(Array(11).fill('--'));
+  });
+
+  it('leaves the panel as it is for a window without a code', () => {
+    panel.prefillQuotePanel(windowOf('', ''));
+    expect(text('q-code')).toBe('----');
+  });
+});
+
+const EASTMONEY_BODY = {
+  data: {
+    list: [
+      {
+        Art_Title: ' 茅台发布年报 ',
+        Art_ShowTime: '2026-01-12 18:30:00',
+        Art_Url: 'https://finance.example/a',
+      },
+      { Art_Title: '旧闻', Art_ShowTime: '昨天', Art_Url: null, Art_OriginUrl: ' https://origin.example/b ' },
+      { Art_Title: '   ', Art_ShowTime: '2026-01-12' },
+    ],
+  },
+};
+const TENCENT_BODY = {
+  data: {
+    data: [
+      { title: '白酒板块走强', time: '2026-01-13 09:40:00', url: 'https://news.example/c', typeStr: '公告' },
+      { title: '机构调研', time: null, create_time: '2026-01-11 08:00:00', url: '', typeStr: '' },
+      { title: '', time: '2026-01-13' },
+    ],
+  },
+};
+
+describe('news sources', () => {
+  it.each([
+    ['2026-03-05 14:30:00', '03-05'],
+    ['  2026-12-31', '12-31'],
+    ['14:30', '14:30'],
+    [' 3小时前 ', '3小时前'],
+    ['2026/03/05', '2026/03/05'],
+    [null, ''],
+  ])('short date of %s is %s', (input, expected) => {
+    expect(panel.shortNewsDate(input)).toBe(expected);
+  });
+
+  it('maps Eastmoney items, taking the origin link when the link is missing', () => {
+    expect(panel.parseEastmoneyNews(EASTMONEY_BODY)).toEqual([
+      {
+        title: '茅台发布年报',
+        time: '2026-01-12 18:30:00',
+        date: '01-12',
+        url: 'https://finance.example/a',
+        tag: '',
+      },
+      { title: '旧闻', time: '昨天', date: '昨天', url: 'https://origin.example/b', tag: '' },
+    ]);
+    expect(panel.parseEastmoneyNews({ data: { list: 'none' } })).toEqual([]);
+    expect(panel.parseEastmoneyNews(null)).toEqual([]);
+  });
+
+  it('maps Tencent items, dating by the creation time when the time is missing', () => {
+    expect(panel.parseTencentNews(TENCENT_BODY)).toEqual([
+      {
+        title: '白酒板块走强',
+        time: '2026-01-13 09:40:00',
+        date: '01-13',
+        url: 'https://news.example/c',
+        tag: '公告',
+      },
+      { title: '机构调研', time: '', date: '01-11', url: '', tag: '' },
+    ]);
+  });
+
+  it('asks only Tencent in a plain page', async () => {
+    requestJson.mockResolvedValue(TENCENT_BODY);
+    const result = await panel.fetchNews('1.600519');
+    expect(result.source).toBe('腾讯');
+    expect(requestJson).toHaveBeenCalledTimes(1);
+    const [url, options] = requestJson.mock.calls[0];
+    expect(url).toBe(
+      'https://proxy.finance.qq.com/ifzqgtimg/appstock/news/info/search?symbol=sh600519&page=1&n=6&_appver=11.17.0&type=0',
+    );
+    expect(options).toEqual({ label: '腾讯资讯', retries: 1 });
+  });
+
+  it('asks Eastmoney first in the desktop shell', async () => {
+    desktopShell.mockReturnValue(true);
+    requestJson.mockResolvedValue(EASTMONEY_BODY);
+    const result = await panel.fetchNews('0.000001', 6);
+    expect(result.source).toBe('东方财富');
+    expect(result.items).toHaveLength(2);
+    expect(requestJson).toHaveBeenCalledTimes(1);
+    expect(requestJson.mock.calls[0]).toEqual([
+      'https://np-listapi.eastmoney.com/comm/web/getListInfo?client=web&mTypeAndCode=0.000001&type=1&pageSize=6',
+      { label: '东财资讯', retries: 1 },
+    ]);
+  });
+
+  it.each([
+    ['gives nothing', async () => ({ data: { list: [] } })],
+    [
+      'fails',
+      async () => {
+        throw new Error('东财资讯请求失败');
+      },
+    ],
+  ])('falls to Tencent in the desktop shell when Eastmoney %s', async (_how, eastmoney) => {
+    desktopShell.mockReturnValue(true);
+    requestJson.mockImplementation((url: string) =>
+      url.includes('eastmoney') ? eastmoney() : Promise.resolve(TENCENT_BODY),
+    );
+    const result = await panel.fetchNews('1.600519');
+    expect(result.source).toBe('腾讯');
+    expect(requestJson).toHaveBeenCalledTimes(2);
+  });
+
+  it('makes no Tencent request for an instrument outside Shanghai and Shenzhen', async () => {
+    expect(await panel.fetchNews('100.HSI')).toEqual({ source: '', items: [] });
+    expect(await panel.fetchNews('')).toEqual({ source: '', items: [] });
+    expect(requestJson).not.toHaveBeenCalled();
+  });
+
+  it('keeps a result with items for five minutes and never keeps an empty one', async () => {
+    requestJson.mockResolvedValue(TENCENT_BODY);
+    await panel.fetchNews('1.600519');
+    vi.setSystemTime(Date.now() + 299999);
+    await panel.fetchNews('1.600519');
+    expect(requestJson).toHaveBeenCalledTimes(1);
+    vi.setSystemTime(Date.now() + 1);
+    await panel.fetchNews('1.600519');
+    expect(requestJson).toHaveBeenCalledTimes(2);
+
+    requestJson.mockResolvedValue({ data: { data: [] } });
+    await panel.fetchNews('0.000001');
+    await panel.fetchNews('0.000001');
+    expect(requestJson).toHaveBeenCalledTimes(4);
+  });
+});
+
+const newsEntries = () => [...document.querySelectorAll('#wl-news-list > li')];
+
+describe('the news list', () => {
+  it('shows titles as links opening a new window without referrer or opener, and the meta line', () => {
+    panel.renderNews({
+      source: '腾讯',
+      items: panel.parseTencentNews(TENCENT_BODY),
+    });
+    expect(text('wl-news-source')).toBe('腾讯');
+    const [first, second] = newsEntries();
+    const link = first.querySelector('a')!;
+    expect([link.textContent, link.getAttribute('href'), link.target]).toEqual([
+      '白酒板块走强',
+      'https://news.example/c',
+      '_blank',
+    ]);
+    expect(link.rel.split(' ').sort()).toEqual(['noopener', 'noreferrer']);
+    expect(first.className).toBe('wl-news-item');
+    expect(first.querySelector('.wl-news-meta')?.textContent).toBe('01-13 · 公告');
+    expect(second.querySelector('a')).toBeNull();
+    expect(second.textContent).toBe('机构调研01-11');
+  });
+
+  it.each([['javascript:alert(1)'], ['data:text/html,<b>x</b>'], ['/relative/path'], ['not a url']])(
+    'never makes a link of %s',
+    (url) => {
+      panel.renderNews({ source: '腾讯', items: [{ title: '标题', time: '', date: '', url, tag: '' }] });
+      expect(newsEntries()[0].querySelector('a')).toBeNull();
+    },
+  );
+
+  it('inserts titles and tags from the network as text', () => {
+    panel.renderNews({
+      source: '<i>x</i>',
+      items: [{ title: '<img src=x onerror=alert(1)>', time: '', date: '', url: '', tag: '<b>t</b>' }],
+    });
+    expect(document.querySelector('#wl-news img, #wl-news b, #wl-news i')).toBeNull();
+    expect(newsEntries()[0].textContent).toBe('<img src=x onerror=alert(1)><b>t</b>');
+  });
+
+  it('tells when there are no news', () => {
+    panel.renderNews({ source: '', items: [] });
+    expect(text('wl-news-source')).toBe('最新');
+    expect(newsEntries().map((entry) => [entry.className, entry.textContent])).toEqual([
+      ['wl-news-empty', '该标的暂无资讯'],
+    ]);
+  });
+
+  it('opens a link in the system browser inside the desktop shell', () => {
+    panel.renderNews({ source: '腾讯', items: panel.parseTencentNews(TENCENT_BODY) });
+    desktopShell.mockReturnValue(true);
+    const link = newsEntries()[0].querySelector('a')!;
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+    link.dispatchEvent(click);
+    expect(click.defaultPrevented).toBe(true);
+    expect(openInSystemBrowser).toHaveBeenCalledWith('https://news.example/c');
+  });
+});
+
+describe('refreshing the news', () => {
+  it('blanks the previous headlines at once when another instrument becomes active', async () => {
+    requestJson.mockResolvedValue(TENCENT_BODY);
+    await panel.refreshNews();
+    expect(newsEntries()).toHaveLength(2);
+    active = windowOf('000001', '0.000001');
+    const pending = deferred<unknown>();
+    requestJson.mockReturnValueOnce(pending.promise);
+    const refresh = panel.refreshNews();
+    expect(newsEntries().map((entry) => entry.textContent)).toEqual(['该标的暂无资讯']);
+    pending.resolve(TENCENT_BODY);
+    await refresh;
+    expect(newsEntries()).toHaveLength(2);
+  });
+
+  it('starts no second fetch while one for the active instrument is on its way', async () => {
+    const pending = deferred<unknown>();
+    requestJson.mockReturnValueOnce(pending.promise);
+    const first = panel.refreshNews();
+    await panel.refreshNews();
+    await panel.refreshNews();
+    expect(requestJson).toHaveBeenCalledTimes(1);
+    pending.resolve({ data: { data: [] } });
+    await first;
+  });
+
+  it('asks again after five minutes, not before', async () => {
+    requestJson.mockResolvedValue({ data: { data: [] } });
+    await panel.refreshNews();
+    vi.setSystemTime(Date.now() + 299999);
+    await panel.refreshNews();
+    expect(requestJson).toHaveBeenCalledTimes(1);
+    vi.setSystemTime(Date.now() + 1);
+    await panel.refreshNews();
+    expect(requestJson).toHaveBeenCalledTimes(2);
+  });
+
+  it('drops headlines that arrive after the user has moved on', async () => {
+    const pending = deferred<unknown>();
+    requestJson.mockReturnValueOnce(pending.promise);
+    const refresh = panel.refreshNews();
+    active = windowOf('000001', '0.000001');
+    requestJson.mockResolvedValueOnce({ data: { data: [] } });
+    await panel.refreshNews();
+    pending.resolve(TENCENT_BODY);
+    await refresh;
+    expect(newsEntries().map((entry) => entry.textContent)).toEqual(['该标的暂无资讯']);
+  });
+
+  it('follows every successful quote refresh', async () => {
+    getQuote.mockResolvedValue(quote());
+    requestJson.mockResolvedValue(TENCENT_BODY);
+    await panel.refreshActiveQuote(true);
+    await flush();
+    expect(newsEntries()).toHaveLength(2);
+  });
+});

@@ -1,0 +1,319 @@
+// The active instrument's quote panel, the top bar's status dot and the instrument's news list.
+// Every answer is checked against the window that is active when it arrives, so a slow answer for
+// an instrument the user has left never overwrites what is shown.
+
+import {
+  formatAmount,
+  formatChange,
+  formatChangePct,
+  formatPct,
+  formatPrice,
+  formatVolumeLots,
+  trendClass,
+} from '../chart/format';
+import { resolveSecid } from '../market/eastmoney';
+import { hasDesktopShell, openInSystemBrowser } from '../market/nativeBridge';
+import { requestJson } from '../market/request';
+import { getQuote } from '../market/sources';
+import type { Quote } from '../market/types';
+import { HOSTS, httpsBase } from '../platform/config';
+import { getSettings } from '../settings/settingsStore';
+import { activeCell } from './grid';
+
+export interface NewsItem {
+  title: string;
+  time: string;
+  date: string;
+  url: string;
+  tag: string;
+}
+
+export interface NewsResult {
+  source: string;
+  items: NewsItem[];
+}
+
+/** The part of a chart window the panel reads. */
+export interface QuotePanelWindow {
+  state: { ticker: string; secid: string; name: string };
+}
+
+/** News of one instrument are fetched again after this long. */
+export const NEWS_FRESH_MS = 300000;
+const NEWS_COUNT = 6;
+const TREND_CLASSES = ['up', 'down', 'flat'];
+const LABELLED_FIGURES = [
+  'q-open',
+  'q-high',
+  'q-low',
+  'q-prev',
+  'q-volume',
+  'q-amount',
+  'q-turnover',
+  'q-amplitude',
+];
+
+function emptyNews(): NewsResult {
+  return { source: '', items: [] };
+}
+
+function setText(id: string, text: string): void {
+  const el = document.getElementById(id);
+  if (el) el.textContent = text;
+}
+
+function setTrend(id: string, trend: string): void {
+  const el = document.getElementById(id);
+  if (!el) return;
+  el.classList.remove(...TREND_CLASSES);
+  el.classList.add(trend);
+}
+
+function marketFlag(code: string, secid: string | undefined): 'SH' | 'SZ' {
+  return resolveSecid(code, secid).startsWith('1.') ? 'SH' : 'SZ';
+}
+
+function sameInstrument(ticker: string, secid: string): boolean {
+  const state = activeCell()?.state;
+  return !!state && state.ticker === ticker && state.secid === secid;
+}
+
+/** Asks for the active window's quote; `force` skips the cache (a request in flight is still shared). */
+export async function refreshActiveQuote(force = false): Promise<void> {
+  const cell = activeCell();
+  if (!cell) return;
+  const { ticker, secid } = cell.state;
+  const maxAge = force ? 0 : Math.max(1000, getSettings().pollMs - 250);
+  let quote: Quote;
+  try {
+    quote = await getQuote(resolveSecid(ticker, secid), maxAge);
+  } catch {
+    // a failure for an instrument the user has left says nothing about the one now shown
+    if (sameInstrument(ticker, secid)) setStatus('offline');
+    return;
+  }
+  if (!sameInstrument(ticker, secid)) return;
+  renderQuotePanel(ticker, secid, quote);
+  setStatus('live');
+  void refreshNews();
+}
+
+/**
+ * Shows the newly active window's code at once and blanks every figure, so the previous
+ * instrument's figures never stand under the new code while its quote is on the way.
+ */
+export function prefillQuotePanel(window: QuotePanelWindow): void {
+  const { ticker, secid, name } = window.state;
+  if (!ticker) return;
+  setText('q-code', ticker);
+  setText('q-market', marketFlag(ticker, secid));
+  setText('q-name', name || '');
+  for (const id of ['q-price', 'q-change', 'q-pct', ...LABELLED_FIGURES]) setText(id, '--');
+}
+
+export function renderQuotePanel(code: string, secid: string | undefined, quote: Quote): void {
+  const decimals = quote.decimal ?? 3;
+  const trend = trendClass(quote.changePct ?? 0);
+  setText('q-code', code);
+  setText('q-market', marketFlag(code, secid));
+  setText('q-name', quote.name || code);
+  setText('q-price', formatPrice(quote.price, decimals));
+  setTrend('q-price', trend);
+  setTrend('q-delta', trend);
+  setText('q-change', formatChange(quote.changeAmount, decimals));
+  setText('q-pct', formatChangePct(quote.changePct));
+  setText('q-open', formatPrice(quote.open, decimals));
+  setText('q-high', formatPrice(quote.high, decimals));
+  setText('q-low', formatPrice(quote.low, decimals));
+  setText('q-prev', formatPrice(quote.lastClose, decimals));
+  setText('q-volume', formatVolumeLots(quote.volume));
+  setText('q-amount', formatAmount(quote.turnover));
+  setText('q-turnover', formatPct(quote.turnoverRate));
+  setText('q-amplitude', formatPct(quote.amplitude));
+}
+
+export function setStatus(state: 'live' | 'offline'): void {
+  const dot = document.getElementById('top-status');
+  if (!dot) return;
+  dot.classList.toggle('live', state === 'live');
+  dot.classList.toggle('offline', state === 'offline');
+}
+
+let newsSecid = '';
+let newsTime = 0;
+/** The `secid` whose news fetch is on its way, so quote refreshes every few seconds start no second one. */
+let newsLoading = '';
+
+export async function refreshNews(): Promise<void> {
+  const secid = activeCell()?.state.secid ?? '';
+  if (!secid) return;
+  if (newsSecid === secid && (newsLoading === secid || Date.now() - newsTime < NEWS_FRESH_MS)) return;
+  if (newsSecid !== secid) {
+    newsSecid = secid;
+    renderNews(emptyNews());
+  }
+  newsLoading = secid;
+  try {
+    const result = await fetchNews(secid, NEWS_COUNT);
+    if (newsSecid !== secid) return;
+    newsTime = Date.now();
+    renderNews(result);
+  } catch {
+    if (newsSecid === secid) renderNews(emptyNews());
+  } finally {
+    if (newsLoading === secid) newsLoading = '';
+  }
+}
+
+const newsCache = new Map<string, { at: number; result: NewsResult }>();
+
+/** The instrument's headlines: Eastmoney inside the desktop shell, else (or when it has none) Tencent. */
+export async function fetchNews(secid: string, count = NEWS_COUNT): Promise<NewsResult> {
+  const key = String(secid ?? '');
+  if (!key) return emptyNews();
+  const cached = newsCache.get(key);
+  if (cached && Date.now() - cached.at < NEWS_FRESH_MS) return cached.result;
+  let result = emptyNews();
+  if (hasDesktopShell()) {
+    try {
+      const items = await fetchEastmoneyNews(key, count);
+      if (items.length > 0) result = { source: '东方财富', items };
+    } catch {
+      // a failing source counts as one without news
+    }
+  }
+  if (result.items.length === 0) {
+    try {
+      const items = await fetchTencentNews(key, count);
+      if (items.length > 0) result = { source: '腾讯', items };
+    } catch {
+      // a failing source counts as one without news
+    }
+  }
+  if (result.items.length > 0) newsCache.set(key, { at: Date.now(), result });
+  return result;
+}
+
+function asText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function recordsAt(body: unknown, outer: string, inner: string): Record<string, unknown>[] {
+  const level = (body as Record<string, unknown> | null)?.[outer] as
+    Record<string, unknown> | null | undefined;
+  const list = level?.[inner];
+  return Array.isArray(list) ? list.filter((item) => !!item && typeof item === 'object') : [];
+}
+
+/** "2026-03-05 14:30:00" → "03-05"; any other text is returned trimmed. */
+export function shortNewsDate(value: unknown): string {
+  const text = asText(value).trim();
+  const match = /^\d{4}-(\d{2})-(\d{2})/.exec(text);
+  return match ? `${match[1]}-${match[2]}` : text;
+}
+
+export function parseEastmoneyNews(body: unknown): NewsItem[] {
+  return recordsAt(body, 'data', 'list')
+    .map((item) => ({
+      title: asText(item.Art_Title).trim(),
+      time: asText(item.Art_ShowTime),
+      date: shortNewsDate(item.Art_ShowTime),
+      url: asText(item.Art_Url ?? item.Art_OriginUrl).trim(),
+      tag: '',
+    }))
+    .filter((item) => item.title !== '');
+}
+
+export function parseTencentNews(body: unknown): NewsItem[] {
+  return recordsAt(body, 'data', 'data')
+    .map((item) => ({
+      title: asText(item.title).trim(),
+      time: asText(item.time),
+      date: shortNewsDate(item.time ?? item.create_time),
+      url: asText(item.url).trim(),
+      tag: asText(item.typeStr),
+    }))
+    .filter((item) => item.title !== '');
+}
+
+async function fetchEastmoneyNews(secid: string, count: number): Promise<NewsItem[]> {
+  const url =
+    `${httpsBase(HOSTS.eastmoneyNews)}/comm/web/getListInfo` +
+    `?client=web&mTypeAndCode=${encodeURIComponent(secid)}&type=1&pageSize=${count}`;
+  return parseEastmoneyNews(await requestJson(url, { label: '东财资讯', retries: 1 }));
+}
+
+/** Tencent knows A-share codes only; anything else has no news there and costs no request. */
+export function tencentNewsSymbol(secid: string): string | null {
+  const match = /^([01])\.(\d{6})$/.exec(secid);
+  if (!match) return null;
+  return (match[1] === '1' ? 'sh' : 'sz') + match[2];
+}
+
+async function fetchTencentNews(secid: string, count: number): Promise<NewsItem[]> {
+  const symbol = tencentNewsSymbol(secid);
+  if (!symbol) return [];
+  const url =
+    `${httpsBase(HOSTS.tencentProxy)}/ifzqgtimg/appstock/news/info/search` +
+    `?symbol=${symbol}&page=1&n=${count}&_appver=11.17.0&type=0`;
+  return parseTencentNews(await requestJson(url, { label: '腾讯资讯', retries: 1 }));
+}
+
+/** The address when it is an absolute http(s) URL; anything else never becomes a link. */
+export function safeNewsUrl(url: string): string | null {
+  if (!url) return null;
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : null;
+  } catch {
+    return null;
+  }
+}
+
+function newsTitle(item: NewsItem): HTMLElement {
+  const href = safeNewsUrl(item.url);
+  if (!href) {
+    const title = document.createElement('span');
+    title.className = 'wl-news-title';
+    title.textContent = item.title;
+    return title;
+  }
+  const link = document.createElement('a');
+  link.className = 'wl-news-title';
+  link.href = href;
+  link.target = '_blank';
+  link.rel = 'noopener noreferrer';
+  link.referrerPolicy = 'no-referrer';
+  link.textContent = item.title;
+  // the desktop shell's web view opens no new windows; the system browser takes the link there
+  link.addEventListener('click', (event) => {
+    if (!hasDesktopShell()) return;
+    event.preventDefault();
+    openInSystemBrowser(href).catch(() => {});
+  });
+  return link;
+}
+
+export function renderNews(result: NewsResult): void {
+  setText('wl-news-source', result.source || '最新');
+  const list = document.getElementById('wl-news-list');
+  if (!list) return;
+  if (result.items.length === 0) {
+    const empty = document.createElement('li');
+    empty.className = 'wl-news-empty';
+    empty.textContent = '该标的暂无资讯';
+    list.replaceChildren(empty);
+    return;
+  }
+  list.replaceChildren(
+    ...result.items.map((item) => {
+      const entry = document.createElement('li');
+      entry.className = 'wl-news-item';
+      const meta = document.createElement('div');
+      meta.className = 'wl-news-meta';
+      meta.textContent = [item.date, item.tag].filter((part) => part !== '').join(' · ');
+      entry.append(newsTitle(item), meta);
+      return entry;
+    }),
+  );
+}

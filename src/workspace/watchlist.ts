@@ -1,0 +1,264 @@
+// The watchlist panel: rows with live prices and the marks of the instruments some window shows,
+// the add form, collapsing on the desktop, and on phones the side sheet opened from the dock.
+// The rows themselves live in the watchlist store; rows are addressed by their own code and secid.
+
+import { formatChangePct, formatPrice, trendClass } from '../chart/format';
+import { resolveSecid } from '../market/eastmoney';
+import { getQuote, resolveSymbol } from '../market/sources';
+import type { Quote, SymbolRef } from '../market/types';
+import { readText, writeText } from '../platform/localStore';
+import { getSettings } from '../settings/settingsStore';
+import { isTouchLayout } from './deviceProfile';
+import { cells, switchActiveSymbol } from './grid';
+import { closePanel } from './panels';
+import './watchlist.css';
+import {
+  addToWatchlist,
+  moveInWatchlist,
+  removeFromWatchlist,
+  renameInWatchlist,
+  subscribeWatchlist,
+  watchlistRows,
+} from './watchlistStore';
+
+export {
+  addToWatchlist,
+  moveInWatchlist,
+  removeFromWatchlist,
+  renameInWatchlist,
+  subscribeWatchlist,
+  watchlistRows,
+};
+
+export type PhoneView = 'chart' | 'watchlist' | 'settings';
+
+export const WATCHLIST_COLLAPSED_KEY = 'vantrel.watchlist.collapsed.v1';
+const SIX_DIGITS = /^\d{6}$/;
+const DOCK_BUTTONS: readonly [string, PhoneView][] = [
+  ['mobile-chart', 'chart'],
+  ['mobile-watchlist', 'watchlist'],
+  ['mobile-settings', 'settings'],
+];
+
+/** The last quote of every row key, kept for the page's life so a failed refresh keeps the figures. */
+const lastQuotes = new Map<string, Quote>();
+let phoneView: PhoneView = 'chart';
+let openSettings: () => void = () => {};
+let wired = false;
+
+/** The dock's "设置" opens the settings panel through this, once that panel is wired. */
+export function setSettingsOpener(open: () => void): void {
+  openSettings = open;
+}
+
+function closeSettings(): void {
+  closePanel('settings');
+}
+
+function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+function textSpan(className: string, text: string): HTMLSpanElement {
+  const el = document.createElement('span');
+  el.className = className;
+  el.textContent = text;
+  return el;
+}
+
+function rowButton(className: string, glyph: string, title: string, action: () => void): HTMLButtonElement {
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = className;
+  button.textContent = glyph;
+  button.title = title;
+  button.setAttribute('aria-label', title);
+  button.addEventListener('click', (event) => {
+    event.stopPropagation();
+    action();
+  });
+  return button;
+}
+
+function rowEntry(row: SymbolRef, shown: boolean): HTMLElement {
+  const key = resolveSecid(row.ticker, row.secid);
+  const quote = lastQuotes.get(key);
+  const entry = document.createElement('li');
+  entry.className = shown ? 'wl-row shown' : 'wl-row';
+  entry.dataset.key = key;
+
+  const head = document.createElement('div');
+  head.className = 'wl-row-head';
+  head.append(textSpan('wl-code', row.ticker), textSpan('wl-name', quote?.name || row.name || row.ticker));
+  const figures = document.createElement('div');
+  figures.className = 'wl-row-figures';
+  figures.append(
+    textSpan('wl-price', quote ? formatPrice(quote.price, quote.decimal) : '--'),
+    textSpan(`wl-change ${trendClass(quote?.changePct)}`, formatChangePct(quote?.changePct)),
+  );
+  const actions = document.createElement('div');
+  actions.className = 'wl-actions';
+  actions.append(
+    rowButton('wl-up', '↑', '上移', () => moveInWatchlist(row.ticker, -1, row.secid)),
+    rowButton('wl-down', '↓', '下移', () => moveInWatchlist(row.ticker, 1, row.secid)),
+    rowButton('wl-remove', '×', '移出自选', () => removeFromWatchlist(row.ticker, row.secid)),
+  );
+  entry.append(head, figures, actions);
+  entry.addEventListener('click', () => {
+    void switchActiveSymbol(row.ticker, row.secid);
+  });
+  return entry;
+}
+
+export function renderWatchlist(): void {
+  const rows = watchlistRows();
+  const empty = byId('wl-empty');
+  if (empty) empty.hidden = rows.length > 0;
+  const count = byId('wl-count');
+  if (count) count.textContent = String(rows.length);
+  const list = byId('wl-list');
+  if (!list) return;
+  const shownKeys = new Set(
+    [...cells().values()].map((cell) => resolveSecid(cell.state.ticker, cell.state.secid)),
+  );
+  list.replaceChildren(
+    ...rows.map((row) => rowEntry(row, shownKeys.has(resolveSecid(row.ticker, row.secid)))),
+  );
+}
+
+/** Asks for every row's quote at once, names the rows after their quotes, then draws. Never fails. */
+export async function refreshWatchlistQuotes(): Promise<void> {
+  const rows = watchlistRows();
+  const maxAge = Math.max(1000, getSettings().pollMs - 250);
+  await Promise.all(
+    rows.map(async (row) => {
+      const key = resolveSecid(row.ticker, row.secid);
+      try {
+        const quote = await getQuote(key, maxAge, { timeout: 6000, retries: 1 });
+        lastQuotes.set(key, quote);
+        renameInWatchlist(row.ticker, quote.name, row.secid);
+      } catch {
+        // the row keeps its last quote
+      }
+    }),
+  );
+  try {
+    renderWatchlist();
+  } catch {
+    // a background refresh never fails
+  }
+}
+
+function setTip(text: string): void {
+  const tip = byId('wl-tip');
+  if (tip) tip.textContent = text;
+}
+
+function errorMessage(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message.trim() ? message : '添加失败';
+}
+
+async function submitAddForm(input: HTMLInputElement): Promise<void> {
+  const code = input.value.trim();
+  if (!SIX_DIGITS.test(code)) {
+    setTip('请输入 6 位代码');
+    return;
+  }
+  setTip('查询中…');
+  try {
+    const resolved = await resolveSymbol(code);
+    const added = addToWatchlist({ ticker: code, name: resolved.name, secid: resolved.secid });
+    input.value = '';
+    setTip(added ? `已添加 ${resolved.name}` : '已在自选中');
+    void refreshWatchlistQuotes();
+  } catch (error) {
+    setTip(errorMessage(error));
+  }
+}
+
+export function setWatchlistCollapsed(collapsed: boolean): void {
+  if (isTouchLayout()) {
+    if (collapsed) closePhoneSheet();
+    return;
+  }
+  byId('watchlist-panel')?.classList.toggle('collapsed', collapsed);
+  writeText(WATCHLIST_COLLAPSED_KEY, collapsed ? '1' : '0');
+}
+
+export function phoneViewNow(): PhoneView {
+  return phoneView;
+}
+
+export function setPhoneView(view: PhoneView): void {
+  phoneView = view;
+  for (const [id, buttonView] of DOCK_BUTTONS) {
+    const button = byId(id);
+    if (!button) continue;
+    const current = buttonView === view;
+    button.classList.toggle('current', current);
+    if (current) button.setAttribute('aria-current', 'page');
+    else button.removeAttribute('aria-current');
+  }
+}
+
+export function openPhoneSheet(): void {
+  closeSettings();
+  const panel = byId('watchlist-panel');
+  if (panel) {
+    panel.classList.add('mobile-open');
+    panel.inert = false;
+  }
+  const mask = byId('mobile-sheet-mask');
+  if (mask) mask.hidden = false;
+  setPhoneView('watchlist');
+}
+
+export function closePhoneSheet(): void {
+  const panel = byId('watchlist-panel');
+  if (panel) {
+    panel.classList.remove('mobile-open');
+    panel.inert = isTouchLayout();
+  }
+  const mask = byId('mobile-sheet-mask');
+  if (mask) mask.hidden = true;
+  if (phoneView === 'watchlist') setPhoneView('chart');
+}
+
+/**
+ * Start-up wiring, once: the add form, the change listener, the side-panel toggle, the stored
+ * collapsed state, the sheet mask and the three dock buttons.
+ */
+export function initWatchlistPanel(): void {
+  if (wired) return;
+  wired = true;
+  const form = byId<HTMLFormElement>('wl-form');
+  const input = byId<HTMLInputElement>('wl-input');
+  if (form && input) {
+    form.addEventListener('submit', (event) => {
+      event.preventDefault();
+      void submitAddForm(input);
+    });
+  }
+  subscribeWatchlist(() => {
+    renderWatchlist();
+    void refreshWatchlistQuotes();
+  });
+  byId('wl-toggle')?.addEventListener('click', () => {
+    if (isTouchLayout()) closePhoneSheet();
+    else setWatchlistCollapsed(!byId('watchlist-panel')?.classList.contains('collapsed'));
+  });
+  if (readText(WATCHLIST_COLLAPSED_KEY) === '1') setWatchlistCollapsed(true);
+  byId('mobile-sheet-mask')?.addEventListener('click', () => closePhoneSheet());
+  byId('mobile-chart')?.addEventListener('click', () => {
+    closeSettings();
+    closePhoneSheet();
+    setPhoneView('chart');
+  });
+  byId('mobile-watchlist')?.addEventListener('click', () => openPhoneSheet());
+  byId('mobile-settings')?.addEventListener('click', () => {
+    closePhoneSheet();
+    openSettings();
+    setPhoneView('settings');
+  });
+}
