@@ -15,6 +15,7 @@ import type {
   SmoothLineStyle,
   StateLineStyle,
   Styles,
+  TooltipLegend,
 } from 'klinecharts';
 
 export type Appearance = 'dark' | 'light';
@@ -260,10 +261,9 @@ export function buildChartStyles({ upColor, downColor, lastPriceColor, appearanc
           family: font,
           weight: '500',
           defaultValue: '--',
-          template: ['time', 'open', 'high', 'low', 'close', 'change', 'volume'].map((name) => ({
-            title: name,
-            value: `{${name}}`,
-          })),
+          template: ['time', 'open', 'high', 'low', 'close', 'change', 'volume'].map(
+            (name) => ({ title: name, value: `{${name}}` }) satisfies TooltipLegend,
+          ),
         },
       },
     },
