@@ -1,0 +1,202 @@
+// The market gateway as an app factory: tests start it on an ephemeral port with their own
+// upstream, clocks and start-up probe; server/main.ts starts it for real.
+
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { constants as zlib } from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import Fastify from 'fastify';
+import { clockFromEnv } from '../sim/clock';
+import type { SimExchange } from '../sim/exchange';
+import { createSimExchange } from '../sim/exchange';
+import { AnswerCache } from './cache';
+import { readManifest } from './manifest';
+import type { CachedAnswer } from './marketRoutes';
+import { registerMarketRoutes, sendError } from './marketRoutes';
+import { createMarketSources } from './marketSources';
+import type { GatewayMetrics } from './metrics';
+import { createMetrics } from './metrics';
+import { RateCap, Semaphore } from './limits';
+import { securityHeaders } from './security';
+import { registerSimFaultRoutes } from './simFaultRoutes';
+import type { UpstreamFetch } from './upstream';
+import { createUpstreamClient, liveFetch } from './upstream';
+import type { Probe, UpstreamMode } from './upstreamMode';
+import { publicSourcesProbe } from './upstreamMode';
+
+export interface GatewayLimits {
+  /** Longest single upstream try, ms. */
+  upstreamTimeoutMs: number;
+  /** Longest time one gateway request spends upstream (the page's client gives up at 4000 ms). */
+  requestBudgetMs: number;
+  maxConcurrentUpstream: number;
+  /** Per-host rate cap towards the public sources. */
+  perHostPerSecond: number;
+  perHostBurst: number;
+  cacheMaxEntries: number;
+  cacheMaxBytes: number;
+}
+
+export const DEFAULT_LIMITS: GatewayLimits = {
+  upstreamTimeoutMs: 2000,
+  requestBudgetMs: 3500,
+  maxConcurrentUpstream: 6,
+  perHostPerSecond: 4,
+  perHostBurst: 8,
+  cacheMaxEntries: 5000,
+  cacheMaxBytes: 64 * 1024 * 1024,
+};
+
+export interface GatewayOptions {
+  /** Default "auto". */
+  upstream?: UpstreamMode;
+  /** The start-up probe of "auto"; by default a quote request to each public source. */
+  probe?: Probe;
+  /** HTTP towards the public sources in "live" mode; by default Node's fetch. */
+  upstreamFetch?: UpstreamFetch;
+  /** The exchange of "sim" mode; by default one whose clock is set from the environment. */
+  sim?: SimExchange;
+  /** Clock of cache ages; default real time. */
+  now?: () => number;
+  /** Clock of the market sessions; default the exchange's clock in "sim" mode, else `now`. */
+  marketNow?: () => number;
+  /** The built page; null serves none. Default dist/ of the working directory. */
+  distDir?: string | null;
+  /** Default server/latest.json, or MANIFEST_FILE. */
+  manifestFile?: string;
+  /** Fastify logger options; false for none. */
+  logger?: FastifyServerOptions['logger'];
+  limits?: Partial<GatewayLimits>;
+}
+
+export interface Gateway {
+  app: FastifyInstance;
+  /** The upstream in use, "auto" resolved. */
+  mode: 'live' | 'sim';
+  /** The exchange in "sim" mode. */
+  sim?: SimExchange;
+  metrics: GatewayMetrics;
+  cache: AnswerCache<CachedAnswer>;
+}
+
+const HASHED_ASSET = /[\\/]assets[\\/]/;
+
+async function resolveMode(
+  requested: UpstreamMode,
+  probe: Probe,
+): Promise<{ mode: 'live' | 'sim'; reason: string }> {
+  if (requested !== 'auto') return { mode: requested, reason: `chosen with --upstream ${requested}` };
+  const result = await probe();
+  return result.reachable
+    ? { mode: 'live', reason: `public sources reachable (${result.detail})` }
+    : { mode: 'sim', reason: `public sources unreachable (${result.detail})` };
+}
+
+export async function buildServer(options: GatewayOptions = {}): Promise<Gateway> {
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const now = options.now ?? Date.now;
+  const liveHttp = options.upstreamFetch ?? liveFetch;
+  const { mode, reason } = await resolveMode(
+    options.upstream ?? 'auto',
+    options.probe ?? publicSourcesProbe(liveHttp),
+  );
+
+  const sim =
+    mode === 'sim' ? (options.sim ?? createSimExchange({ clock: clockFromEnv(process.env) })) : undefined;
+  const marketNow = options.marketNow ?? (sim ? () => sim.clock.now() : now);
+  const metrics = createMetrics();
+  const cache = new AnswerCache<CachedAnswer>({
+    maxEntries: limits.cacheMaxEntries,
+    maxBytes: limits.cacheMaxBytes,
+    now,
+    sizeOf: (value) => JSON.stringify(value).length,
+  });
+  const client = createUpstreamClient({
+    fetch: sim ? (url, init) => sim.handle(url, init) : liveHttp,
+    now,
+    timeoutMs: limits.upstreamTimeoutMs,
+    // The in-process exchange bans nobody: only the public hosts are rate-capped.
+    rateCap: sim ? undefined : new RateCap(limits.perHostPerSecond, limits.perHostBurst, now),
+    concurrency: new Semaphore(limits.maxConcurrentUpstream),
+    metrics,
+  });
+  const sources = createMarketSources(client, (source) => (sim ? 'sim' : source));
+
+  const app = Fastify({ logger: options.logger ?? { level: 'info' }, trustProxy: false });
+  if (sim) {
+    app.log.warn(`upstream: SIMULATED exchange (${reason}); every answer carries source "sim"`);
+  } else {
+    app.log.info(`upstream: public sources, Eastmoney then Tencent (${reason})`);
+  }
+
+  const headers = securityHeaders();
+  app.addHook('onSend', async (_request, reply) => {
+    reply.headers(headers);
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    metrics.requests.inc({
+      route: request.routeOptions.url ?? 'unmatched',
+      status: String(reply.statusCode),
+    });
+  });
+  await app.register(fastifyCompress, {
+    global: true,
+    threshold: 1024,
+    // Dynamic answers: quick brotli rather than the slow default quality.
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+  });
+
+  registerMarketRoutes(app, {
+    sources,
+    cache,
+    metrics,
+    now,
+    marketNow,
+    requestBudgetMs: limits.requestBudgetMs,
+    upstreamMode: mode,
+    startedAt: now(),
+  });
+  if (sim) registerSimFaultRoutes(app, sim);
+
+  const manifestFile = options.manifestFile ?? process.env.MANIFEST_FILE ?? resolve('server/latest.json');
+  app.get('/latest.json', async (_request, reply) => {
+    const result = await readManifest(manifestFile);
+    if (!result.ok) return sendError(reply, 503, 'NO_MANIFEST', result.message);
+    return reply
+      .header('cache-control', 'no-cache')
+      .header('access-control-allow-origin', '*')
+      .send(result.manifest);
+  });
+
+  app.get('/metrics', async (_request, reply) => {
+    metrics.cacheEntries.set(cache.size);
+    metrics.cacheBytes.set(cache.bytes);
+    return reply.header('content-type', metrics.registry.contentType).send(await metrics.registry.metrics());
+  });
+
+  const distDir = options.distDir === undefined ? resolve('dist') : options.distDir;
+  if (distDir && existsSync(distDir)) {
+    await app.register(fastifyStatic, {
+      root: distDir,
+      cacheControl: false,
+      setHeaders: (response, path) => {
+        // Vite names built assets by content hash: they never change. The page itself is revalidated.
+        response.setHeader(
+          'cache-control',
+          HASHED_ASSET.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
+      },
+    });
+  } else {
+    app.log.warn(`no built page at ${distDir ?? '(none)'}: run "npm run build" to serve it`);
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith('/api/')) return sendError(reply, 404, 'NOT_FOUND', 'no such route');
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+
+  return { app, mode, sim, metrics, cache };
+}

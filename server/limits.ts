@@ -1,0 +1,82 @@
+// Guards on upstream traffic: a per-host request rate cap and a cap on requests in flight.
+
+/** Raised when a guard cannot let a request through before its deadline. */
+export class LimitError extends Error {
+  override readonly name = 'LimitError';
+}
+
+/**
+ * A per-host rate cap (generic cell rate algorithm): up to `burst` requests at once, then one per
+ * 1000 / `perSecond` ms. A request that would have to wait past its deadline is refused without
+ * using up a slot.
+ */
+export class RateCap {
+  private readonly interval: number;
+  private readonly nextAt = new Map<string, number>();
+
+  constructor(
+    perSecond: number,
+    private readonly burst: number,
+    private readonly now: () => number,
+  ) {
+    this.interval = 1000 / perSecond;
+  }
+
+  /** Waits for the host's next slot; throws `LimitError` when it comes after `deadline`. */
+  async acquire(host: string, deadline: number): Promise<void> {
+    const now = this.now();
+    const theoretical = Math.max(this.nextAt.get(host) ?? now, now);
+    const wait = theoretical - now - (this.burst - 1) * this.interval;
+    if (wait > 0 && now + wait > deadline) throw new LimitError(`rate cap for ${host}`);
+    this.nextAt.set(host, theoretical + this.interval);
+    if (this.nextAt.size > 256) this.forgetIdle(now);
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+  }
+
+  private forgetIdle(now: number): void {
+    for (const [host, at] of this.nextAt) if (at < now) this.nextAt.delete(host);
+  }
+}
+
+/** At most `limit` holders at a time; waiters are served in arrival order. */
+export class Semaphore {
+  private held = 0;
+  private readonly waiters: Array<() => void> = [];
+
+  constructor(private readonly limit: number) {}
+
+  get inUse(): number {
+    return this.held;
+  }
+
+  /** Resolves with a release function; throws `LimitError` when no place frees up within `waitMs`. */
+  acquire(waitMs: number): Promise<() => void> {
+    let released = false;
+    const release = (): void => {
+      if (released) return;
+      released = true;
+      const next = this.waiters.shift();
+      if (next) next();
+      else this.held -= 1;
+    };
+    if (this.held < this.limit) {
+      this.held += 1;
+      return Promise.resolve(release);
+    }
+    return new Promise((resolve, reject) => {
+      const wake = (): void => {
+        clearTimeout(timer);
+        resolve(release);
+      };
+      const timer = setTimeout(
+        () => {
+          const index = this.waiters.indexOf(wake);
+          if (index >= 0) this.waiters.splice(index, 1);
+          reject(new LimitError('too many upstream requests in flight'));
+        },
+        Math.max(0, waitMs),
+      );
+      this.waiters.push(wake);
+    });
+  }
+}

@@ -1,0 +1,40 @@
+// Starts the market gateway: `tsx server/main.ts [--upstream auto|live|sim]`, with HOST, PORT and
+// UPSTREAM from the environment. Binds to loopback unless HOST says otherwise.
+
+import { buildServer } from './app';
+import { parseUpstreamMode, upstreamArgument } from './upstreamMode';
+
+const DEFAULT_PORT = 8787;
+const SHUTDOWN_GRACE_MS = 10_000;
+
+async function main(): Promise<void> {
+  const upstream = parseUpstreamMode(upstreamArgument(process.argv.slice(2)) ?? process.env.UPSTREAM);
+  const host = process.env.HOST?.trim() || '127.0.0.1';
+  const port = process.env.PORT?.trim() ? Number(process.env.PORT) : DEFAULT_PORT;
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT is not a port: ${process.env.PORT}`);
+
+  const { app } = await buildServer({ upstream });
+  let closing = false;
+  const shutdown = (signal: string): void => {
+    if (closing) return;
+    closing = true;
+    app.log.info(`${signal}: closing`);
+    setTimeout(() => process.exit(1), SHUTDOWN_GRACE_MS).unref();
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        app.log.error({ err: error }, 'close failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', () => shutdown('SIGINT'));
+  process.once('SIGTERM', () => shutdown('SIGTERM'));
+  await app.listen({ host, port });
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,174 @@
+// Quotes and K-lines from the sources, Eastmoney first and Tencent when Eastmoney fails in a way
+// another source might not, read by the page's own URL builders and parsers. The sources write
+// Shanghai wall-clock times; they are read in that zone, so bars carry their true instants.
+
+import {
+  buildEastmoneyKlineUrl,
+  buildEastmoneyQuoteUrl,
+  parseEastmoneyKline,
+  parseEastmoneyQuote,
+} from '../src/market/eastmoney';
+import {
+  hasTencentRecord,
+  parseTencentKline,
+  parseTencentQuote,
+  tencentAdjustName,
+  tencentKlineUrls,
+  tencentKlineWindow,
+  tencentPeriodName,
+  tencentQuoteList,
+  tencentQuoteUrls,
+  tencentSymbol,
+} from '../src/market/tencent';
+import type { Bar, Quote, RequestError } from '../src/market/types';
+import { requestError } from '../src/market/types';
+import type { Attempt, UpstreamClient } from './upstream';
+import type { KlineQuery } from './validate';
+
+export const EXCHANGE_TIME_ZONE = 'Asia/Shanghai';
+
+export type SourceName = 'eastmoney' | 'tencent';
+
+export interface FoundQuote {
+  found: true;
+  quote: Quote;
+  source: string;
+}
+
+export interface FoundKline {
+  found: true;
+  bars: Bar[];
+  total: number;
+  name: string;
+  source: string;
+}
+
+/** The sources answered, and none lists the instrument. */
+export interface NotFound {
+  found: false;
+}
+
+export interface MarketSources {
+  quote(secid: string, deadline: number, attempts: Attempt[]): Promise<FoundQuote | NotFound>;
+  kline(query: KlineQuery, deadline: number, attempts: Attempt[]): Promise<FoundKline | NotFound>;
+}
+
+const NOT_FOUND: NotFound = { found: false };
+
+/** Whether another source might serve where this one failed: unsupported, network, data or 5xx. */
+function mayFallThrough(error: unknown): boolean {
+  const flags = (error ?? {}) as RequestError;
+  return Boolean(
+    flags.isSourceUnsupported ||
+    flags.isNetworkError ||
+    flags.isDataError ||
+    (flags.isHttpError && Number(flags.status) >= 500),
+  );
+}
+
+/** Eastmoney, then Tencent when Eastmoney's failure allows it. */
+async function eastmoneyThenTencent<T>(eastmoney: () => Promise<T>, tencent: () => Promise<T>): Promise<T> {
+  try {
+    return await eastmoney();
+  } catch (error) {
+    if (!mayFallThrough(error)) throw error;
+    return tencent();
+  }
+}
+
+/** `label` names the source in the answers (every answer of the simulated exchange says "sim"). */
+export function createMarketSources(
+  client: UpstreamClient,
+  label: (source: SourceName) => string,
+): MarketSources {
+  /** Tencent's endpoints in turn until one answers with the record `accept` looks for. */
+  async function tencentAnswer(
+    urls: readonly string[],
+    accept: (answer: unknown) => boolean,
+    deadline: number,
+    attempts: Attempt[],
+  ): Promise<unknown> {
+    let lastError: unknown = requestError('tencent: no endpoint');
+    for (const url of urls) {
+      try {
+        const answer = await client.getJson(url, label('tencent'), deadline, attempts);
+        if (accept(answer)) return answer;
+        lastError = requestError('tencent: answer lacks the instrument record', { isDataError: true });
+      } catch (error) {
+        if (!mayFallThrough(error)) throw error;
+        lastError = error;
+      }
+    }
+    throw lastError;
+  }
+
+  function onlyAShares(secid: string): string {
+    const symbol = tencentSymbol(secid);
+    if (!symbol) throw requestError('tencent serves A-shares only', { isSourceUnsupported: true });
+    return symbol;
+  }
+
+  return {
+    quote(secid, deadline, attempts) {
+      return eastmoneyThenTencent<FoundQuote | NotFound>(
+        async () => {
+          const body = await client.getJson(
+            buildEastmoneyQuoteUrl(secid),
+            label('eastmoney'),
+            deadline,
+            attempts,
+          );
+          let quote: Quote;
+          try {
+            quote = parseEastmoneyQuote(body);
+          } catch {
+            return NOT_FOUND; // no `data`: Eastmoney does not list it
+          }
+          if (quote.price === null)
+            throw requestError('eastmoney: quote without a price', { isDataError: true });
+          return { found: true, quote, source: label('eastmoney') };
+        },
+        async () => {
+          const symbol = onlyAShares(secid);
+          const answer = await tencentAnswer(
+            tencentQuoteUrls(symbol),
+            (candidate) => tencentQuoteList(candidate, symbol) !== undefined,
+            deadline,
+            attempts,
+          );
+          const quote = parseTencentQuote(tencentQuoteList(answer, symbol));
+          if (!quote || quote.price === null)
+            throw requestError('tencent: quote list incomplete', { isDataError: true });
+          return { found: true, quote, source: label('tencent') };
+        },
+      );
+    },
+
+    kline(query, deadline, attempts) {
+      const { secid, klt, fqt, limit, end } = query;
+      return eastmoneyThenTencent<FoundKline | NotFound>(
+        async () => {
+          const url = buildEastmoneyKlineUrl({ secid, klt, fqt, limit, end });
+          const body = await client.getJson(url, label('eastmoney'), deadline, attempts);
+          const result = parseEastmoneyKline(body, EXCHANGE_TIME_ZONE);
+          if (!result.bars.length && !result.name) return NOT_FOUND;
+          return { found: true, ...result, source: label('eastmoney') };
+        },
+        async () => {
+          const symbol = onlyAShares(secid);
+          const period = tencentPeriodName(klt) as string;
+          const adjust = tencentAdjustName(fqt);
+          const answer = await tencentAnswer(
+            tencentKlineUrls(symbol, period, adjust),
+            (candidate) => hasTencentRecord(candidate, symbol),
+            deadline,
+            attempts,
+          );
+          const { bars, name } = parseTencentKline(answer, symbol, period, adjust, EXCHANGE_TIME_ZONE);
+          const window = tencentKlineWindow(bars, limit, end ?? '', EXCHANGE_TIME_ZONE);
+          return { found: true, ...window, name, source: label('tencent') };
+        },
+      );
+    },
+  };
+}

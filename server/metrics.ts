@@ -1,0 +1,77 @@
+// The gateway's Prometheus metrics, one registry per server instance.
+
+import { Counter, Gauge, Histogram, Registry } from 'prom-client';
+
+export interface GatewayMetrics {
+  registry: Registry;
+  requests: Counter<'route' | 'status'>;
+  cacheHits: Counter<'kind'>;
+  cacheMisses: Counter<'kind'>;
+  coalescedWaits: Counter<'kind'>;
+  staleAnswers: Counter<'kind'>;
+  cacheEntries: Gauge;
+  cacheBytes: Gauge;
+  upstreamRequests: Counter<'host' | 'outcome'>;
+  upstreamLatency: Histogram<'host'>;
+}
+
+export function createMetrics(): GatewayMetrics {
+  const registry = new Registry();
+  const registers = [registry];
+  return {
+    registry,
+    requests: new Counter({
+      name: 'gateway_http_requests_total',
+      help: 'HTTP requests answered, by route and status',
+      labelNames: ['route', 'status'],
+      registers,
+    }),
+    cacheHits: new Counter({
+      name: 'gateway_cache_hits_total',
+      help: 'Answers served fresh from the cache',
+      labelNames: ['kind'],
+      registers,
+    }),
+    cacheMisses: new Counter({
+      name: 'gateway_cache_misses_total',
+      help: 'Requests that started an upstream fetch',
+      labelNames: ['kind'],
+      registers,
+    }),
+    coalescedWaits: new Counter({
+      name: 'gateway_cache_coalesced_total',
+      help: 'Requests that waited for an identical fetch already in flight',
+      labelNames: ['kind'],
+      registers,
+    }),
+    staleAnswers: new Counter({
+      name: 'gateway_stale_answers_total',
+      help: 'Answers served stale because the upstream failed',
+      labelNames: ['kind'],
+      registers,
+    }),
+    cacheEntries: new Gauge({
+      name: 'gateway_cache_entries',
+      help: 'Entries in the answer cache',
+      registers,
+    }),
+    cacheBytes: new Gauge({
+      name: 'gateway_cache_bytes',
+      help: 'Approximate size of the answer cache',
+      registers,
+    }),
+    upstreamRequests: new Counter({
+      name: 'gateway_upstream_requests_total',
+      help: 'Upstream requests by host and outcome',
+      labelNames: ['host', 'outcome'],
+      registers,
+    }),
+    upstreamLatency: new Histogram({
+      name: 'gateway_upstream_latency_seconds',
+      help: 'Upstream request latency',
+      labelNames: ['host'],
+      buckets: [0.025, 0.05, 0.1, 0.25, 0.5, 1, 2, 4],
+      registers,
+    }),
+  };
+}

@@ -1,0 +1,135 @@
+// The gateway's road to the public sources (or the simulated exchange): one GET with a time-out,
+// under the per-host rate cap and the cap on requests in flight, failures shaped as flagged errors
+// (the same flags the page's sources raise) and every try written down as an attempt.
+
+import type { RequestError } from '../src/market/types';
+import { requestError } from '../src/market/types';
+import type { RateCap, Semaphore } from './limits';
+import { LimitError } from './limits';
+import type { GatewayMetrics } from './metrics';
+
+export interface UpstreamAnswer {
+  status: number;
+  body: string;
+}
+
+/** One HTTP GET; must reject with an error named "AbortError" when `signal` aborts. */
+export type UpstreamFetch = (url: string, init: { signal: AbortSignal }) => Promise<UpstreamAnswer>;
+
+export type AttemptOutcome = 'ok' | 'http-error' | 'timeout' | 'network-error' | 'bad-json' | 'throttled';
+
+/** One try of one upstream URL, as reported in error answers. */
+export interface Attempt {
+  source: string;
+  host: string;
+  path: string;
+  outcome: AttemptOutcome;
+  status?: number;
+  ms: number;
+  message?: string;
+}
+
+export interface UpstreamError extends RequestError {
+  timedOut?: boolean;
+}
+
+export interface UpstreamClient {
+  /** The parsed JSON body of a URL; raises an `UpstreamError`. Every try is appended to `attempts`. */
+  getJson(url: string, source: string, deadline: number, attempts: Attempt[]): Promise<unknown>;
+}
+
+export interface UpstreamClientOptions {
+  fetch: UpstreamFetch;
+  now: () => number;
+  /** Longest single try, ms. */
+  timeoutMs: number;
+  /** Absent for the in-process simulated exchange, which is not rate-capped. */
+  rateCap?: RateCap;
+  concurrency: Semaphore;
+  metrics: GatewayMetrics;
+}
+
+const USER_AGENT = 'ospra-vantrel-gateway';
+
+/** Real HTTP through Node's fetch. */
+export const liveFetch: UpstreamFetch = async (url, { signal }) => {
+  const response = await fetch(url, {
+    signal,
+    headers: { accept: 'application/json, text/plain, */*', 'user-agent': USER_AGENT },
+    redirect: 'error',
+  });
+  return { status: response.status, body: await response.text() };
+};
+
+function failure(outcome: AttemptOutcome, message: string, status?: number): UpstreamError {
+  switch (outcome) {
+    case 'http-error':
+      return requestError(message, { isHttpError: true, status, retryable: (status ?? 0) >= 500 });
+    case 'bad-json':
+      return requestError(message, { isDataError: true });
+    case 'timeout':
+      return Object.assign(requestError(message, { isNetworkError: true }), { timedOut: true });
+    default:
+      return requestError(message, { isNetworkError: true });
+  }
+}
+
+export function createUpstreamClient(options: UpstreamClientOptions): UpstreamClient {
+  const { now, metrics } = options;
+
+  return {
+    async getJson(url, source, deadline, attempts) {
+      const { host, pathname } = new URL(url);
+      const started = now();
+      const record = (outcome: AttemptOutcome, message?: string, status?: number): void => {
+        const ms = now() - started;
+        attempts.push({ source, host, path: pathname, outcome, status, ms, message });
+        metrics.upstreamRequests.inc({ host, outcome });
+        if (outcome !== 'throttled') metrics.upstreamLatency.observe({ host }, ms / 1000);
+      };
+
+      let release: () => void;
+      try {
+        await options.rateCap?.acquire(host, deadline);
+        release = await options.concurrency.acquire(deadline - now());
+      } catch (error) {
+        if (!(error instanceof LimitError)) throw error;
+        record('throttled', error.message);
+        throw failure('throttled', `${host}: ${error.message}`);
+      }
+
+      const controller = new AbortController();
+      const budget = Math.max(1, Math.min(options.timeoutMs, deadline - now()));
+      const timer = setTimeout(() => controller.abort(), budget);
+      let answer: UpstreamAnswer;
+      try {
+        answer = await options.fetch(url, { signal: controller.signal });
+      } catch (error) {
+        const timedOut = controller.signal.aborted;
+        const message = timedOut
+          ? `${host}: no answer within ${budget} ms`
+          : `${host}: ${(error as Error)?.message ?? error}`;
+        record(timedOut ? 'timeout' : 'network-error', message);
+        throw failure(timedOut ? 'timeout' : 'network-error', message);
+      } finally {
+        clearTimeout(timer);
+        release();
+      }
+
+      if (answer.status < 200 || answer.status > 299) {
+        const message = `${host}: HTTP ${answer.status}`;
+        record('http-error', message, answer.status);
+        throw failure('http-error', message, answer.status);
+      }
+      try {
+        const parsed: unknown = JSON.parse(answer.body);
+        record('ok', undefined, answer.status);
+        return parsed;
+      } catch {
+        const message = `${host}: answer is not JSON`;
+        record('bad-json', message, answer.status);
+        throw failure('bad-json', message);
+      }
+    },
+  };
+}

@@ -1,0 +1,62 @@
+// Which upstream the gateway asks: the public sources ("live"), the in-process simulated exchange
+// ("sim"), or whichever works at start-up ("auto": the public sources when they answer a probe).
+
+import { buildEastmoneyQuoteUrl } from '../src/market/eastmoney';
+import { tencentQuoteUrls } from '../src/market/tencent';
+import type { UpstreamFetch } from './upstream';
+import { liveFetch } from './upstream';
+
+export type UpstreamMode = 'auto' | 'live' | 'sim';
+
+export interface ProbeResult {
+  reachable: boolean;
+  detail: string;
+}
+
+/** Decides at start-up whether the public sources answer. */
+export type Probe = () => Promise<ProbeResult>;
+
+export function parseUpstreamMode(text: string | undefined): UpstreamMode {
+  const mode = (text ?? 'auto').trim().toLowerCase() || 'auto';
+  if (mode === 'auto' || mode === 'live' || mode === 'sim') return mode;
+  throw new Error(`upstream must be auto, live or sim, not "${text}"`);
+}
+
+/** The value of `--upstream X` or `--upstream=X` among command-line arguments. */
+export function upstreamArgument(argv: readonly string[]): string | undefined {
+  for (let i = 0; i < argv.length; i += 1) {
+    if (argv[i] === '--upstream') return argv[i + 1];
+    if (argv[i].startsWith('--upstream=')) return argv[i].slice('--upstream='.length);
+  }
+  return undefined;
+}
+
+const PROBE_TIMEOUT_MS = 3000;
+
+/** One quote request to each public source at once; reachable when either answers with JSON. */
+export function publicSourcesProbe(fetch: UpstreamFetch = liveFetch, timeoutMs = PROBE_TIMEOUT_MS): Probe {
+  const urls = [buildEastmoneyQuoteUrl('1.000001'), tencentQuoteUrls('sh000001')[0]];
+  return async () => {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), timeoutMs);
+    const tryOne = async (url: string): Promise<string> => {
+      const answer = await fetch(url, { signal: controller.signal });
+      if (answer.status !== 200) throw new Error(`${new URL(url).host} answered HTTP ${answer.status}`);
+      JSON.parse(answer.body);
+      return new URL(url).host;
+    };
+    try {
+      const host = await Promise.any(urls.map(tryOne));
+      return { reachable: true, detail: `${host} answered` };
+    } catch (error) {
+      const reasons = error instanceof AggregateError ? error.errors : [error];
+      const detail = controller.signal.aborted
+        ? `no answer within ${timeoutMs} ms`
+        : reasons.map((reason) => (reason as Error)?.message ?? String(reason)).join('; ');
+      return { reachable: false, detail };
+    } finally {
+      clearTimeout(timer);
+      controller.abort();
+    }
+  };
+}

@@ -1,0 +1,78 @@
+// Every query parameter is checked here before anything reaches an upstream URL: the gateway
+// only ever asks for A-share instruments in its own fixed shapes, never for what a caller wrote.
+
+import { validSecid } from '../src/market/eastmoney';
+import { GATEWAY_PERIODS, gatewayAdjust } from '../src/market/gateway';
+import type { Fqt, Klt } from '../src/market/types';
+
+export const DEFAULT_LIMIT = 320;
+/** Tencent serves at most 1024 bars per request; the gateway asks for no more from anyone. */
+export const MAX_LIMIT = 1024;
+const DEFAULT_ADJUST = 'qfq';
+
+export class BadRequest extends Error {
+  override readonly name = 'BadRequest';
+}
+
+export interface QuoteQuery {
+  secid: string;
+}
+
+export interface KlineQuery {
+  secid: string;
+  klt: Klt;
+  fqt: Fqt;
+  limit: number;
+  /** YYYYMMDD; absent for the newest bars. */
+  end?: string;
+}
+
+const KLT_BY_PERIOD = new Map<string, Klt>(
+  Object.entries(GATEWAY_PERIODS).map(([klt, period]) => [period, Number(klt) as Klt]),
+);
+const FQT_BY_ADJUST = new Map<string, Fqt>(([0, 1, 2] as const).map((fqt) => [gatewayAdjust(fqt), fqt]));
+
+type RawQuery = Record<string, unknown>;
+
+/** The single text value of a parameter; a repeated parameter is refused. */
+function single(query: RawQuery, key: string): string | undefined {
+  const value = query[key];
+  if (value === undefined || value === '') return undefined;
+  if (typeof value !== 'string') throw new BadRequest(`${key} must be given once`);
+  return value;
+}
+
+function secidOf(query: RawQuery): string {
+  const secid = validSecid(single(query, 'secid') ?? '');
+  if (!secid)
+    throw new BadRequest('secid must be an A-share secid: 0. or 1. and six digits, such as 1.600519');
+  return secid;
+}
+
+export function validateQuoteQuery(query: RawQuery): QuoteQuery {
+  return { secid: secidOf(query) };
+}
+
+export function validateKlineQuery(query: RawQuery): KlineQuery {
+  const secid = secidOf(query);
+  const period = single(query, 'period');
+  const klt = period === undefined ? undefined : KLT_BY_PERIOD.get(period);
+  if (klt === undefined)
+    throw new BadRequest(`period must be one of ${[...KLT_BY_PERIOD.keys()].join(', ')}`);
+
+  const adjust = single(query, 'adjust') ?? DEFAULT_ADJUST;
+  const fqt = FQT_BY_ADJUST.get(adjust);
+  if (fqt === undefined)
+    throw new BadRequest(`adjust must be one of ${[...FQT_BY_ADJUST.keys()].join(', ')}`);
+
+  const limitText = single(query, 'limit');
+  if (limitText !== undefined && !/^\d{1,9}$/.test(limitText))
+    throw new BadRequest('limit must be a whole number');
+  const limit = limitText === undefined ? DEFAULT_LIMIT : Number(limitText);
+  if (limit < 1) throw new BadRequest('limit must be at least 1');
+
+  const end = single(query, 'end');
+  if (end !== undefined && !/^\d{8}$/.test(end)) throw new BadRequest('end must be eight digits YYYYMMDD');
+
+  return { secid, klt, fqt, limit: Math.min(limit, MAX_LIMIT), end };
+}

@@ -1,0 +1,231 @@
+// The simulated exchange as one function from a request URL to an HTTP answer: the gateway uses it
+// as its upstream, the browser tests route the public hosts to it, `npm run sim` serves it.
+
+import { HOSTS } from '../src/platform/config';
+import { marketMoment } from './calendar';
+import type { SimClock } from './clock';
+import { createSimClock } from './clock';
+import { eastmoneyKline, eastmoneyQuote } from './eastmoneyWire';
+import type { FaultSpec, FaultSwitch } from './faults';
+import { createFaultSwitch } from './faults';
+import { findInstrument } from './instruments';
+import { simNews } from './news';
+import { aShareSnapshot } from './snapshot';
+import { tencentKline } from './tencentWire';
+import { worldSnapshot } from './world';
+
+export interface SimAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+export interface SimExchange {
+  readonly clock: SimClock;
+  readonly faults: FaultSwitch;
+  /** Answers one GET request. A hanging fault rejects with an "AbortError" when `signal` aborts. */
+  handle(url: string, init?: { signal?: AbortSignal }): Promise<SimAnswer>;
+}
+
+type Handler = (url: URL, now: number) => unknown;
+
+interface Route {
+  hosts: readonly string[];
+  handler: Handler;
+  /** The answer of an endpoint that lacks the expected record. */
+  missing: unknown;
+}
+
+const HEADERS = {
+  'content-type': 'application/json; charset=utf-8',
+  'cache-control': 'no-store',
+  // Pages on other origins (the browser tests) read these answers as they read the public hosts'.
+  'access-control-allow-origin': '*',
+};
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
+const DEFAULT_HANG_MS = 60_000;
+const TENCENT_MISSING = { code: 0, msg: '', data: {} };
+const EASTMONEY_MISSING = { rc: 0, rt: 4, data: null };
+
+function quoteOf(url: URL, now: number): unknown {
+  const secid = url.searchParams.get('secid') ?? '';
+  const instrument = findInstrument(secid);
+  const snapshot = instrument ? aShareSnapshot(instrument, marketMoment(now)) : worldSnapshot(secid, now);
+  return eastmoneyQuote(snapshot, url.searchParams);
+}
+
+function klineOf(url: URL, now: number): unknown {
+  return eastmoneyKline(
+    findInstrument(url.searchParams.get('secid') ?? ''),
+    url.searchParams,
+    marketMoment(now),
+  );
+}
+
+function tencentKlineOf(minute: boolean): Handler {
+  return (url, now) => tencentKline(url.searchParams.get('param') ?? '', minute, marketMoment(now));
+}
+
+function newsUrl(host: string, id: string): string {
+  return `https://${host}/sim/news/${encodeURIComponent(id)}`;
+}
+
+function eastmoneyNews(url: URL, now: number): unknown {
+  const secid = url.searchParams.get('mTypeAndCode') ?? '';
+  const name = findInstrument(secid)?.name;
+  const items = name ? simNews(secid, name, Number(url.searchParams.get('pageSize')) || 6, now) : [];
+  return {
+    code: 1,
+    message: 'success',
+    data: {
+      list: items.map((item) => ({
+        Art_Code: item.id,
+        Art_Title: item.title,
+        Art_ShowTime: item.time,
+        Art_Url: newsUrl(url.hostname, item.id),
+        Art_MediaName: '模拟行情',
+      })),
+      page_index: 1,
+      page_size: items.length,
+      total_hits: items.length,
+    },
+  };
+}
+
+function tencentNews(url: URL, now: number): unknown {
+  const match = /^(sh|sz)(\d{6})$/.exec(url.searchParams.get('symbol') ?? '');
+  const secid = match ? `${match[1] === 'sh' ? 1 : 0}.${match[2]}` : '';
+  const name = findInstrument(secid)?.name;
+  const items = name ? simNews(secid, name, Number(url.searchParams.get('n')) || 6, now) : [];
+  return {
+    code: 0,
+    msg: '',
+    data: {
+      data: items.map((item) => ({
+        id: item.id,
+        title: item.title,
+        time: item.time,
+        create_time: item.time,
+        url: newsUrl(url.hostname, item.id),
+        typeStr: item.tag,
+        src: '模拟行情',
+      })),
+      total_num: items.length,
+    },
+  };
+}
+
+const ROUTES: Readonly<Record<string, Route>> = {
+  '/api/qt/stock/kline/get': { hosts: [HOSTS.eastmoneyKline], handler: klineOf, missing: EASTMONEY_MISSING },
+  '/api/qt/stock/get': { hosts: [HOSTS.eastmoneyQuote], handler: quoteOf, missing: EASTMONEY_MISSING },
+  '/comm/web/getListInfo': {
+    hosts: [HOSTS.eastmoneyNews],
+    handler: eastmoneyNews,
+    missing: { code: 1, data: {} },
+  },
+  '/ifzqgtimg/appstock/app/fqkline/get': {
+    hosts: [HOSTS.tencentProxy],
+    handler: tencentKlineOf(false),
+    missing: TENCENT_MISSING,
+  },
+  '/appstock/app/fqkline/get': {
+    hosts: [HOSTS.tencentQuote, HOSTS.tencentWebQuote],
+    handler: tencentKlineOf(false),
+    missing: TENCENT_MISSING,
+  },
+  '/ifzqgtimg/appstock/app/kline/mkline': {
+    hosts: [HOSTS.tencentProxy],
+    handler: tencentKlineOf(true),
+    missing: TENCENT_MISSING,
+  },
+  '/appstock/app/kline/mkline': {
+    hosts: [HOSTS.tencentQuote],
+    handler: tencentKlineOf(true),
+    missing: TENCENT_MISSING,
+  },
+  '/ifzqgtimg/appstock/news/info/search': {
+    hosts: [HOSTS.tencentProxy],
+    handler: tencentNews,
+    missing: TENCENT_MISSING,
+  },
+};
+
+const json = (status: number, value: unknown): SimAnswer => ({
+  status,
+  headers: { ...HEADERS },
+  body: JSON.stringify(value),
+});
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
+}
+
+/** The page a simulated headline links to. */
+function newsPage(id: string, now: number): SimAnswer {
+  const match = /^([01]\.\d{6})-(\d+)$/.exec(id);
+  const instrument = match ? findInstrument(match[1]) : undefined;
+  const item = instrument
+    ? simNews(instrument.secid, instrument.name, 50, now).find((news) => news.id === id)
+    : undefined;
+  if (!item) return json(404, { error: 'no such headline' });
+  const title = escapeHtml(item.title);
+  return {
+    status: 200,
+    headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' },
+    body: `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>${title}</title><h1>${title}</h1><p>${item.time} · 模拟行情，非真实资讯。</p></html>`,
+  };
+}
+
+function hang(spec: FaultSpec, signal: AbortSignal | undefined): Promise<SimAnswer> {
+  return new Promise((resolve, reject) => {
+    const aborted = (): void => {
+      clearTimeout(timer);
+      const error = new Error('The operation was aborted');
+      error.name = 'AbortError';
+      reject(error);
+    };
+    const timer = setTimeout(() => {
+      signal?.removeEventListener('abort', aborted);
+      resolve(json(504, { error: 'upstream hung' }));
+    }, spec.hangMs ?? DEFAULT_HANG_MS);
+    timer.unref?.();
+    if (signal?.aborted) aborted();
+    else signal?.addEventListener('abort', aborted, { once: true });
+  });
+}
+
+export function createSimExchange(options: { clock?: SimClock } = {}): SimExchange {
+  const clock = options.clock ?? createSimClock();
+  const faults = createFaultSwitch();
+
+  async function handle(text: string, init: { signal?: AbortSignal } = {}): Promise<SimAnswer> {
+    let url: URL;
+    try {
+      url = new URL(text);
+    } catch {
+      return json(400, { error: 'not a URL' });
+    }
+    const now = clock.now();
+    if (url.pathname.startsWith('/sim/news/'))
+      return newsPage(decodeURIComponent(url.pathname.slice(10)), now);
+    const route = ROUTES[url.pathname];
+    if (!route || (!route.hosts.includes(url.hostname) && !LOOPBACK.has(url.hostname))) {
+      return json(404, { error: 'not found' });
+    }
+    const fault = faults.take(url);
+    if (fault?.kind === 'status')
+      return json(fault.status ?? 503, { error: `simulated status ${fault.status ?? 503}` });
+    if (fault?.kind === 'hang') return hang(fault, init.signal);
+    if (fault?.kind === 'garbage') {
+      return {
+        status: 200,
+        headers: { ...HEADERS, 'content-type': 'text/html' },
+        body: '<html><body>busy</body></html>',
+      };
+    }
+    if (fault?.kind === 'missing') return json(200, route.missing);
+    return json(200, route.handler(url, now));
+  }
+
+  return { clock, faults, handle };
+}

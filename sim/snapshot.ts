@@ -1,0 +1,71 @@
+// The quote snapshot of an instrument at an instant, in plain numbers; the wire modules write it
+// in each source's own fields and units.
+
+import type { MarketMoment } from './calendar';
+import type { Instrument } from './instruments';
+import { modelOf } from './model';
+
+export interface Snapshot {
+  code: string;
+  name: string;
+  decimal: number;
+  price: number;
+  open: number;
+  high: number;
+  low: number;
+  lastClose: number;
+  /** Lots. */
+  volume: number;
+  /** Yuan. */
+  amount: number;
+  changeAmount: number;
+  /** Percent (1.23 for 1.23 %). */
+  changePct: number;
+  turnoverRatePct: number;
+  amplitudePct: number;
+  /** Yuan. */
+  floatMarketCap: number;
+}
+
+const round = (value: number, decimals: number): number =>
+  Math.round(value * 10 ** decimals) / 10 ** decimals;
+
+/** Snapshot figures derived from the price fields, shared by A-shares and world markets. */
+export function completeSnapshot(
+  base: Omit<Snapshot, 'changeAmount' | 'changePct' | 'amplitudePct' | 'turnoverRatePct' | 'floatMarketCap'>,
+  floatShares = 0,
+): Snapshot {
+  const { price, lastClose, high, low, decimal } = base;
+  return {
+    ...base,
+    changeAmount: round(price - lastClose, decimal),
+    changePct: round(((price - lastClose) / lastClose) * 100, 2),
+    amplitudePct: round(((high - low) / lastClose) * 100, 2),
+    turnoverRatePct: floatShares ? round(((base.volume * 100) / floatShares) * 100, 2) : 0,
+    floatMarketCap: Math.round(floatShares * price),
+  };
+}
+
+/** The unadjusted snapshot of an A-share instrument: the newest day's bar so far. */
+export function aShareSnapshot(instrument: Instrument, moment: MarketMoment): Snapshot {
+  const model = modelOf(instrument);
+  const basis = model.eventFactor(moment.day);
+  const bar = model.dayBar(moment.day, moment.progress);
+  const previous = moment.day > instrument.listedDay ? model.close(moment.day - 1) : bar.open;
+  const d = instrument.decimal;
+  return completeSnapshot(
+    {
+      code: instrument.code,
+      name: instrument.name,
+      decimal: d,
+      price: round(bar.close * basis, d),
+      open: round(bar.open * basis, d),
+      high: round(bar.high * basis, d),
+      low: round(bar.low * basis, d),
+      lastClose: round(previous * basis, d),
+      volume: bar.volume,
+      amount: round(bar.amount * basis, 2),
+    },
+    instrument.floatShares,
+  );
+}
