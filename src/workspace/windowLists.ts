@@ -18,8 +18,7 @@ function defaultSymbol(): SymbolRef {
 
 /** The window symbol list a stored value stands for (`undefined`: nothing readable stored). */
 export function normalizeWindowSymbols(stored: unknown): SymbolRef[] {
-  if (stored === undefined) return [defaultSymbol()];
-  if (!Array.isArray(stored)) return [];
+  if (!Array.isArray(stored)) return [defaultSymbol()];
   const normalized = stored.map(normalizeSymbolRef);
   const refs = dropRepeatedKeys(normalized.filter((ref): ref is SymbolRef => ref !== null));
   const legacy = stored.length > 0 && normalized.every((ref) => ref !== null && LEGACY_CODES.has(ref.ticker));
