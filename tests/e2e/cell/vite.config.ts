@@ -1,0 +1,15 @@
+// Serves the one-window test page of the chart-cell browser tests (`tests/e2e/cell*.spec.ts`).
+// The market gateway is switched off, so the page asks the public hosts, which the tests route to
+// the simulated exchange.
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vite';
+import { BUILD_ENV_KEYS } from '../../../src/platform/config';
+
+const buildEnv = Object.fromEntries(BUILD_ENV_KEYS.map((key) => [key, process.env[key] ?? '']));
+
+export default defineConfig({
+  root: fileURLToPath(new URL('.', import.meta.url)),
+  define: { __VANTREL_BUILD_ENV__: JSON.stringify({ ...buildEnv, MARKET_GATEWAY: 'off' }) },
+  server: { hmr: false },
+  logLevel: 'warn',
+});

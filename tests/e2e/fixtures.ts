@@ -1,0 +1,64 @@
+// Browser-test helpers shared by every spec: the page's requests to the public market hosts are
+// answered by an in-process simulated exchange, and both clocks can be fixed to one instant.
+//
+//   import { expect, test } from './fixtures';
+//   test('…', async ({ page, exchange }) => { await fixClocks(page, exchange, '2026-12-22T10:32:00+08:00'); … });
+//
+// `exchange` is a fresh simulated exchange per test (its `faults` switch makes requests fail);
+// `exchangeLog` lists every URL the page asked of it, in order.
+
+import { test as base, expect } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { createSimExchange } from '../../sim/exchange';
+import type { SimExchange } from '../../sim/exchange';
+import { HOSTS } from '../../src/platform/config';
+
+export { expect };
+
+/** Every host of the build configuration, answered by the simulated exchange. */
+export const ROUTED_HOSTS: ReadonlySet<string> = new Set(Object.values(HOSTS));
+
+/** Answers the page's HTTPS requests to the public hosts from `exchange`; returns the log of URLs asked. */
+export async function routeToExchange(page: Page, exchange: SimExchange): Promise<string[]> {
+  const log: string[] = [];
+  await page.route(
+    (url) => url.protocol === 'https:' && ROUTED_HOSTS.has(url.hostname),
+    async (route) => {
+      const url = route.request().url();
+      log.push(url);
+      const answer = await exchange.handle(url);
+      await route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body });
+    },
+  );
+  return log;
+}
+
+/**
+ * Fixes the page's clock (Date, while its timers keep running in real time) and the exchange's clock
+ * to one instant. Call it again to move both; before `page.goto` it holds from the first script on.
+ */
+export async function fixClocks(
+  page: Page,
+  exchange: SimExchange,
+  instant: string | number | Date,
+): Promise<number> {
+  const at = new Date(instant).getTime();
+  if (!Number.isFinite(at)) throw new Error(`not an instant: ${String(instant)}`);
+  exchange.clock.fix(at);
+  await page.clock.setFixedTime(at);
+  return at;
+}
+
+export const test = base.extend<{ exchange: SimExchange; exchangeLog: string[] }>({
+  // Playwright reads a fixture's dependencies from its first parameter; this one has none.
+  // eslint-disable-next-line no-empty-pattern
+  exchange: async ({}, use) => {
+    await use(createSimExchange());
+  },
+  exchangeLog: [
+    async ({ page, exchange }, use) => {
+      await use(await routeToExchange(page, exchange));
+    },
+    { auto: true },
+  ],
+});
