@@ -1,0 +1,270 @@
+// The workspace as a user meets it: the built page served by the market gateway (simulated
+// upstream, clocks fixed), windows, the top bar, reloads, maximizing, themes and phone layouts.
+import { resolve } from 'node:path';
+import type { Page } from '@playwright/test';
+import { buildServer } from '../../server/app';
+import type { Gateway } from '../../server/app';
+import { createSimExchange } from '../../sim/exchange';
+import { expect, fixClocks, test } from './fixtures';
+
+// A Tuesday morning in Shanghai, during the session.
+const MORNING = '2026-12-22T10:32:00+08:00';
+
+let gateway: Gateway;
+let origin: string;
+
+test.beforeAll(async () => {
+  const sim = createSimExchange();
+  sim.clock.fix(Date.parse(MORNING));
+  gateway = await buildServer({ upstream: 'sim', sim, distDir: resolve('dist'), logger: false });
+  await gateway.app.listen({ host: '127.0.0.1', port: 0 });
+  const address = gateway.app.server.address();
+  origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+});
+
+test.afterAll(async () => {
+  await gateway?.app.close();
+});
+
+test.use({ timezoneId: 'Asia/Shanghai', viewport: { width: 1440, height: 860 } });
+
+test.beforeEach(async ({ page, exchange }) => {
+  await fixClocks(page, exchange, MORNING);
+});
+
+async function open(page: Page, settings?: Record<string, unknown>): Promise<void> {
+  if (settings) {
+    await page.addInitScript((text) => {
+      if (!sessionStorage.getItem('seeded')) {
+        localStorage.setItem('vantrel.settings.v1', text);
+        sessionStorage.setItem('seeded', '1');
+      }
+    }, JSON.stringify(settings));
+  }
+  await page.goto(origin);
+  await expect(page.locator('#grid .cell').first()).toBeVisible();
+}
+
+const cells = (page: Page) => page.locator('#grid .cell');
+const codes = (page: Page) => cells(page).locator('.hud-code');
+const activePeriod = (page: Page) => page.locator('#period-group button.active');
+
+/** Waits until every window has drawn a price. */
+async function barsDrawn(page: Page): Promise<void> {
+  const prices = cells(page).locator('.hud-price');
+  const count = await cells(page).count();
+  for (let i = 0; i < count; i++) await expect(prices.nth(i)).not.toHaveText('--');
+}
+
+async function chooseLayout(page: Page, label: string): Promise<void> {
+  await page.locator('#layout-toggle').click();
+  await page.locator('#layout-menu').getByRole('menuitem', { name: label }).click();
+}
+
+test('first start shows one window of 000001 at 5 minutes, then four with the default instruments', async ({
+  page,
+}) => {
+  await open(page);
+  await expect(cells(page)).toHaveCount(1);
+  await expect(codes(page)).toHaveText(['000001']);
+  await expect(cells(page).first().locator('.hud-name')).toHaveText('上证指数');
+  await expect(activePeriod(page)).toHaveText('5分');
+  await expect(cells(page).first()).toHaveClass(/active/);
+  await barsDrawn(page);
+
+  await chooseLayout(page, '4 窗口');
+  await expect(cells(page)).toHaveCount(4);
+  await expect(codes(page)).toHaveText(['000001', '399001', '399006', '000688']);
+  await expect(page.locator('#grid')).toHaveAttribute('data-layout', '4');
+  await expect(page.locator('#layout-menu')).toBeHidden();
+  await barsDrawn(page);
+});
+
+test('the symbol box switches the active window and rejects what is not a six-digit code', async ({
+  page,
+}) => {
+  await open(page, { layout: 2 });
+  await cells(page)
+    .nth(1)
+    .click({ position: { x: 120, y: 160 } });
+  await expect(cells(page).nth(1)).toHaveClass(/active/);
+
+  const input = page.locator('#symbol-input');
+  // Typing stops at six characters; a value set otherwise (an autofill, say) is trimmed.
+  await input.evaluate((el: HTMLInputElement) => (el.value = ' 600519 '));
+  await input.press('Enter');
+  await expect(codes(page)).toHaveText(['000001', '600519']);
+  await expect(input).toHaveValue('');
+  await expect(page.locator('#q-code')).toHaveText('600519');
+
+  await input.fill('60051');
+  await input.press('Enter');
+  await expect(input).toHaveClass(/invalid/);
+  await expect(input).toHaveValue('60051');
+  await expect(input).not.toHaveClass(/invalid/, { timeout: 2000 });
+  await expect(codes(page)).toHaveText(['000001', '600519']);
+});
+
+test('period buttons switch the active window, and a reload restores windows, instruments and periods', async ({
+  page,
+}) => {
+  await open(page, { layout: 4 });
+  await barsDrawn(page);
+  await cells(page)
+    .nth(2)
+    .click({ position: { x: 120, y: 160 } });
+  await page.locator('#symbol-input').fill('600519');
+  await page.locator('#symbol-input').press('Enter');
+  await page.locator('#period-group').getByRole('button', { name: '日线' }).click();
+  await expect(activePeriod(page)).toHaveText('日线');
+  await expect(codes(page)).toHaveText(['000001', '399001', '600519', '000688']);
+
+  await cells(page)
+    .nth(0)
+    .click({ position: { x: 120, y: 160 } });
+  await expect(activePeriod(page)).toHaveText('5分');
+  await page.locator('#period-group').getByRole('button', { name: '周线' }).click();
+
+  await page.reload();
+  await expect(cells(page)).toHaveCount(4);
+  await expect(codes(page)).toHaveText(['000001', '399001', '600519', '000688']);
+  await barsDrawn(page);
+  await expect(activePeriod(page)).toHaveText('周线');
+  await cells(page)
+    .nth(2)
+    .click({ position: { x: 120, y: 160 } });
+  await expect(activePeriod(page)).toHaveText('日线');
+  await cells(page)
+    .nth(1)
+    .click({ position: { x: 120, y: 160 } });
+  await expect(activePeriod(page)).toHaveText('5分');
+});
+
+test('a window maximizes and restores by its button and by Escape', async ({ page }) => {
+  await open(page, { layout: 4 });
+  const third = cells(page).nth(2);
+  const button = third.locator('.cell-max');
+  await expect(button).toHaveText('⤢');
+  await expect(button).toHaveAttribute('title', '全屏当前窗口');
+
+  await third.hover();
+  await button.click();
+  await expect(page.locator('body')).toHaveClass(/cell-maximized/);
+  await expect(third).toHaveClass(/active/);
+  await expect(button).toHaveText('⤡');
+  await expect(button).toHaveAttribute('title', '退出全屏');
+  for (const hidden of ['#topbar', '#watchlist-panel', '#market-ticker'])
+    await expect(page.locator(hidden)).toBeHidden();
+  await expect(cells(page).nth(0)).toBeHidden();
+  const box = await third.boundingBox();
+  expect(box?.width).toBe(1440);
+  expect(box?.height).toBe(860);
+
+  await button.click();
+  await expect(page.locator('body')).not.toHaveClass(/cell-maximized/);
+  await expect(cells(page)).toHaveCount(4);
+  for (let i = 0; i < 4; i++) await expect(cells(page).nth(i)).toBeVisible();
+  await expect(page.locator('#topbar')).toBeVisible();
+
+  await third.hover();
+  await button.click();
+  await expect(page.locator('body')).toHaveClass(/cell-maximized/);
+  await page.keyboard.press('Escape');
+  await expect(page.locator('body')).not.toHaveClass(/cell-maximized/);
+  await expect(button).toHaveText('⤢');
+  await expect(page.locator('#watchlist-panel')).toBeVisible();
+});
+
+test('Escape and a click elsewhere close an open menu', async ({ page }) => {
+  await open(page);
+  await page.locator('#layout-toggle').click();
+  await expect(page.locator('#layout-menu')).toBeVisible();
+  await expect(page.locator('#layout-toggle')).toHaveAttribute('aria-expanded', 'true');
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#layout-menu')).toBeHidden();
+  await expect(page.locator('#layout-toggle')).toHaveAttribute('aria-expanded', 'false');
+
+  await page.locator('#layout-toggle').click();
+  await page.locator('#draw-toggle').click();
+  await expect(page.locator('#layout-menu')).toBeHidden();
+  await page.locator('#clock').click();
+  await expect(page.locator('#draw-menu')).toBeHidden();
+});
+
+test.describe('themes', () => {
+  for (const [appearance, theme, color] of [
+    ['dark', 'dark', '#0a0d13'],
+    ['light', 'light', '#eef2f7'],
+  ] as const) {
+    test(`the ${appearance} appearance`, async ({ page }) => {
+      await open(page, { appearance, layout: 2 });
+      await expect(page.locator('html')).toHaveAttribute('data-theme', theme);
+      await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', color);
+      const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+      const [r, g, b] = (background.match(/\d+/g) ?? []).map(Number);
+      expect(theme === 'light' ? r + g + b > 600 : r + g + b < 80).toBe(true);
+      await barsDrawn(page);
+    });
+  }
+});
+
+test('simulated prices are labelled in every window and in the top bar', async ({ page }) => {
+  await open(page, { layout: 2 });
+  await barsDrawn(page);
+  const tag = page.locator('#sim-tag');
+  await expect(tag).toBeVisible();
+  await expect(tag).toHaveText('模拟行情');
+  await expect(tag).toHaveAttribute('title', '行情来自内置模拟交易所，非真实价格');
+  const marks = cells(page).locator('.hud-badge-sim');
+  await expect(marks).toHaveText(['模拟', '模拟']);
+  for (let i = 0; i < 2; i++) await expect(marks.nth(i)).toBeVisible();
+  await expect(cells(page).locator('.hud-badge-stale').first()).toBeHidden();
+});
+
+test('the splash is dismissed and hidden after the page is ready', async ({ page }) => {
+  await open(page);
+  await expect(page.locator('#splash-screen')).toBeHidden({ timeout: 4000 });
+  const marks = await page.evaluate(() => {
+    const w = window as unknown as Record<string, number | undefined>;
+    return [w.__OSPRA_READY_AT__, w.__OSPRA_SPLASH_DISMISS_AT__, w.__OSPRA_SPLASH_HIDDEN_AT__];
+  });
+  const [ready, dismissed, hidden] = marks as number[];
+  expect(ready).toBeGreaterThan(0);
+  expect(dismissed).toBeGreaterThan(ready);
+  expect(hidden).toBeGreaterThan(dismissed);
+  expect(await page.locator('#clock').textContent()).toBe('10:32:00');
+  expect(await page.locator('#clock').getAttribute('title')).toBe('2026/12/22');
+});
+
+test.describe('on a phone', () => {
+  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 3 });
+
+  test('at most two windows, stacked, with the dock instead of the ticker', async ({ page }) => {
+    await open(page, { layout: 8 });
+    await expect(page.locator('body')).toHaveClass(/touch-layout/);
+    await expect(page.locator('body')).toHaveClass(/folded-layout/);
+    await expect(cells(page)).toHaveCount(2);
+    await expect(page.locator('#grid')).toHaveAttribute('data-requested-layout', '8');
+    const [top, bottom] = [await cells(page).nth(0).boundingBox(), await cells(page).nth(1).boundingBox()];
+    expect(top && bottom && bottom.y >= top.y + top.height - 1 && bottom.x === top.x).toBe(true);
+    await expect(page.locator('#mobile-dock')).toBeVisible();
+    await expect(page.locator('#market-ticker')).toBeHidden();
+    await expect(page.locator('#clock')).toBeHidden();
+    await expect(page.locator('#watchlist-panel')).not.toBeInViewport();
+    await expect(cells(page).first().locator('.cell-max')).toHaveCSS('opacity', '1');
+
+    await page.locator('#layout-toggle').click();
+    await expect(page.locator('#layout-menu').getByRole('menuitem')).toHaveText(['1 窗口', '2 窗口']);
+    await expect(page.locator('#layout-menu .active')).toHaveText('2 窗口');
+    await barsDrawn(page);
+  });
+
+  test('turned to landscape, two windows side by side', async ({ page }) => {
+    await page.setViewportSize({ width: 844, height: 390 });
+    await open(page, { layout: 2 });
+    await expect(page.locator('body')).toHaveClass(/landscape-layout/);
+    await expect(cells(page)).toHaveCount(2);
+    const [left, right] = [await cells(page).nth(0).boundingBox(), await cells(page).nth(1).boundingBox()];
+    expect(left && right && right.x >= left.x + left.width - 1 && right.y === left.y).toBe(true);
+  });
+});
