@@ -7,7 +7,7 @@ const DEFAULT_SYMBOL = { ticker: '000001', name: '上证指数', secid: '1.00000
 const LEGACY = ['513090', '513050', '588000', '510300', '159920', '512880'];
 
 describe('loading the window symbol list', () => {
-  it.each<[string, unknown, unknown[]]>([
+  it.each<[string, unknown, readonly unknown[]]>([
     ['nothing readable stored', undefined, [DEFAULT_SYMBOL]],
     ['an empty array', [], [DEFAULT_SYMBOL]],
     ['a value that is not an array', { ticker: '600519' }, [DEFAULT_SYMBOL]],
