@@ -228,6 +228,22 @@ describe('opening a window', () => {
   });
 });
 
+describe('where the bars came from', () => {
+  it('tells when the source of the K-line answers changes, and only then', async () => {
+    fetchMock.mockResolvedValue({ ...answer(bars(5)), source: 'sim', stale: false });
+    const dom = windowElement();
+    const onDataSource = vi.fn();
+    const cell = createChartCell({ index: 0, ...dom, ticker: '600519', period: 'day', onDataSource });
+    await vi.advanceTimersByTimeAsync(250);
+    expect(onDataSource).toHaveBeenCalledTimes(1);
+    expect(cell.dataSource).toEqual({ source: 'sim', stale: false, cacheAge: undefined });
+    fetchMock.mockResolvedValue({ ...answer(bars(5)), source: 'eastmoney', stale: true, cacheAge: 12000 });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(onDataSource).toHaveBeenCalledTimes(2);
+    expect(onDataSource).toHaveBeenLastCalledWith({ source: 'eastmoney', stale: true, cacheAge: 12000 });
+  });
+});
+
 describe('switching the instrument', () => {
   it('ends on the last instrument asked for when an earlier resolution answers later', async () => {
     const { cell, chart } = openCell();

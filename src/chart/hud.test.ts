@@ -1,0 +1,150 @@
+// @vitest-environment happy-dom
+import type { Chart } from 'klinecharts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { getQuote } from '../market/sources';
+import type { Bar, Quote } from '../market/types';
+import { setStoreBackend } from '../platform/localStore';
+import { updateSettings } from '../settings/settingsStore';
+import type { CellState } from './chartCell';
+import { createCellHud } from './hud';
+
+vi.mock('../market/sources', () => ({ getQuote: vi.fn() }));
+const quoteMock = vi.mocked(getQuote);
+
+function bar(close: number, timestamp = 0): Bar {
+  return { timestamp, open: close, high: close, low: close, close, volume: 1 };
+}
+
+function setup(held: Bar[] = []) {
+  const el = document.createElement('div');
+  el.innerHTML = `<span class="hud-code"></span><span class="hud-name"></span><span class="hud-pct"></span>
+    <span class="hud-session"></span><span class="hud-price"></span><span class="hud-change"></span>
+    <span class="hud-bar-pct"></span><div class="hud-legend" hidden></div>`;
+  const state: CellState = {
+    ticker: '600519',
+    secid: '1.600519',
+    name: '',
+    decimal: 2,
+    period: '5m',
+    fqt: 1,
+  };
+  const chart = { getDataList: () => held, getIndicators: () => [] } as unknown as Chart;
+  const applyChartStyles = vi.fn();
+  const hud = createCellHud({ el, state, chart: () => chart, isDestroyed: () => false, applyChartStyles });
+  const text = (name: string) => (el.querySelector(`.${name}`) as HTMLElement).textContent;
+  const classes = (name: string) => (el.querySelector(`.${name}`) as HTMLElement).className;
+  return { el, state, hud, text, classes, applyChartStyles };
+}
+
+beforeEach(() => {
+  setStoreBackend(null);
+  updateSettings({ scheme: 'cn' });
+  quoteMock.mockReset();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('identity', () => {
+  it.each([
+    ['贵州茅台', '贵州茅台', '600519 贵州茅台'],
+    ['600519', '', '600519 600519'],
+  ])('a resolved name %s shows %j', (name, shown, tooltip) => {
+    const { state, hud, text, el } = setup();
+    state.name = name;
+    hud.renderIdentity();
+    expect(text('hud-code')).toBe('600519');
+    expect(text('hud-name')).toBe(shown);
+    expect(el.title).toBe(tooltip);
+  });
+});
+
+describe('bar change', () => {
+  it('shows price, change and percent of a bar against the one before it', () => {
+    const { hud, text, classes } = setup();
+    hud.renderBarChange(bar(10), bar(10.5));
+    expect([text('hud-price'), text('hud-change'), text('hud-bar-pct')]).toEqual([
+      '10.50',
+      '+0.50',
+      '+5.00%',
+    ]);
+    expect(classes('hud-change')).toBe('hud-change up');
+  });
+
+  it.each([
+    ['the first bar of the list', undefined, bar(10.5), ['10.50', '--', '--']],
+    ['a bar without a close', bar(10), bar(NaN), ['--', '--', '--']],
+    ['no bar at all', undefined, undefined, ['--', '--', '--']],
+  ])('shows "--" where nothing can be computed: %s', (_, previous, current, texts) => {
+    const { hud, text } = setup();
+    hud.renderBarChange(previous, current);
+    expect([text('hud-price'), text('hud-change'), text('hud-bar-pct')]).toEqual(texts);
+  });
+});
+
+describe('day change and the last-price colour', () => {
+  it('colours the last-price line by the day’s direction and leaves it to the chart at 0', () => {
+    const { hud, text, classes, applyChartStyles } = setup();
+    hud.renderDailyChange(0.0123);
+    expect([text('hud-pct'), classes('hud-pct')]).toEqual(['+1.23%', 'hud-pct up']);
+    expect(hud.lastPriceColor).toBe('#f23645');
+    hud.renderDailyChange(0.0123);
+    expect(applyChartStyles).toHaveBeenCalledTimes(1);
+    hud.renderDailyChange(0);
+    expect([text('hud-pct'), classes('hud-pct')]).toEqual(['0.00%', 'hud-pct flat']);
+    expect(hud.lastPriceColor).toBeUndefined();
+    expect(applyChartStyles).toHaveBeenCalledTimes(2);
+  });
+
+  it('takes the quote’s previous close against the chart’s newest close', async () => {
+    quoteMock.mockResolvedValue({ lastClose: 10, changePct: 0.03 } as Quote);
+    const { hud, text } = setup([bar(10.2), bar(10.5)]);
+    await hud.refreshQuote(4000);
+    expect(quoteMock).toHaveBeenCalledWith('1.600519', 4000, { priority: 'normal' });
+    expect(text('hud-pct')).toBe('+5.00%');
+  });
+
+  it('keeps what it shows when the quote fails or answers for an instrument no longer shown', async () => {
+    const { hud, state, text } = setup([bar(10.5)]);
+    hud.renderDailyChange(0.01);
+    quoteMock.mockRejectedValueOnce(new Error('行情快照请求失败'));
+    await hud.refreshQuote(4000);
+    expect(text('hud-pct')).toBe('+1.00%');
+    let answer!: (quote: Quote) => void;
+    quoteMock.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    const refresh = hud.refreshQuote(4000);
+    state.secid = '0.000001';
+    answer({ lastClose: 5, changePct: 1 } as Quote);
+    await refresh;
+    expect(text('hud-pct')).toBe('+1.00%');
+  });
+
+  it('marks the first bars the program received, once', () => {
+    const marks = globalThis as { __OSPRA_FIRST_QUOTE_AT__?: number };
+    delete marks.__OSPRA_FIRST_QUOTE_AT__;
+    const { hud } = setup();
+    hud.applyBars([], true);
+    expect(marks.__OSPRA_FIRST_QUOTE_AT__).toBeUndefined();
+    hud.applyBars([bar(10)], true);
+    const first = marks.__OSPRA_FIRST_QUOTE_AT__;
+    expect(first).toEqual(expect.any(Number));
+    hud.applyBars([bar(11)], false);
+    expect(marks.__OSPRA_FIRST_QUOTE_AT__).toBe(first);
+  });
+});
+
+describe('session dot', () => {
+  it.each([
+    ['2026-12-22T10:00:00+08:00', 'open', '早盘交易中'],
+    ['2026-12-22T12:00:00+08:00', 'break', '午间休市'],
+    ['2026-12-22T14:00:00+08:00', 'open', '午后交易中'],
+    ['2026-12-26T10:00:00+08:00', 'closed', '已休市'],
+  ])('at %s is %s', (instant, dotState, label) => {
+    vi.useFakeTimers({ now: new Date(instant) });
+    const { hud, el } = setup();
+    hud.renderSessionDot();
+    const dot = el.querySelector('.hud-session') as HTMLElement;
+    expect([dot.dataset.state, dot.title, dot.getAttribute('aria-label')]).toEqual([dotState, label, label]);
+  });
+});
