@@ -1,0 +1,405 @@
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { HOSTS } from '../src/platform/config';
+import type { SimExchange } from '../sim/exchange';
+import { exchangeAt } from '../sim/testing';
+import type { Gateway, GatewayOptions } from './app';
+import { buildServer } from './app';
+import { FRESHNESS } from './freshness';
+import type { UpstreamFetch } from './upstream';
+
+// Tuesday 22 December 2026, 10:31 in Shanghai: the morning session.
+const SESSION = '2026-12-22T10:31:10+08:00';
+const QUOTE = '/api/market/quote?secid=1.600519';
+const KLINE = '/api/market/kline?secid=1.600519&period=day&limit=5&adjust=qfq';
+
+interface Upstream {
+  sim: SimExchange;
+  calls: { host: string; at: number }[];
+  fetch: UpstreamFetch;
+}
+
+/** The simulated exchange as if it were the public hosts, counting every request. */
+function countingUpstream(delayMs = 0): Upstream {
+  const sim = exchangeAt(SESSION);
+  const calls: Upstream['calls'] = [];
+  const fetch: UpstreamFetch = async (url, init) => {
+    calls.push({ host: new URL(url).hostname, at: Date.now() });
+    if (delayMs) await new Promise((resolve) => setTimeout(resolve, delayMs));
+    return sim.handle(url, init);
+  };
+  return { sim, calls, fetch };
+}
+
+const started: Gateway[] = [];
+afterEach(async () => {
+  await Promise.all(started.splice(0).map((gateway) => gateway.app.close()));
+});
+
+async function gateway(upstream: Upstream, options: GatewayOptions = {}): Promise<Gateway> {
+  const server = await buildServer({
+    upstream: 'live',
+    upstreamFetch: upstream.fetch,
+    marketNow: () => upstream.sim.clock.now(),
+    logger: false,
+    distDir: null,
+    ...options,
+  });
+  started.push(server);
+  return server;
+}
+
+const metric = async (server: Gateway, line: string) => {
+  const text = (await server.app.inject('/metrics')).body;
+  const found = text.split('\n').find((row) => row.startsWith(line + ' '));
+  return found ? Number(found.slice(line.length + 1)) : 0;
+};
+
+describe('gateway API', () => {
+  it('answers ping, health, quote and kline in the page record formats', async () => {
+    const server = await gateway(countingUpstream());
+    expect((await server.app.inject('/api/market/ping')).json()).toMatchObject({ ok: true });
+    expect((await server.app.inject('/api/market/health')).json()).toMatchObject({
+      status: 'ok',
+      upstream: 'live',
+    });
+
+    const quote = (await server.app.inject(QUOTE)).json();
+    expect(quote).toMatchObject({
+      ticker: '600519',
+      name: '贵州茅台',
+      decimal: 2,
+      source: 'eastmoney',
+      stale: false,
+    });
+    expect(quote.price).toEqual(expect.any(Number));
+    expect(quote.changePct).toBeLessThan(0.2); // a fraction, as the page's records carry it
+
+    const kline = await server.app.inject(KLINE);
+    expect(kline.statusCode).toBe(200);
+    const body = kline.json();
+    expect(body).toMatchObject({ name: '贵州茅台', source: 'eastmoney', stale: false, cacheAge: 0 });
+    expect(body.bars).toHaveLength(5);
+    expect(body.total).toBeGreaterThan(1000);
+    expect(body.updatedAt).toEqual(expect.any(Number));
+  });
+
+  it('stamps bars at their true instants whatever the zone of this process', async () => {
+    const server = await gateway(countingUpstream());
+    const { bars } = (await server.app.inject(KLINE)).json();
+    const newest = bars[bars.length - 1];
+    expect(new Date(newest.timestamp).toISOString()).toBe('2026-12-21T16:00:00.000Z'); // 22 Dec, midnight in Shanghai
+    const minutes = (await server.app.inject('/api/market/kline?secid=1.600519&period=5m&limit=1')).json();
+    expect(new Date(minutes.bars[0].timestamp).toISOString()).toBe('2026-12-22T02:35:00.000Z'); // 10:35 in Shanghai
+  });
+
+  it('answers 404 for an instrument the sources do not know', async () => {
+    const upstream = countingUpstream();
+    const server = await gateway(upstream);
+    for (const path of ['/api/market/quote?secid=1.999999', '/api/market/kline?secid=0.600519&period=day']) {
+      const answer = await server.app.inject(path);
+      expect(answer.statusCode).toBe(404);
+      expect(answer.json().error.code).toBe('UNKNOWN_INSTRUMENT');
+    }
+    // Eastmoney answered that it has no such instrument: Tencent is not asked.
+    expect(
+      upstream.calls.every(
+        (call) => call.host === HOSTS.eastmoneyQuote || call.host === HOSTS.eastmoneyKline,
+      ),
+    ).toBe(true);
+  });
+
+  it.each([
+    ['/api/market/quote', 'secid'],
+    ['/api/market/quote?secid=600519', 'secid'],
+    ['/api/market/quote?secid=2.600519', 'secid'],
+    ['/api/market/quote?secid=1.600519%26fields%3Df1', 'secid'],
+    ['/api/market/quote?secid=1.600519&secid=0.000001', 'secid'],
+    ['/api/market/kline?secid=100.HSI&period=day', 'secid'],
+    ['/api/market/kline?secid=1.600519', 'period'],
+    ['/api/market/kline?secid=1.600519&period=1m', 'period'],
+    ['/api/market/kline?secid=1.600519&period=101', 'period'],
+    ['/api/market/kline?secid=1.600519&period=day&limit=-5', 'limit'],
+    ['/api/market/kline?secid=1.600519&period=day&limit=3.5', 'limit'],
+    ['/api/market/kline?secid=1.600519&period=day&limit=0', 'limit'],
+    ['/api/market/kline?secid=1.600519&period=day&adjust=fq', 'adjust'],
+    ['/api/market/kline?secid=1.600519&period=day&end=2024-03-05', 'end'],
+    ['/api/market/kline?secid=1.600519&period=day&end=20240305%26lmt%3D9', 'end'],
+  ])('%s is refused with 400 naming %s, and nothing is asked upstream', async (path, parameter) => {
+    const upstream = countingUpstream();
+    const server = await gateway(upstream);
+    const answer = await server.app.inject(path);
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json()).toEqual({
+      error: { code: 'BAD_REQUEST', message: expect.stringContaining(parameter) },
+      attempts: [],
+    });
+    expect(upstream.calls).toHaveLength(0);
+  });
+
+  it('caps the limit rather than passing a huge one upstream', async () => {
+    const upstream = countingUpstream();
+    const server = await gateway(upstream);
+    const answer = await server.app.inject('/api/market/kline?secid=1.600519&period=day&limit=999999');
+    expect(answer.json().bars).toHaveLength(1024);
+  });
+});
+
+describe('cache', () => {
+  it('answers 200 simultaneous identical requests with one upstream request', async () => {
+    const upstream = countingUpstream(30);
+    const server = await gateway(upstream);
+    const answers = await Promise.all([...Array(200)].map(() => server.app.inject(QUOTE)));
+    expect(answers.every((answer) => answer.statusCode === 200)).toBe(true);
+    expect(upstream.calls).toHaveLength(1);
+    expect(await metric(server, 'gateway_cache_misses_total{kind="quote"}')).toBe(1);
+    expect(await metric(server, 'gateway_cache_coalesced_total{kind="quote"}')).toBe(199);
+  });
+
+  it('serves a fresh answer from memory and asks again once it is no longer fresh', async () => {
+    let now = 1_000_000;
+    const upstream = countingUpstream();
+    const server = await gateway(upstream, { now: () => now });
+    await server.app.inject(QUOTE);
+    now += FRESHNESS.sessionQuote.freshMs - 1;
+    expect((await server.app.inject(QUOTE)).json().cacheAge).toBe(FRESHNESS.sessionQuote.freshMs - 1);
+    expect(upstream.calls).toHaveLength(1);
+    now += 1;
+    await server.app.inject(QUOTE);
+    expect(upstream.calls).toHaveLength(2);
+  });
+
+  it.each([
+    ['a live quote', QUOTE, FRESHNESS.sessionQuote],
+    ['the newest bars', KLINE, FRESHNESS.sessionKline],
+    ['a history page', '/api/market/kline?secid=1.600519&period=day&limit=5&end=20260601', FRESHNESS.history],
+  ])('serves %s stale while the upstream fails, up to its maximum stale age', async (_what, path, policy) => {
+    let now = 1_000_000;
+    const upstream = countingUpstream();
+    const server = await gateway(upstream, { now: () => now });
+    const good = (await server.app.inject(path)).json();
+
+    upstream.sim.faults.set({ kind: 'status', status: 503 });
+    now += policy.maxStaleMs;
+    const stale = await server.app.inject(path);
+    expect(stale.statusCode).toBe(200);
+    expect(stale.json()).toEqual({ ...good, stale: true, cacheAge: policy.maxStaleMs });
+    expect(
+      await metric(
+        server,
+        `gateway_stale_answers_total{kind="${path.includes('kline') ? 'kline' : 'quote'}"}`,
+      ),
+    ).toBe(1);
+
+    now += 1;
+    const failed = await server.app.inject(path);
+    expect(failed.statusCode).toBe(502);
+    expect(failed.json().error.code).toBe('UPSTREAM_ERROR');
+    expect(failed.json().attempts.length).toBeGreaterThanOrEqual(2);
+  });
+
+  it('stays within its bounds on entries', async () => {
+    const server = await gateway(countingUpstream(), { limits: { cacheMaxEntries: 4 } });
+    for (const code of ['600519', '600036', '601318', '600000', '601899', '510300']) {
+      await server.app.inject(`/api/market/quote?secid=1.${code}`);
+    }
+    expect(server.cache.size).toBe(4);
+  });
+});
+
+describe('upstream', () => {
+  it.each([
+    ['answers 502', { kind: 'status', status: 502 } as const],
+    ['answers a body that is not JSON', { kind: 'garbage' } as const],
+    ['hangs past the time-out', { kind: 'hang' } as const],
+  ])('moves to Tencent when Eastmoney %s', async (_case, fault) => {
+    const upstream = countingUpstream();
+    upstream.sim.faults.set({ ...fault, host: HOSTS.eastmoneyQuote });
+    const server = await gateway(upstream, { limits: { upstreamTimeoutMs: 200 } });
+    const answer = await server.app.inject(QUOTE);
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json()).toMatchObject({ ticker: '600519', source: 'tencent' });
+    const outcome =
+      fault.kind === 'status' ? 'http-error' : fault.kind === 'garbage' ? 'bad-json' : 'timeout';
+    expect(
+      await metric(
+        server,
+        `gateway_upstream_requests_total{host="${HOSTS.eastmoneyQuote}",outcome="${outcome}"}`,
+      ),
+    ).toBe(1);
+  });
+
+  it('does not move to Tencent on an Eastmoney 404', async () => {
+    const upstream = countingUpstream();
+    upstream.sim.faults.set({ kind: 'status', status: 404, host: HOSTS.eastmoneyKline });
+    const server = await gateway(upstream);
+    const answer = await server.app.inject(KLINE);
+    expect(answer.statusCode).toBe(502);
+    expect(upstream.calls.map((call) => call.host)).toEqual([HOSTS.eastmoneyKline]);
+  });
+
+  it('answers 504 when every source times out, within the request budget', async () => {
+    const upstream = countingUpstream();
+    upstream.sim.faults.set({ kind: 'hang' });
+    const server = await gateway(upstream, { limits: { upstreamTimeoutMs: 100, requestBudgetMs: 250 } });
+    const began = Date.now();
+    const answer = await server.app.inject(KLINE);
+    expect(answer.statusCode).toBe(504);
+    expect(answer.json().error.code).toBe('UPSTREAM_TIMEOUT');
+    expect(Date.now() - began).toBeLessThan(1000);
+  });
+
+  it('holds the per-host rate cap under a burst of different instruments', async () => {
+    const upstream = countingUpstream();
+    const server = await gateway(upstream, {
+      limits: { perHostPerSecond: 20, perHostBurst: 3, requestBudgetMs: 400 },
+    });
+    const codes = [...Array(30)].map((_, i) => `1.6000${String(i + 10)}`);
+    const began = Date.now();
+    const answers = await Promise.all(
+      codes.map((secid) => server.app.inject(`/api/market/quote?secid=${secid}`)),
+    );
+    const elapsed = (Date.now() - began) / 1000;
+    const perHost = new Map<string, number[]>();
+    for (const call of upstream.calls) perHost.set(call.host, [...(perHost.get(call.host) ?? []), call.at]);
+    for (const times of perHost.values()) {
+      expect(times.length).toBeLessThanOrEqual(3 + Math.ceil(20 * elapsed) + 1);
+      // In any stretch of time, at most the burst plus one request per 50 ms (with 10 ms for timer jitter).
+      for (let i = 0; i < times.length; i += 1) {
+        for (let j = i; j < times.length; j += 1)
+          expect(j - i + 1).toBeLessThanOrEqual(3 + (times[j] - times[i] + 10) / 50);
+      }
+    }
+    expect(answers.some((answer) => answer.statusCode === 200)).toBe(true);
+    expect(answers.every((answer) => [200, 503].includes(answer.statusCode))).toBe(true);
+    expect(
+      await metric(
+        server,
+        `gateway_upstream_requests_total{host="${HOSTS.eastmoneyQuote}",outcome="throttled"}`,
+      ),
+    ).toBeGreaterThan(0);
+  });
+});
+
+describe('upstream modes', () => {
+  it.each([
+    [false, 'sim'],
+    [true, 'live'],
+  ] as const)('auto with public sources reachable=%s uses %s', async (reachable, mode) => {
+    const server = await buildServer({
+      upstream: 'auto',
+      probe: async () => ({ reachable, detail: 'test' }),
+      sim: exchangeAt(SESSION),
+      upstreamFetch: countingUpstream().fetch,
+      logger: false,
+      distDir: null,
+    });
+    started.push(server);
+    expect(server.mode).toBe(mode);
+    expect((await server.app.inject(QUOTE)).json().source).toBe(mode === 'sim' ? 'sim' : 'eastmoney');
+  });
+
+  it('sets and clears simulated faults over HTTP in sim mode, from loopback only', async () => {
+    const server = await buildServer({
+      upstream: 'sim',
+      sim: exchangeAt(SESSION),
+      logger: false,
+      distDir: null,
+    });
+    started.push(server);
+    const fault = {
+      method: 'POST' as const,
+      url: '/api/sim/fault',
+      payload: { kind: 'status', status: 500 },
+    };
+    expect((await server.app.inject({ ...fault, remoteAddress: '192.168.1.20' })).statusCode).toBe(403);
+    expect((await server.app.inject({ ...fault, payload: { kind: 'explode' } })).statusCode).toBe(400);
+    expect((await server.app.inject(fault)).json()).toEqual({ faults: [{ kind: 'status', status: 500 }] });
+    expect((await server.app.inject(QUOTE)).statusCode).toBe(502);
+    await server.app.inject({ method: 'DELETE', url: '/api/sim/fault' });
+    expect((await server.app.inject(QUOTE)).json().source).toBe('sim');
+  });
+
+  it('has no fault route outside sim mode', async () => {
+    const server = await gateway(countingUpstream());
+    const answer = await server.app.inject({
+      method: 'POST',
+      url: '/api/sim/fault',
+      payload: { kind: 'hang' },
+    });
+    expect(answer.statusCode).toBe(404);
+  });
+});
+
+describe('page, manifest and headers', () => {
+  let dir = '';
+  afterEach(async () => {
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  async function withPage() {
+    dir = await mkdtemp(join(tmpdir(), 'gateway-'));
+    await mkdir(join(dir, 'dist', 'assets'), { recursive: true });
+    await writeFile(join(dir, 'dist', 'index.html'), '<!doctype html><title>Ospra Vantrel</title>');
+    await writeFile(
+      join(dir, 'dist', 'assets', 'index-3f9a1c.js'),
+      `console.log(${JSON.stringify('x'.repeat(5000))});`,
+    );
+    await writeFile(join(dir, 'latest.json'), JSON.stringify({ version: '1.4.8', platforms: {} }));
+    return gateway(countingUpstream(), {
+      distDir: join(dir, 'dist'),
+      manifestFile: join(dir, 'latest.json'),
+    });
+  }
+
+  it('serves the page revalidated and hashed assets immutable and compressed', async () => {
+    const server = await withPage();
+    const page = await server.app.inject('/');
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['cache-control']).toBe('no-cache');
+    const asset = await server.app.inject({
+      url: '/assets/index-3f9a1c.js',
+      headers: { 'accept-encoding': 'gzip' },
+    });
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(asset.headers['content-encoding']).toBe('gzip');
+  });
+
+  it.each(['/', '/api/market/ping', '/latest.json', '/no-such-file'])(
+    'sends the security headers on %s',
+    async (path) => {
+      const server = await withPage();
+      const { headers } = await server.app.inject(path);
+      expect(headers['x-content-type-options']).toBe('nosniff');
+      expect(headers['x-frame-options']).toBe('DENY');
+      expect(headers['referrer-policy']).toBe('no-referrer');
+      const csp = String(headers['content-security-policy']);
+      expect(csp).toContain("default-src 'self'");
+      expect(csp).toContain("script-src 'self'");
+      expect(csp).toContain(`https://${HOSTS.tencentProxy}`);
+      expect(csp).toContain("frame-ancestors 'none'");
+    },
+  );
+
+  it('serves the manifest from its file, picking up a replaced file', async () => {
+    const server = await withPage();
+    expect((await server.app.inject('/latest.json')).json()).toEqual({ version: '1.4.8', platforms: {} });
+    await writeFile(join(dir, 'latest.json'), JSON.stringify({ version: '1.5.0' }));
+    expect((await server.app.inject('/latest.json')).json()).toEqual({ version: '1.5.0' });
+    await writeFile(join(dir, 'latest.json'), 'not json');
+    expect((await server.app.inject('/latest.json')).statusCode).toBe(503);
+  });
+
+  it('exposes Prometheus metrics by route and status', async () => {
+    const server = await gateway(countingUpstream());
+    await server.app.inject(QUOTE);
+    await server.app.inject('/api/market/quote?secid=bad');
+    const text = (await server.app.inject('/metrics')).body;
+    expect(text).toContain('gateway_http_requests_total{route="/api/market/quote",status="200"} 1');
+    expect(text).toContain('gateway_http_requests_total{route="/api/market/quote",status="400"} 1');
+    expect(text).toContain(`gateway_upstream_requests_total{host="${HOSTS.eastmoneyQuote}",outcome="ok"} 1`);
+    expect(text).toContain('gateway_upstream_latency_seconds_count');
+  });
+});

@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { AnswerCache } from './cache';
+
+const policy = { freshMs: 1000, maxStaleMs: 5000 };
+
+function cacheOf(maxEntries: number, maxBytes: number) {
+  let now = 0;
+  const cache = new AnswerCache<string>({
+    maxEntries,
+    maxBytes,
+    now: () => now,
+    sizeOf: (value) => value.length,
+  });
+  return { cache, advance: (ms: number) => (now += ms) };
+}
+
+describe('AnswerCache', () => {
+  it('drops the least recently used entries to stay within its entry and byte bounds', async () => {
+    const { cache } = cacheOf(3, 25);
+    for (const key of ['a', 'b', 'c']) await cache.load(key, policy, async () => key.repeat(5));
+    await cache.load('a', policy, async () => 'unused'); // a is now the most recent
+    await cache.load('d', policy, async () => 'd'.repeat(5));
+    expect((await cache.load('b', policy, async () => 'refetched')).outcome).toBe('miss');
+    expect(cache.size).toBe(3);
+
+    await cache.load('big', policy, async () => 'x'.repeat(18));
+    expect(cache.bytes).toBeLessThanOrEqual(25);
+    await cache.load('huge', policy, async () => 'x'.repeat(26));
+    expect(cache.bytes).toBeLessThanOrEqual(25);
+    expect((await cache.load('huge', policy, async () => 'again')).value).toBe('again');
+  });
+
+  it('does not keep a failed fetch in flight: the next request asks again', async () => {
+    const { cache } = cacheOf(10, 1000);
+    await expect(cache.load('k', policy, async () => Promise.reject(new Error('down')))).rejects.toThrow(
+      'down',
+    );
+    expect(cache.inFlight).toBe(0);
+    expect((await cache.load('k', policy, async () => 'up')).outcome).toBe('miss');
+  });
+
+  it('shares one failing fetch among waiters, each falling back to the stale answer', async () => {
+    const { cache, advance } = cacheOf(10, 1000);
+    await cache.load('k', policy, async () => 'good');
+    advance(2000);
+    let fail: (error: Error) => void = () => {};
+    const failing = () => new Promise<string>((_resolve, reject) => (fail = reject));
+    const waiting = [cache.load('k', policy, failing), cache.load('k', policy, failing)];
+    fail(new Error('down'));
+    expect(await Promise.all(waiting)).toEqual([
+      { value: 'good', storedAt: 0, outcome: 'stale' },
+      { value: 'good', storedAt: 0, outcome: 'stale' },
+    ]);
+  });
+});

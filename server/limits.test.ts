@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { LimitError, RateCap, Semaphore } from './limits';
+
+describe('RateCap', () => {
+  it('lets a burst through, then refuses what would have to wait past its deadline', async () => {
+    const now = 1000;
+    const cap = new RateCap(2, 2, () => now);
+    await cap.acquire('h', now);
+    await cap.acquire('h', now);
+    await expect(cap.acquire('h', now + 100)).rejects.toBeInstanceOf(LimitError);
+    await cap.acquire('other', now); // hosts are capped separately
+  });
+
+  it('spaces requests by its interval once the burst is used', async () => {
+    const cap = new RateCap(50, 1, Date.now);
+    const began = Date.now();
+    for (let i = 0; i < 4; i += 1) await cap.acquire('h', Date.now() + 1000);
+    expect(Date.now() - began).toBeGreaterThanOrEqual(3 * 20 - 5);
+  });
+});
+
+describe('Semaphore', () => {
+  it('holds waiters until a place is released, and gives up on a waiter after its wait', async () => {
+    const semaphore = new Semaphore(1);
+    const release = await semaphore.acquire(0);
+    const next = semaphore.acquire(1000);
+    await expect(semaphore.acquire(10)).rejects.toBeInstanceOf(LimitError);
+    release();
+    release(); // a second release of the same place changes nothing
+    const releaseNext = await next;
+    expect(semaphore.inUse).toBe(1);
+    releaseNext();
+    expect(semaphore.inUse).toBe(0);
+  });
+});
