@@ -5,7 +5,7 @@
 import { formatChangePct, formatPrice, trendClass } from '../chart/format';
 import { resolveSecid } from '../market/eastmoney';
 import { getQuote, resolveSymbol } from '../market/sources';
-import type { Quote, SymbolRef } from '../market/types';
+import type { Quote } from '../market/types';
 import { readText, writeText } from '../platform/localStore';
 import { getSettings } from '../settings/settingsStore';
 import { isTouchLayout } from './deviceProfile';
@@ -20,6 +20,7 @@ import {
   subscribeWatchlist,
   watchlistRows,
 } from './watchlistStore';
+import type { WatchlistRow } from './watchlistStore';
 
 export {
   addToWatchlist,
@@ -73,14 +74,11 @@ function rowButton(className: string, glyph: string, title: string, action: () =
   button.textContent = glyph;
   button.title = title;
   button.setAttribute('aria-label', title);
-  button.addEventListener('click', (event) => {
-    event.stopPropagation();
-    action();
-  });
+  button.addEventListener('click', action);
   return button;
 }
 
-function rowEntry(row: SymbolRef, shown: boolean): HTMLElement {
+function rowEntry(row: WatchlistRow, shown: boolean): HTMLElement {
   const key = resolveSecid(row.ticker, row.secid);
   const quote = lastQuotes.get(key);
   const entry = document.createElement('li');
@@ -104,7 +102,9 @@ function rowEntry(row: SymbolRef, shown: boolean): HTMLElement {
     rowButton('wl-remove', '×', '移出自选', () => removeFromWatchlist(row.ticker, row.secid)),
   );
   entry.append(head, figures, actions);
-  entry.addEventListener('click', () => {
+  entry.addEventListener('click', (event) => {
+    // the row's own buttons act on the row; the page still sees their clicks (closing menus)
+    if ((event.target as Element | null)?.closest('button')) return;
     void switchActiveSymbol(row.ticker, row.secid);
   });
   return entry;
