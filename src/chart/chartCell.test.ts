@@ -285,7 +285,7 @@ describe('switching the instrument', () => {
 
   it('fills a window opened while the sources fail once they answer again', async () => {
     resolveMock.mockRejectedValue(requestError('', { isNetworkError: true }));
-    const { chart, part } = openCell();
+    const { chart, part, onSymbolChange } = openCell();
     await vi.advanceTimersByTimeAsync(0);
     expect(part('cell-error').textContent).toBe('行情连接中断，正在自动重试；也可点击此处立即重试');
     await vi.advanceTimersByTimeAsync(1800 + 3600);
@@ -293,6 +293,12 @@ describe('switching the instrument', () => {
     resolveMock.mockImplementation(async (code) => resolved(code));
     await vi.advanceTimersByTimeAsync(7200);
     expect(chart.data).toHaveLength(5);
+    expect(onSymbolChange).toHaveBeenLastCalledWith({
+      ticker: '600519',
+      secid: '1.600519',
+      name: '贵州茅台',
+      decimal: 2,
+    });
   });
 
   it('drops a quote that answers for the previous instrument', async () => {

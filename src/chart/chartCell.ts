@@ -164,8 +164,13 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
 
   function reloadWindow(): void {
     if (!chart || destroyed) return;
-    if (unresolved) void resolveInstrument();
-    else chart.resetData();
+    if (!unresolved) {
+      chart.resetData();
+      return;
+    }
+    void resolveInstrument().then((taken) => {
+      if (taken) notifySymbol();
+    });
   }
 
   function applyAxisTextSize(): void {
