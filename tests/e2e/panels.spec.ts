@@ -99,6 +99,19 @@ test.describe('watchlist', () => {
     await page.locator('#wl-toggle').click();
     await expect.poll(async () => (await panel.boundingBox())?.width).toBe(262);
   });
+
+  test('stays usable after a window is maximized and restored', async ({ page, exchange }) => {
+    await openWorkspace(page, exchange);
+    const cell = page.locator('.cell').first();
+    await cell.hover();
+    await cell.locator('.cell-max').click();
+    await expect(page.locator('#watchlist-panel')).toBeHidden();
+    await cell.locator('.cell-max').click();
+    await expect(page.locator('#watchlist-panel')).toBeVisible();
+    await rowByCode(page, '000688').locator('.wl-name').click();
+    await expect(page.locator('#q-code')).toHaveText('000688');
+    await expect(rowByCode(page, '000688')).toHaveClass(/shown/);
+  });
 });
 
 test.describe('quote panel and news', () => {
@@ -208,6 +221,32 @@ test.describe('world market ticker', () => {
     await expect(hk.locator('.market-tick-change')).toHaveText(formatChangePct(hsi.changePct));
     for (const tick of await ticks.all())
       await expect(tick.locator('.market-tick-price')).not.toHaveText('--');
+  });
+
+  test('scrolls one sequence per 62 s, pauses under the pointer', async ({ page, exchange }) => {
+    await openWorkspace(page, exchange);
+    const track = page.locator('#market-ticker-track');
+    await expect(firstSequence(page)).toHaveCount(13);
+    const motion = () =>
+      track.evaluate((el) => {
+        const style = getComputedStyle(el);
+        return [style.animationName, style.animationDuration, style.animationPlayState];
+      });
+    expect(await motion()).toEqual(['market-ticker-scroll', '62s', 'running']);
+    await page.locator('#market-ticker').hover();
+    expect(await motion()).toEqual(['market-ticker-scroll', '62s', 'paused']);
+  });
+
+  test('stands still with reduced motion, showing one sequence', async ({ page, exchange }) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await openWorkspace(page, exchange);
+    await expect(firstSequence(page)).toHaveCount(13);
+    await expect(firstSequence(page).first()).toBeVisible();
+    await expect(page.locator('#market-ticker-track > [aria-hidden="true"]')).toBeHidden();
+    const still = await page
+      .locator('#market-ticker-track')
+      .evaluate((el) => getComputedStyle(el).animationName);
+    expect(still).toBe('none');
   });
 
   test('rebuilds its track only when the order of markets changes', async ({ page, exchange }) => {
