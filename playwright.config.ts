@@ -3,6 +3,8 @@ import { findChromium } from './scripts/chromium.mjs';
 import { cellPageServer } from './tests/e2e/cell/server';
 
 const port = Number(process.env.E2E_PORT ?? 4390);
+/** The instant at which the gateway's simulated exchange stands: a weekday in the morning session. */
+export const E2E_MARKET_TIME = process.env.E2E_SIM_TIME ?? '2026-12-22T10:32:00+08:00';
 
 export default defineConfig({
   testDir: 'tests/e2e',
@@ -16,7 +18,9 @@ export default defineConfig({
   },
   webServer: [
     {
-      command: `npx vite preview --host 127.0.0.1 --port ${port} --strictPort`,
+      // The built page served by the real gateway, its upstream the simulated exchange.
+      command: 'npx tsx server/main.ts --upstream sim',
+      env: { HOST: '127.0.0.1', PORT: String(port), SIM_TIME: E2E_MARKET_TIME },
       url: `http://127.0.0.1:${port}/`,
       reuseExistingServer: false,
       timeout: 60_000,
