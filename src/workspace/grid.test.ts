@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Mock } from 'vitest';
 import type { ChartCellOptions } from '../chart/chartCell';
 
 interface FakeCell {
@@ -8,11 +9,11 @@ interface FakeCell {
   options: ChartCellOptions;
   state: { ticker: string; secid: string; period: string };
   dataSource: { source: string | undefined; stale: boolean; cacheAge: number | undefined } | undefined;
-  setSymbol: ReturnType<typeof vi.fn>;
-  setPeriod: ReturnType<typeof vi.fn>;
-  resize: ReturnType<typeof vi.fn>;
-  destroy: ReturnType<typeof vi.fn>;
-  applySettings: ReturnType<typeof vi.fn>;
+  setSymbol: Mock<(ticker: string, secid?: string) => Promise<void>>;
+  setPeriod: Mock<(key: string) => void>;
+  resize: Mock<() => void>;
+  destroy: Mock<() => void>;
+  applySettings: Mock<() => void>;
 }
 
 const created = vi.hoisted(() => [] as FakeCell[]);
@@ -43,8 +44,8 @@ vi.mock('../chart/chartCell', () => ({
       options,
       state: { ticker: options.ticker, secid: options.secid ?? '', period: options.period ?? '5m' },
       dataSource: undefined,
-      setSymbol: vi.fn(async () => {}),
-      setPeriod: vi.fn(),
+      setSymbol: vi.fn(async (_ticker: string, _secid?: string) => {}),
+      setPeriod: vi.fn((_key: string) => {}),
       resize: vi.fn(),
       destroy: vi.fn(),
       applySettings: vi.fn(),
