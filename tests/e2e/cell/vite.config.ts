@@ -10,6 +10,9 @@ const buildEnv = Object.fromEntries(BUILD_ENV_KEYS.map((key) => [key, process.en
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   define: { __VANTREL_BUILD_ENV__: JSON.stringify({ ...buildEnv, MARKET_GATEWAY: 'off' }) },
+  // Its own dependency cache, so it neither waits for nor disturbs other dev servers of the tree.
+  cacheDir: fileURLToPath(new URL('../../../node_modules/.vite-e2e-cell', import.meta.url)),
+  optimizeDeps: { include: ['klinecharts'] },
   server: { hmr: false },
   logLevel: 'warn',
 });
