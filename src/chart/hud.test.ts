@@ -15,7 +15,7 @@ function bar(close: number, timestamp = 0): Bar {
   return { timestamp, open: close, high: close, low: close, close, volume: 1 };
 }
 
-function setup(held: Bar[] = []) {
+function setup(held: Bar[] = [], dataIndexAt: (x: number) => number = () => 0) {
   const el = document.createElement('div');
   el.innerHTML = `<span class="hud-code"></span><span class="hud-name"></span><span class="hud-pct"></span>
     <span class="hud-session"></span><span class="hud-price"></span><span class="hud-change"></span>
@@ -28,7 +28,11 @@ function setup(held: Bar[] = []) {
     period: '5m',
     fqt: 1,
   };
-  const chart = { getDataList: () => held, getIndicators: () => [] } as unknown as Chart;
+  const chart = {
+    getDataList: () => held,
+    getIndicators: () => [],
+    convertFromPixel: ([point]: Array<{ x: number }>) => [{ dataIndex: dataIndexAt(point.x) }],
+  } as unknown as Chart;
   const applyChartStyles = vi.fn();
   const hud = createCellHud({ el, state, chart: () => chart, isDestroyed: () => false, applyChartStyles });
   const text = (name: string) => (el.querySelector(`.${name}`) as HTMLElement).textContent;
@@ -80,6 +84,27 @@ describe('bar change', () => {
     const { hud, text } = setup();
     hud.renderBarChange(previous, current);
     expect([text('hud-price'), text('hud-change'), text('hud-bar-pct')]).toEqual(texts);
+  });
+});
+
+describe('crosshair', () => {
+  const held = [bar(10, 1), bar(10.5, 2), bar(10.2, 3)];
+
+  it.each([
+    ['a middle bar', 1, ['10.50', '+0.50', '+5.00%']],
+    ['the first bar, which has none before it', 0, ['10.00', '--', '--']],
+    ['a place right of the newest bar', 9, ['10.20', '-0.30', '-2.86%']],
+  ])('shows %s', (_, index, texts) => {
+    const { hud, text } = setup(held, () => index);
+    hud.crosshairMoved({ x: 120, y: 40, paneId: 'candle_pane' });
+    expect([text('hud-price'), text('hud-change'), text('hud-bar-pct')]).toEqual(texts);
+  });
+
+  it('returns to the newest bar when the pointer leaves the chart', () => {
+    const { hud, text } = setup(held, () => 0);
+    hud.crosshairMoved({ x: 5, y: 40, paneId: 'candle_pane' });
+    hud.crosshairMoved(undefined);
+    expect([text('hud-price'), text('hud-change')]).toEqual(['10.20', '-0.30']);
   });
 });
 
