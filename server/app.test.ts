@@ -285,14 +285,16 @@ describe('upstream', () => {
 
 describe('upstream modes', () => {
   it.each([
-    [false, 'sim'],
-    [true, 'live'],
-  ] as const)('auto with public sources reachable=%s uses %s', async (reachable, mode) => {
+    ['unreachable', 'sim'],
+    ['reachable', 'live'],
+  ] as const)('auto with the public hosts %s uses %s', async (reach, mode) => {
+    const unreachable: UpstreamFetch = async () => {
+      throw Object.assign(new TypeError('fetch failed'), { cause: { code: 'ENOTFOUND' } });
+    };
     const server = await buildServer({
       upstream: 'auto',
-      probe: async () => ({ reachable, detail: 'test' }),
       sim: exchangeAt(SESSION),
-      upstreamFetch: countingUpstream().fetch,
+      upstreamFetch: reach === 'reachable' ? countingUpstream().fetch : unreachable,
       logger: false,
       distDir: null,
     });

@@ -33,6 +33,13 @@ export function upstreamArgument(argv: readonly string[]): string | undefined {
 
 const PROBE_TIMEOUT_MS = 3000;
 
+/** "fetch failed (ENOTFOUND)": Node's fetch hides the reason in `cause`. */
+function reasonText(reason: unknown): string {
+  const error = reason as { message?: string; cause?: { code?: string; message?: string } };
+  const cause = error?.cause?.code ?? error?.cause?.message;
+  return `${error?.message ?? String(reason)}${cause ? ` (${cause})` : ''}`;
+}
+
 /** One quote request to each public source at once; reachable when either answers with JSON. */
 export function publicSourcesProbe(fetch: UpstreamFetch = liveFetch, timeoutMs = PROBE_TIMEOUT_MS): Probe {
   const urls = [buildEastmoneyQuoteUrl('1.000001'), tencentQuoteUrls('sh000001')[0]];
@@ -40,10 +47,15 @@ export function publicSourcesProbe(fetch: UpstreamFetch = liveFetch, timeoutMs =
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), timeoutMs);
     const tryOne = async (url: string): Promise<string> => {
-      const answer = await fetch(url, { signal: controller.signal });
-      if (answer.status !== 200) throw new Error(`${new URL(url).host} answered HTTP ${answer.status}`);
-      JSON.parse(answer.body);
-      return new URL(url).host;
+      const host = new URL(url).host;
+      try {
+        const answer = await fetch(url, { signal: controller.signal });
+        if (answer.status !== 200) throw new Error(`answered HTTP ${answer.status}`);
+        JSON.parse(answer.body);
+        return host;
+      } catch (error) {
+        throw new Error(`${host}: ${reasonText(error)}`);
+      }
     };
     try {
       const host = await Promise.any(urls.map(tryOne));
@@ -52,7 +64,7 @@ export function publicSourcesProbe(fetch: UpstreamFetch = liveFetch, timeoutMs =
       const reasons = error instanceof AggregateError ? error.errors : [error];
       const detail = controller.signal.aborted
         ? `no answer within ${timeoutMs} ms`
-        : reasons.map((reason) => (reason as Error)?.message ?? String(reason)).join('; ');
+        : reasons.map((reason) => (reason as Error).message).join('; ');
       return { reachable: false, detail };
     } finally {
       clearTimeout(timer);
