@@ -1,6 +1,7 @@
 // The side panel as a phone sheet: opened from the dock, closed by the mask and by picking a row.
 
 import { devices } from '@playwright/test';
+import { E2E_MARKET_TIME } from '../../playwright.config';
 import { expect, fixClocks, test } from './fixtures';
 
 const { defaultBrowserType: _browser, ...phone } = devices['Pixel 7'];
@@ -10,7 +11,7 @@ test('the phone sheet opens from the dock and closes on the mask and after picki
   page,
   exchange,
 }) => {
-  await fixClocks(page, exchange, '2026-12-22T10:00:00+08:00');
+  await fixClocks(page, exchange, E2E_MARKET_TIME);
   await page.goto('/');
   await expect(page.locator('body')).toHaveClass(/touch-layout/);
   const panel = page.locator('#watchlist-panel');

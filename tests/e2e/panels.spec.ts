@@ -2,6 +2,7 @@
 // desktop layout, against the simulated exchange at a fixed instant.
 
 import type { Page } from '@playwright/test';
+import { E2E_MARKET_TIME } from '../../playwright.config';
 import { expect, fixClocks, test } from './fixtures';
 import type { SimExchange } from '../../sim/exchange';
 import {
@@ -15,8 +16,10 @@ import {
 import { buildEastmoneyQuoteUrl, parseEastmoneyQuote } from '../../src/market/eastmoney';
 import type { Quote } from '../../src/market/types';
 
+// The instant at which the gateway's simulated exchange stands, a Tuesday morning in Shanghai.
+const TUESDAY_MORNING = E2E_MARKET_TIME;
 // Tuesday 10:00 in Shanghai, Monday evening in New York: A股, 亚太 and 商品 trade, 欧美 does not.
-const TUESDAY_MORNING = '2026-12-22T10:00:00+08:00';
+const ASIA_TRADING = '2026-12-22T10:00:00+08:00';
 // Monday 11:00 in New York, night in Asia: 欧美 and 商品 first.
 const NEW_YORK_MONDAY = '2026-12-21T11:00:00-05:00';
 
@@ -168,18 +171,24 @@ test.describe('quote panel and news', () => {
     page,
     exchange,
   }) => {
-    await openWorkspace(page, exchange);
+    const at = await fixClocks(page, exchange, TUESDAY_MORNING);
+    await page.goto('/');
     const dot = page.locator('#top-status');
+    await expect(dot).toHaveClass(/\blive\b/);
     const figures = await page.locator('#q-price').textContent();
     exchange.faults.set({ kind: 'status', status: 503, path: '/api/qt/stock/get' });
     exchange.faults.set({ kind: 'status', status: 503, path: '/appstock/app/fqkline/get' });
     await page.route('**/api/market/**', (route) => route.fulfill({ status: 503, body: '{}' }));
+    // a press in the window asks for a fresh quote of its instrument
+    await page.locator('.cell.active .cell-chart').click({ position: { x: 40, y: 40 } });
     await expect(dot).toHaveClass(/\boffline\b/, { timeout: 20_000 });
     await expect(dot).not.toHaveClass(/\blive\b/);
     await expect(page.locator('#q-price')).toHaveText(figures ?? '');
 
+    // the sources are back; the refresh loop's next pass, a few seconds on, finds them
     exchange.faults.clear();
     await page.unroute('**/api/market/**');
+    await page.clock.setFixedTime(at + 10_000);
     await expect(dot).toHaveClass(/\blive\b/, { timeout: 20_000 });
     await expect(dot).not.toHaveClass(/\boffline\b/);
   });
@@ -190,7 +199,7 @@ test.describe('world market ticker', () => {
     page.locator('#market-ticker-track > :not([aria-hidden]) .market-tick');
 
   test('shows thirteen markets in session order with their quotes', async ({ page, exchange }) => {
-    await openWorkspace(page, exchange);
+    await openWorkspace(page, exchange, ASIA_TRADING);
     const ticks = firstSequence(page);
     await expect(ticks).toHaveCount(13);
     await expect(page.locator('#market-ticker-track > [aria-hidden="true"] .market-tick')).toHaveCount(13);
@@ -250,7 +259,7 @@ test.describe('world market ticker', () => {
   });
 
   test('rebuilds its track only when the order of markets changes', async ({ page, exchange }) => {
-    const start = new Date(TUESDAY_MORNING).getTime();
+    const start = new Date(ASIA_TRADING).getTime();
     exchange.clock.fix(start);
     await page.clock.install({ time: start });
     await page.goto('/');
