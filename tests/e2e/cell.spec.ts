@@ -156,6 +156,8 @@ test('a live poll replaces the forming bar and, past its end, finishes it and ap
 
   await fixClocks(page, exchange, '2026-12-22T10:36:10+08:00');
   const [finished, next] = await exchangeBars(exchange, 2);
+  expect(finished.timestamp).toBe(later.timestamp);
+  expect(finished.volume).not.toBe(later.volume);
   await page.waitForFunction(() => (window.__cellPage.cell.chart?.getDataList().length ?? 0) === 321);
   const [closed, appended] = await newestBars(page, 2);
   expect(appended.timestamp).toBe(next.timestamp);
