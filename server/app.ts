@@ -2,7 +2,7 @@
 // upstream, clocks and start-up probe; server/main.ts starts it for real.
 
 import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { relative, resolve, sep } from 'node:path';
 import { constants as zlib } from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
@@ -80,8 +80,6 @@ export interface Gateway {
   metrics: GatewayMetrics;
   cache: AnswerCache<CachedAnswer>;
 }
-
-const HASHED_ASSET = /[\\/]assets[\\/]/;
 
 async function resolveMode(
   requested: UpstreamMode,
@@ -183,10 +181,8 @@ export async function buildServer(options: GatewayOptions = {}): Promise<Gateway
       cacheControl: false,
       setHeaders: (response, path) => {
         // Vite names built assets by content hash: they never change. The page itself is revalidated.
-        response.setHeader(
-          'cache-control',
-          HASHED_ASSET.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
-        );
+        const hashed = relative(distDir, path).startsWith(`assets${sep}`);
+        response.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
   } else {

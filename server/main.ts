@@ -1,5 +1,5 @@
-// Starts the market gateway: `tsx server/main.ts [--upstream auto|live|sim]`, with HOST, PORT and
-// UPSTREAM from the environment. Binds to loopback unless HOST says otherwise.
+// Starts the market gateway: `tsx server/main.ts [--upstream auto|live|sim]`, with HOST, PORT,
+// UPSTREAM and LOG_LEVEL from the environment. Binds to loopback unless HOST says otherwise.
 
 import { buildServer } from './app';
 import { parseUpstreamMode, upstreamArgument } from './upstreamMode';
@@ -14,7 +14,7 @@ async function main(): Promise<void> {
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`PORT is not a port: ${process.env.PORT}`);
 
-  const { app } = await buildServer({ upstream });
+  const { app } = await buildServer({ upstream, logger: { level: process.env.LOG_LEVEL?.trim() || 'info' } });
   let closing = false;
   const shutdown = (signal: string): void => {
     if (closing) return;
