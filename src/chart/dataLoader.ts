@@ -15,15 +15,15 @@ import type { Bar, Fqt, KlineResult, Klt, RequestError } from '../market/types';
 import { pollDelay } from './marketClock';
 import { BARS_PER_REQUEST, kltOfPeriod } from './periods';
 
-export const POLL_BARS = 3;
+const POLL_BARS = 3;
 export const LIVE_OFF_RECHECK_MS = 1000;
-export const IN_FLIGHT_RECHECK_MS = 250;
+const IN_FLIGHT_RECHECK_MS = 250;
 const FIRST_POLL_MS = 250;
 const FIRST_POLL_STAGGER_MS = 40;
 const OLDER_HISTORY_ATTEMPTS = 5;
 
-export const LOAD_FAILED_TEXT = '数据加载失败';
-export const POLL_FAILED_TEXT = '行情连接中断，正在自动重试';
+const LOAD_FAILED_TEXT = '数据加载失败';
+const POLL_FAILED_TEXT = '行情连接中断，正在自动重试';
 const NETWORK_TEXT = '行情连接中断，正在自动重试；也可点击此处立即重试';
 
 /** The instrument, period code and adjustment of one K-line series. */
@@ -38,7 +38,7 @@ function chartBars(bars: Bar[]): KLineData[] {
   return bars as unknown as KLineData[];
 }
 
-export function sameFeed(a: FeedKey, b: FeedKey): boolean {
+function sameFeed(a: FeedKey, b: FeedKey): boolean {
   return a.secid === b.secid && a.klt === b.klt && a.fqt === b.fqt;
 }
 
