@@ -16,7 +16,7 @@ import { pollDelay } from './marketClock';
 import { BARS_PER_REQUEST, kltOfPeriod } from './periods';
 
 const POLL_BARS = 3;
-export const LIVE_OFF_RECHECK_MS = 1000;
+const LIVE_OFF_RECHECK_MS = 1000;
 const IN_FLIGHT_RECHECK_MS = 250;
 const FIRST_POLL_MS = 250;
 const FIRST_POLL_STAGGER_MS = 40;
