@@ -1,30 +1,11 @@
 // The workspace as a user meets it: the built page served by the market gateway (simulated
 // upstream, clocks fixed), windows, the top bar, reloads, maximizing, themes and phone layouts.
-import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
-import { buildServer } from '../../server/app';
-import type { Gateway } from '../../server/app';
-import { createSimExchange } from '../../sim/exchange';
+import { E2E_MARKET_TIME } from '../../playwright.config';
 import { expect, fixClocks, test } from './fixtures';
 
-// A Tuesday morning in Shanghai, during the session.
-const MORNING = '2026-12-22T10:32:00+08:00';
-
-let gateway: Gateway;
-let origin: string;
-
-test.beforeAll(async () => {
-  const sim = createSimExchange();
-  sim.clock.fix(Date.parse(MORNING));
-  gateway = await buildServer({ upstream: 'sim', sim, distDir: resolve('dist'), logger: false });
-  await gateway.app.listen({ host: '127.0.0.1', port: 0 });
-  const address = gateway.app.server.address();
-  origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-});
-
-test.afterAll(async () => {
-  await gateway?.app.close();
-});
+// The instant at which the gateway's simulated exchange stands: a Tuesday morning in Shanghai.
+const MORNING = E2E_MARKET_TIME;
 
 test.use({ timezoneId: 'Asia/Shanghai', viewport: { width: 1440, height: 860 } });
 
@@ -41,7 +22,7 @@ async function open(page: Page, settings?: Record<string, unknown>): Promise<voi
       }
     }, JSON.stringify(settings));
   }
-  await page.goto(origin);
+  await page.goto('/');
   await expect(page.locator('#grid .cell').first()).toBeVisible();
 }
 
@@ -221,19 +202,44 @@ test('simulated prices are labelled in every window and in the top bar', async (
   await expect(cells(page).locator('.hud-badge-stale').first()).toBeHidden();
 });
 
-test('the splash is dismissed and hidden after the page is ready', async ({ page }) => {
-  await open(page);
+async function startupMarks(page: Page): Promise<{ ready: number; dismissed: number; hidden: number }> {
   await expect(page.locator('#splash-screen')).toBeHidden({ timeout: 4000 });
-  const marks = await page.evaluate(() => {
-    const w = window as unknown as Record<string, number | undefined>;
-    return [w.__OSPRA_READY_AT__, w.__OSPRA_SPLASH_DISMISS_AT__, w.__OSPRA_SPLASH_HIDDEN_AT__];
+  return page.evaluate(() => {
+    const w = window as unknown as Record<string, number>;
+    return {
+      ready: w.__OSPRA_READY_AT__,
+      dismissed: w.__OSPRA_SPLASH_DISMISS_AT__,
+      hidden: w.__OSPRA_SPLASH_HIDDEN_AT__,
+    };
   });
-  const [ready, dismissed, hidden] = marks as number[];
+}
+
+test('the splash leaves after the page is ready, and the clock shows the local time', async ({ page }) => {
+  await open(page);
+  const { ready, dismissed, hidden } = await startupMarks(page);
   expect(ready).toBeGreaterThan(0);
-  expect(dismissed).toBeGreaterThan(ready);
-  expect(hidden).toBeGreaterThan(dismissed);
-  expect(await page.locator('#clock').textContent()).toBe('10:32:00');
-  expect(await page.locator('#clock').getAttribute('title')).toBe('2026/12/22');
+  expect(dismissed).toBeGreaterThan(Math.max(ready, 1300));
+  expect(hidden).toBeGreaterThan(dismissed + 300);
+  const at = new Date(MORNING);
+  const time = at.toLocaleTimeString('zh-CN', { timeZone: 'Asia/Shanghai', hour12: false });
+  await expect(page.locator('#clock')).toHaveText(time);
+  await expect(page.locator('#clock')).toHaveAttribute(
+    'title',
+    at.toLocaleDateString('zh-CN', { timeZone: 'Asia/Shanghai', dateStyle: 'short' }),
+  );
+});
+
+test.describe('with reduced motion', () => {
+  test.use({ reducedMotion: 'reduce' });
+
+  test('the splash shows at once and leaves at 0.6 s', async ({ page }) => {
+    await open(page);
+    await expect(page.locator('.splash-name')).toHaveCSS('opacity', '1');
+    const { ready, dismissed, hidden } = await startupMarks(page);
+    expect(dismissed).toBeGreaterThan(Math.max(ready, 550));
+    expect(dismissed).toBeLessThan(1300);
+    expect(hidden - dismissed).toBeLessThan(200);
+  });
 });
 
 test.describe('on a phone', () => {
