@@ -265,15 +265,19 @@ test.describe('world market ticker', () => {
     await page.goto('/');
     const ticks = firstSequence(page);
     await expect(ticks).toHaveCount(13);
-    await expect(ticks.first().locator('.market-tick-price')).not.toHaveText('--');
+    // world quotes come from the routed exchange (A-share ones from the gateway, whose clock stands)
+    const hkPrice = page.locator(
+      '#market-ticker-track > :not([aria-hidden]) [data-key="hk"] .market-tick-price',
+    );
+    await expect(hkPrice).not.toHaveText('--');
     await ticks.first().evaluate((el) => el.setAttribute('data-probe', 'kept'));
 
     // the next refresh, 15 s on, finds the same order: the ticks stay, their texts follow the quotes
-    const before = await ticks.first().locator('.market-tick-price').textContent();
+    const before = await hkPrice.textContent();
     exchange.clock.fix(start + 15 * 60_000);
     await page.clock.setSystemTime(start + 15 * 60_000);
     await page.clock.runFor(15_000);
-    await expect(ticks.first().locator('.market-tick-price')).not.toHaveText(before ?? '');
+    await expect(hkPrice).not.toHaveText(before ?? '');
     await expect(ticks.first()).toHaveAttribute('data-probe', 'kept');
 
     // New York opens, Asia sleeps: a new order, a new track
