@@ -2,7 +2,8 @@
 // upstream, clocks and start-up probe; server/main.ts starts it for real.
 
 import { existsSync } from 'node:fs';
-import { relative, resolve, sep } from 'node:path';
+import { relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { constants as zlib } from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
@@ -62,7 +63,7 @@ export interface GatewayOptions {
   now?: () => number;
   /** Clock of the market sessions; default the exchange's clock in "sim" mode, else `now`. */
   marketNow?: () => number;
-  /** The built page; null serves none. Default dist/ of the working directory. */
+  /** The built page; null serves none. Default dist/ of this repository. */
   distDir?: string | null;
   /** Default server/latest.json, or MANIFEST_FILE. */
   manifestFile?: string;
@@ -158,7 +159,10 @@ export async function buildServer(options: GatewayOptions = {}): Promise<Gateway
   });
   if (sim) registerSimFaultRoutes(app, sim);
 
-  const manifestFile = options.manifestFile ?? process.env.MANIFEST_FILE ?? resolve('server/latest.json');
+  const manifestFile =
+    options.manifestFile ??
+    process.env.MANIFEST_FILE ??
+    fileURLToPath(new URL('latest.json', import.meta.url));
   app.get('/latest.json', async (_request, reply) => {
     const result = await readManifest(manifestFile);
     if (!result.ok) return sendError(reply, 503, 'NO_MANIFEST', result.message);
@@ -174,7 +178,8 @@ export async function buildServer(options: GatewayOptions = {}): Promise<Gateway
     return reply.header('content-type', metrics.registry.contentType).send(await metrics.registry.metrics());
   });
 
-  const distDir = options.distDir === undefined ? resolve('dist') : options.distDir;
+  const distDir =
+    options.distDir === undefined ? fileURLToPath(new URL('../dist', import.meta.url)) : options.distDir;
   if (distDir && existsSync(distDir)) {
     await app.register(fastifyStatic, {
       root: distDir,
