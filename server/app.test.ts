@@ -273,7 +273,10 @@ describe('upstream', () => {
       }
     }
     expect(answers.some((answer) => answer.statusCode === 200)).toBe(true);
-    expect(answers.every((answer) => [200, 503].includes(answer.statusCode))).toBe(true);
+    const refused = answers.filter((answer) => answer.statusCode !== 200);
+    expect(
+      refused.every((answer) => answer.statusCode === 429 && answer.json().error.code === 'UPSTREAM_BUSY'),
+    ).toBe(true);
     expect(
       await metric(
         server,

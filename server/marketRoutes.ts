@@ -41,8 +41,10 @@ function upstreamFailure(error: unknown, attempts: Attempt[]): GatewayFailure {
   const flags = (error ?? {}) as UpstreamError;
   const message = flags.message || 'upstream failed';
   if (flags.timedOut) return new GatewayFailure(504, 'UPSTREAM_TIMEOUT', message, attempts);
+  // Our own rate cap, not an upstream failure: a 4xx keeps the page's gateway state "up", so only
+  // this request goes to the direct sources instead of every request for a minute.
   if (attempts.length && attempts.every((attempt) => attempt.outcome === 'throttled')) {
-    return new GatewayFailure(503, 'UPSTREAM_BUSY', message, attempts);
+    return new GatewayFailure(429, 'UPSTREAM_BUSY', message, attempts);
   }
   return new GatewayFailure(502, 'UPSTREAM_ERROR', message, attempts);
 }
@@ -54,6 +56,7 @@ export function sendError(
   message: string,
   attempts: Attempt[] = [],
 ) {
+  if (status === 429) reply.header('retry-after', '1');
   return reply.code(status).header('cache-control', 'no-store').send({ error: { code, message }, attempts });
 }
 
