@@ -89,8 +89,8 @@ async function resolveMode(
   if (requested !== 'auto') return { mode: requested, reason: `chosen with --upstream ${requested}` };
   const result = await probe();
   return result.reachable
-    ? { mode: 'live', reason: `public sources reachable (${result.detail})` }
-    : { mode: 'sim', reason: `public sources unreachable (${result.detail})` };
+    ? { mode: 'live', reason: `auto: public sources reachable, ${result.detail}` }
+    : { mode: 'sim', reason: `auto: public sources unreachable, ${result.detail}` };
 }
 
 export async function buildServer(options: GatewayOptions = {}): Promise<Gateway> {
@@ -125,9 +125,9 @@ export async function buildServer(options: GatewayOptions = {}): Promise<Gateway
 
   const app = Fastify({ logger: options.logger ?? { level: 'info' }, trustProxy: false });
   if (sim) {
-    app.log.warn(`upstream: SIMULATED exchange (${reason}); every answer carries source "sim"`);
+    app.log.warn(`upstream: SIMULATED exchange, every answer carries source "sim" [${reason}]`);
   } else {
-    app.log.info(`upstream: public sources, Eastmoney then Tencent (${reason})`);
+    app.log.info(`upstream: public sources, Eastmoney then Tencent [${reason}]`);
   }
 
   const headers = securityHeaders();
