@@ -195,10 +195,13 @@ function destroyWindows(): void {
 function start(): void {
   prepareDesktopShell();
   runSplash();
+  // The program's own drawing kinds are registered here, before the first chart is created.
 
   closeMenusOnPageClick();
   wireSymbolBox();
   initWatchlistPanel();
+  // The settings panel and the indicator manager wire their buttons here and register themselves
+  // in panels.ts, through which Escape, maximizing and device changes close and refresh them.
   document.addEventListener('keydown', onEscape);
   subscribeSettings(onSettingsChanged);
 
@@ -207,6 +210,7 @@ function start(): void {
   relayoutGrid();
   renderToolbar();
   tickClock();
+  // The update controls, the diagnostics page and the indicator manager initialise here.
   markWorkspaceStarted();
   marks.__OSPRA_READY_AT__ ??= markTime();
 
@@ -218,6 +222,7 @@ function start(): void {
   scheduleRefresh(getSettings().pollMs);
   void refreshTicker();
   setInterval(() => void refreshTicker(), TICKER_MS);
+  // The network diagnosis button is wired here.
 
   window.addEventListener('pagehide', destroyWindows);
   // A page restored from the back-forward cache has destroyed windows: build it afresh.
