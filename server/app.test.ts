@@ -231,6 +231,30 @@ describe('upstream', () => {
     ).toBe(1);
   });
 
+  it.each([
+    'period=5m&limit=30&adjust=qfq',
+    'period=60m&limit=10&adjust=none',
+    'period=day&limit=10&adjust=hfq&end=20260601',
+    'period=week&limit=8&adjust=qfq',
+  ])('gives the same bars from Tencent as from Eastmoney for %s', async (query) => {
+    const path = `/api/market/kline?secid=0.000001&${query}`;
+    const direct = (await (await gateway(countingUpstream())).app.inject(path)).json();
+    const upstream = countingUpstream();
+    upstream.sim.faults.set({ kind: 'status', status: 503, host: HOSTS.eastmoneyKline });
+    const fallback = (await (await gateway(upstream)).app.inject(path)).json();
+    expect(fallback.source).toBe('tencent');
+    expect(fallback.bars).toHaveLength(direct.bars.length);
+    const core = ({ timestamp, open, high, low, close, volume }: Record<string, number>) => ({
+      timestamp,
+      open,
+      high,
+      low,
+      close,
+      volume,
+    });
+    expect(fallback.bars.map(core)).toEqual(direct.bars.map(core));
+  });
+
   it('does not move to Tencent on an Eastmoney 404', async () => {
     const upstream = countingUpstream();
     upstream.sim.faults.set({ kind: 'status', status: 404, host: HOSTS.eastmoneyKline });
