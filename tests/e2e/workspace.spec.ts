@@ -2,7 +2,7 @@
 // upstream, clocks fixed), windows, the top bar, reloads, maximizing, themes and phone layouts.
 import type { Page } from '@playwright/test';
 import { E2E_MARKET_TIME } from '../../playwright.config';
-import { expect, fixClocks, test } from './fixtures';
+import { expect, fixClocks, ROUTED_HOSTS, test } from './fixtures';
 
 // The instant at which the gateway's simulated exchange stands: a Tuesday morning in Shanghai.
 const MORNING = E2E_MARKET_TIME;
@@ -59,6 +59,45 @@ test('first start shows one window of 000001 at 5 minutes, then four with the de
   await expect(page.locator('#grid')).toHaveAttribute('data-layout', '4');
   await expect(page.locator('#layout-menu')).toBeHidden();
   await barsDrawn(page);
+});
+
+test('asks nothing of other hosts than its own and the market data hosts', async ({ page, baseURL }) => {
+  const own = new URL(baseURL ?? '').origin;
+  const foreign: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.origin !== own && !ROUTED_HOSTS.has(url.hostname)) foreign.push(request.url());
+  });
+  await open(page, { layout: 8 });
+  await barsDrawn(page);
+  await expect(page.locator('#market-ticker .market-tick').first()).toBeVisible();
+  expect(foreign).toEqual([]);
+});
+
+test('charts shrink with their windows as well as grow', async ({ page }) => {
+  await open(page, { layout: 2 });
+  await barsDrawn(page);
+  // The span of the first window's canvases: panes, axes and all.
+  const chartWidth = () =>
+    cells(page)
+      .first()
+      .locator('.cell-chart canvas')
+      .evaluateAll((canvases) => {
+        const boxes = canvases.map((canvas) => canvas.getBoundingClientRect());
+        return Math.max(...boxes.map((box) => box.right)) - Math.min(...boxes.map((box) => box.left));
+      });
+  const cellWidth = () =>
+    cells(page)
+      .first()
+      .evaluate((cell) => cell.clientWidth);
+  const wide = await chartWidth();
+  await page.setViewportSize({ width: 1000, height: 860 });
+  await expect.poll(chartWidth).toBeLessThan(wide - 150);
+  expect(Math.abs((await chartWidth()) - (await cellWidth()))).toBeLessThan(4);
+  await chooseLayout(page, '1 窗口');
+  await expect.poll(chartWidth).toBeGreaterThan(wide);
+  await chooseLayout(page, '2 窗口');
+  await expect.poll(async () => Math.abs((await chartWidth()) - (await cellWidth()))).toBeLessThan(4);
 });
 
 test('the symbol box switches the active window and rejects what is not a six-digit code', async ({
@@ -239,6 +278,21 @@ test.describe('with reduced motion', () => {
     expect(dismissed).toBeGreaterThan(Math.max(ready, 550));
     expect(dismissed).toBeLessThan(1300);
     expect(hidden - dismissed).toBeLessThan(200);
+  });
+});
+
+test.describe('on an unfolded foldable', () => {
+  test.use({ viewport: { width: 884, height: 1104 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 });
+
+  test('eight windows, two across and four down while upright', async ({ page }) => {
+    await open(page, { layout: 8 });
+    await expect(page.locator('body')).toHaveClass(/touch-layout/);
+    await expect(page.locator('body')).not.toHaveClass(/folded-layout/);
+    await expect(cells(page)).toHaveCount(8);
+    const boxes = await cells(page).evaluateAll((els) => els.map((el) => el.getBoundingClientRect()));
+    expect(new Set(boxes.map((box) => Math.round(box.x))).size).toBe(2);
+    expect(new Set(boxes.map((box) => Math.round(box.y))).size).toBe(4);
+    await expect(cells(page).first().locator('.hud-name')).toBeHidden();
   });
 });
 
