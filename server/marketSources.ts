@@ -8,7 +8,9 @@ import {
   parseEastmoneyKline,
   parseEastmoneyQuote,
 } from '../src/market/eastmoney';
+import { allowsFallThrough } from '../src/market/fallThrough';
 import {
+  firstUsableAnswer,
   hasTencentRecord,
   parseTencentKline,
   parseTencentQuote,
@@ -20,7 +22,7 @@ import {
   tencentQuoteUrls,
   tencentSymbol,
 } from '../src/market/tencent';
-import type { Bar, Quote, RequestError } from '../src/market/types';
+import type { Bar, Quote } from '../src/market/types';
 import { requestError } from '../src/market/types';
 import type { Attempt, UpstreamClient } from './upstream';
 import type { KlineQuery } from './validate';
@@ -55,23 +57,12 @@ export interface MarketSources {
 
 const NOT_FOUND: NotFound = { found: false };
 
-/** Whether another source might serve where this one failed: unsupported, network, data or 5xx. */
-function mayFallThrough(error: unknown): boolean {
-  const flags = (error ?? {}) as RequestError;
-  return Boolean(
-    flags.isSourceUnsupported ||
-    flags.isNetworkError ||
-    flags.isDataError ||
-    (flags.isHttpError && Number(flags.status) >= 500),
-  );
-}
-
 /** Eastmoney, then Tencent when Eastmoney's failure allows it. */
 async function eastmoneyThenTencent<T>(eastmoney: () => Promise<T>, tencent: () => Promise<T>): Promise<T> {
   try {
     return await eastmoney();
   } catch (error) {
-    if (!mayFallThrough(error)) throw error;
+    if (!allowsFallThrough(error)) throw error;
     return tencent();
   }
 }
@@ -82,24 +73,16 @@ export function createMarketSources(
   label: (source: SourceName) => string,
 ): MarketSources {
   /** Tencent's endpoints in turn until one answers with the record `accept` looks for. */
-  async function tencentAnswer(
+  function tencentAnswer(
     urls: readonly string[],
+    what: string,
     accept: (answer: unknown) => boolean,
     deadline: number,
     attempts: Attempt[],
   ): Promise<unknown> {
-    let lastError: unknown = requestError('tencent: no endpoint');
-    for (const url of urls) {
-      try {
-        const answer = await client.getJson(url, label('tencent'), deadline, attempts);
-        if (accept(answer)) return answer;
-        lastError = requestError('tencent: answer lacks the instrument record', { isDataError: true });
-      } catch (error) {
-        if (!mayFallThrough(error)) throw error;
-        lastError = error;
-      }
-    }
-    throw lastError;
+    return firstUsableAnswer(urls, what, accept, (url) =>
+      client.getJson(url, label('tencent'), deadline, attempts),
+    );
   }
 
   function onlyAShares(secid: string): string {
@@ -132,6 +115,7 @@ export function createMarketSources(
           const symbol = onlyAShares(secid);
           const answer = await tencentAnswer(
             tencentQuoteUrls(symbol),
+            '腾讯快照',
             (candidate) => tencentQuoteList(candidate, symbol) !== undefined,
             deadline,
             attempts,
@@ -160,6 +144,7 @@ export function createMarketSources(
           const adjust = tencentAdjustName(fqt);
           const answer = await tencentAnswer(
             tencentKlineUrls(symbol, period, adjust),
+            '腾讯K线',
             (candidate) => hasTencentRecord(candidate, symbol),
             deadline,
             attempts,

@@ -7,13 +7,13 @@ import { wallClockOf, wallClockToEpoch } from '../platform/timeZone';
 import { fetchEastmoneyKline, fetchEastmoneyQuote, resolveSecid, validSecid } from './eastmoney';
 import type { GatewayKline } from './gateway';
 import { gatewayAdjust, gatewayClient, gatewayPeriod, markMarketMeta, withGateway } from './gateway';
+import { allowsFallThrough } from './fallThrough';
 import { fetchTencentKline, fetchTencentQuote } from './tencent';
 import type {
   Bar,
   KlineRequest,
   KlineResult,
   Quote,
-  RequestError,
   RequestOptions,
   ResolvedSymbol,
 } from './types';
@@ -68,20 +68,6 @@ export function currentSource(): { key: SourceKey; label: string } {
 }
 
 export const SourceSelector = Object.freeze({ sourceMode, setSourceMode, currentSource });
-
-/** Whether the other source might serve where this error came from, judged down the `cause` chain. */
-function allowsFallThrough(error: unknown): boolean {
-  const seen = new Set<unknown>();
-  for (let current = error; current !== null && typeof current === 'object';) {
-    if (seen.has(current)) break;
-    seen.add(current);
-    const flags = current as RequestError;
-    if (flags.isSourceUnsupported || flags.isNetworkError || flags.isDataError) return true;
-    if (flags.isHttpError && Number(flags.status) >= 500) return true;
-    current = flags.cause;
-  }
-  return false;
-}
 
 async function runSources<T>(operation: (source: SourceKey) => Promise<T>): Promise<T> {
   if (locked) return operation(locked);

@@ -8,6 +8,7 @@ import { toNumber, validSecid } from './eastmoney';
 import { requestJson } from './request';
 import type { Bar, KlineRequest, KlineResult, Quote, RequestError, RequestOptions } from './types';
 import { requestError } from './types';
+import { mayTryNextEndpoint } from './fallThrough';
 
 /** Bars asked of Tencent per request, whatever the caller's limit. */
 export const TENCENT_BARS_PER_REQUEST = 1024;
@@ -218,24 +219,17 @@ export function tencentKlineWindow(
   return { bars: kept.slice(-count), total: bars.length };
 }
 
-function mayTryNextEndpoint(error: unknown): boolean {
-  const flags = (error ?? {}) as RequestError;
-  return Boolean(
-    flags.isNetworkError || flags.isDataError || (flags.isHttpError && Number(flags.status) >= 500),
-  );
-}
-
-/** Asks each URL in turn until one gives an accepted answer. */
-async function firstUsableAnswer(
+/** Asks each URL in turn with `fetchJson` until one gives an accepted answer. */
+export async function firstUsableAnswer(
   urls: readonly string[],
   label: string,
   accept: (answer: unknown) => boolean,
-  options: RequestOptions,
+  fetchJson: (url: string) => Promise<unknown>,
 ): Promise<unknown> {
   let lastError: unknown;
   for (const url of urls) {
     try {
-      const answer = await requestJson(url, { label, ...options });
+      const answer = await fetchJson(url);
       if (accept(answer)) return answer;
       lastError = requestError(`${label}返回值缺少行情数据`, { isDataError: true, cause: answer });
     } catch (error) {
@@ -279,7 +273,7 @@ export async function fetchTencentBars(
     tencentKlineUrls(symbol, period, adjust),
     '腾讯K线',
     (candidate) => hasTencentRecord(candidate, symbol),
-    options,
+    (url) => requestJson(url, { label: '腾讯K线', ...options }),
   );
   const entry = { at: Date.now(), ...parseTencentKline(answer, symbol, period, adjust) };
   klineCache.set(key, entry);
@@ -301,7 +295,7 @@ export async function fetchTencentQuote(secid: string, options: RequestOptions =
     tencentQuoteUrls(symbol),
     '腾讯快照',
     (candidate) => tencentQuoteList(candidate, symbol) !== undefined,
-    options,
+    (url) => requestJson(url, { label: '腾讯快照', ...options }),
   );
   const quote = parseTencentQuote(tencentQuoteList(answer, symbol));
   if (!quote) throw requestError('腾讯行情快照暂无数据', { isDataError: true, retryable: true });
