@@ -13,12 +13,18 @@ export interface DropdownItem {
 
 export type DropdownRow = DropdownHeading | DropdownItem;
 
+/** A menu that has been built once: its toggle and the menu element, moved to the page's top level. */
+export interface DropdownMenu {
+  toggle: HTMLElement;
+  menu: HTMLElement;
+}
+
 /** Width a menu is placed with before it has been laid out. */
 const UNMEASURED_MENU_WIDTH = 150;
 const EDGE_GAP = 8;
 const TOGGLE_GAP = 6;
 
-const menus = new Map<string, HTMLElement>();
+const menus = new Map<string, DropdownMenu>();
 
 function isHeading(row: DropdownRow): row is DropdownHeading {
   return typeof (row as DropdownHeading).header === 'string';
@@ -29,7 +35,7 @@ function toggleOf(prefix: string): HTMLElement | null {
 }
 
 export function closeMenu(prefix: string): void {
-  const menu = menus.get(prefix) ?? document.getElementById(`${prefix}-menu`);
+  const menu = menus.get(prefix)?.menu ?? document.getElementById(`${prefix}-menu`);
   if (menu) menu.hidden = true;
   toggleOf(prefix)?.setAttribute('aria-expanded', 'false');
 }
@@ -100,8 +106,9 @@ export function buildDropdown<R extends DropdownRow>(
   activeKey: unknown,
   onPick: (row: R) => void,
 ): void {
-  const toggle = toggleOf(prefix);
-  const menu = menus.get(prefix) ?? document.getElementById(`${prefix}-menu`);
+  const built = menus.get(prefix);
+  const toggle = built?.toggle ?? toggleOf(prefix);
+  const menu = built?.menu ?? document.getElementById(`${prefix}-menu`);
   if (!toggle || !menu) return;
   menu.replaceChildren(
     ...rows.map((row) => {
@@ -112,10 +119,10 @@ export function buildDropdown<R extends DropdownRow>(
       return heading;
     }),
   );
-  if (menus.has(prefix)) return;
+  if (built) return;
   document.body.append(menu);
   toggle.addEventListener('click', (event) => onToggleClick(prefix, toggle, menu, event));
-  menus.set(prefix, menu);
+  menus.set(prefix, { toggle, menu });
 }
 
 /** Any click that reaches the page closes every menu, a click inside an open menu included. */

@@ -18,7 +18,12 @@ import { renderToolbar } from './toolbar';
 import { closePhoneSheet, renderWatchlist } from './watchlist';
 import { setWindowPeriod, setWindowSymbol, windowPeriod, windowSymbol } from './windowLists';
 
+// The grid's companions, reachable from here as well.
+export { buildDropdown, closeMenu, closeMenusExcept } from './dropdown';
+export type { DropdownMenu, DropdownRow } from './dropdown';
 export { DEFAULT_INSTRUMENTS } from './instruments';
+export { showToast } from './toast';
+export { applyTheme, renderButtonGroup, renderToolbar } from './toolbar';
 export { windowSymbol } from './windowLists';
 
 const MAXIMIZE_GLYPH = '⤢';
