@@ -36,6 +36,8 @@ const MEAN_REVERSION = 0.995;
 const DAILY_VOLATILITY = { index: 0.011, stock: 0.02, etf: 0.013 } as const;
 const DAILY_TURNOVER = { index: 0, stock: 0.012, etf: 0.04 } as const;
 const INDEX_DAY_LOTS = 2.5e8;
+/** An index trades its constituents' shares: their average price in yuan at the index's usual level. */
+const INDEX_SHARE_PRICE = 12;
 /** Events are laid out up to this day; the continuous level is scaled so unadjusted prices stay near `level`. */
 const MODEL_END = lastTradingIndexAtOrBefore(dayNumberOf(2026, 12, 31));
 const EVENTS_UNTIL_YEAR = 2032;
@@ -153,6 +155,8 @@ export class InstrumentModel {
       if (whole >= SESSION_MINUTES) return path[SESSION_MINUTES];
       return path[whole] + (path[whole + 1] - path[whole]) * (position - whole);
     };
+    const { kind, level } = this.instrument;
+    const yuanPerPriceUnit = kind === 'index' ? INDEX_SHARE_PRICE / level : 1;
     const bars: RawBar[] = [];
     for (let start = 0; start < progress && start < SESSION_MINUTES; start += 5) {
       const end = Math.min(start + 5, progress);
@@ -167,7 +171,7 @@ export class InstrumentModel {
         low = Math.min(low, price);
         const lots = minute + 1 <= end ? volumes[minute] : Math.floor(volumes[minute] * (end - minute));
         volume += lots;
-        amount += lots * 100 * (priceAt(minute) + price) * 0.5;
+        amount += lots * 100 * (priceAt(minute) + price) * 0.5 * yuanPerPriceUnit;
       }
       bars.push({ open, high, low, close: priceAt(end), volume, amount });
     }
