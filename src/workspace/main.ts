@@ -68,18 +68,15 @@ function revealWindowButtons(): void {
   setTrafficLights(true).catch(() => {});
 }
 
+/** The desktop shell drags its window by the top bar; with the Mac's overlay buttons, by its empty zone only. */
 function prepareDesktopShell(): void {
   if (!hasDesktopShell()) return;
-  const topbar = document.getElementById('topbar');
-  if (isMacPlatform()) {
-    // Room for the window buttons; only the empty zone drags, so every control stays clickable.
-    document.body.classList.add('mac-overlay');
-    document.querySelector('.drag-zone')?.setAttribute('data-tauri-drag-region', '');
-  } else {
-    topbar?.setAttribute('data-tauri-drag-region', '');
-    topbar?.querySelector('.topbar-main')?.setAttribute('data-tauri-drag-region', '');
-    document.querySelector('.drag-zone')?.setAttribute('data-tauri-drag-region', '');
-  }
+  const mac = isMacPlatform();
+  // Room for the window buttons, and every control of the bar stays clickable.
+  if (mac) document.body.classList.add('mac-overlay');
+  const handles = mac ? ['.drag-zone'] : ['#topbar', '.topbar-main', '.drag-zone'];
+  for (const selector of handles)
+    document.querySelector(selector)?.setAttribute('data-tauri-drag-region', '');
 }
 
 function runSplash(): void {
