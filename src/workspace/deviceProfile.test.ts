@@ -214,6 +214,21 @@ describe('applyDeviceProfile', () => {
     expect(grid.relayoutGrid).toHaveBeenCalledTimes(1);
   });
 
+  it('after start-up rebuilds when the shown layout is not the effective one, and resizes a maximized window', async () => {
+    const { updateSettings } = await import('../settings/settingsStore');
+    setViewport(1600, 900, false);
+    applyDeviceProfile({ reflow: false });
+    markWorkspaceStarted();
+    updateSettings({ layout: 4 });
+    applyDeviceProfile();
+    expect(grid.relayoutGrid).toHaveBeenCalledTimes(1);
+    updateSettings({ layout: 1 });
+    grid.maximizedIndex.mockReturnValueOnce(0);
+    applyDeviceProfile();
+    expect(grid.relayoutGrid).toHaveBeenCalledTimes(1);
+    expect(grid.resizeBurst).toHaveBeenCalledWith([0, 160, 420]);
+  });
+
   it('on the desktop layout takes the side panel out of its sheet state', () => {
     setViewport(1600, 900, false);
     applyDeviceProfile({ reflow: false });
