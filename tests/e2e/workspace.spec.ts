@@ -1,6 +1,6 @@
 // The workspace as a user meets it: the built page served by the market gateway (simulated
 // upstream, clocks fixed), windows, the top bar, reloads, maximizing, themes and phone layouts.
-import type { Page } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 import { E2E_MARKET_TIME } from '../../playwright.config';
 import { expect, fixClocks, ROUTED_HOSTS, test } from './fixtures';
 
@@ -239,6 +239,30 @@ test('simulated prices are labelled in every window and in the top bar', async (
   await expect(marks).toHaveText(['模拟', '模拟']);
   for (let i = 0; i < 2; i++) await expect(marks.nth(i)).toBeVisible();
   await expect(cells(page).locator('.hud-badge-stale').first()).toBeHidden();
+});
+
+test('a stale answer shows its delay, and fresh simulated bars bring the simulated marks back', async ({
+  page,
+}) => {
+  // The gateway's K-line answers, rewritten as a real source's cached answer.
+  const restamp = async (route: Route) => {
+    const response = await route.fetch();
+    const body = { ...(await response.json()), source: 'eastmoney', stale: true, cacheAge: 42000 };
+    await route.fulfill({ response, json: body });
+  };
+  await page.route('**/api/market/kline?**', restamp);
+  await open(page, { layout: 1 });
+  const cell = cells(page).first();
+  await expect(cell.locator('.hud-badge-stale')).toBeVisible();
+  await expect(cell.locator('.hud-badge-stale')).toHaveText('延迟');
+  await expect(cell.locator('.hud-badge-stale')).toHaveAttribute('title', /42 秒/);
+  await expect(cell.locator('.hud-badge-sim')).toBeHidden();
+  await expect(page.locator('#sim-tag')).toBeHidden();
+
+  await page.unroute('**/api/market/kline?**', restamp);
+  await expect(cell.locator('.hud-badge-stale')).toBeHidden({ timeout: 8000 });
+  await expect(cell.locator('.hud-badge-sim')).toBeVisible();
+  await expect(page.locator('#sim-tag')).toBeVisible();
 });
 
 async function startupMarks(page: Page): Promise<{ ready: number; dismissed: number; hidden: number }> {
