@@ -108,6 +108,8 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
   let resizeTimer: ReturnType<typeof setTimeout> | undefined;
   let sessionTimer: ReturnType<typeof setInterval> | undefined;
   let sizeObserver: ResizeObserver | undefined;
+  /** Share of the plot width left empty right of the newest bar; 0 when it is out of view. */
+  let rightSpaceShare = 0;
 
   const badge = el.querySelector<HTMLElement>('.cell-error');
 
@@ -247,12 +249,13 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
     if (!chart || destroyed) return;
     const bars = chart.getDataList();
     if (bars.length === 0) return;
-    const mainWidth = chart.getSize(CANDLE_PANE_ID, 'main')?.width || chartEl.clientWidth;
-    const cellWidth = chartEl.clientWidth || mainWidth;
-    const fit = fitViewLayout(firstViewBarCount(bars, state.period), mainWidth, cellWidth);
+    const plotWidth = mainWidth() || chartEl.clientWidth;
+    const cellWidth = chartEl.clientWidth || plotWidth;
+    const fit = fitViewLayout(firstViewBarCount(bars, state.period), plotWidth, cellWidth);
     if (!fit) return;
     chart.setBarSpace(fit.barSpace);
     chart.setOffsetRightDistance(fit.rightOffset);
+    rightSpaceShare = fit.rightOffset / plotWidth;
   }
 
   function notifySymbol(): void {
@@ -342,11 +345,32 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
     chart.resize();
   }
 
+  // The component keeps the empty space right of the newest bar in pixels and, when the window
+  // narrows, clamps it to nearly the whole width (8 windows after 1 would show two bars). Keep the
+  // share of the width that the first view or the user's last scroll or zoom left empty instead.
+  function rememberRightSpace(): void {
+    const width = mainWidth();
+    rightSpaceShare = chart && width > 0 ? chart.getOffsetRightDistance() / width : 0;
+  }
+
+  function restoreRightSpace(): void {
+    const width = mainWidth();
+    if (chart && !destroyed && rightSpaceShare > 0 && width > 0) {
+      chart.setOffsetRightDistance(rightSpaceShare * width);
+    }
+  }
+
+  function mainWidth(): number {
+    return chart?.getSize(CANDLE_PANE_ID, 'main')?.width ?? 0;
+  }
+
   function resize(): void {
     if (!chart || destroyed) return;
     applyPaneHeights();
     applyAxisTextSize();
     chart.resize();
+    // The component lays out on a microtask; restore the share after it.
+    queueMicrotask(restoreRightSpace);
   }
 
   function badgeClicked(): void {
@@ -373,6 +397,8 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
     chartEl.removeEventListener('pointerleave', pointerLeftChart);
     if (chart) {
       chart.unsubscribeAction('onCrosshairChange', crosshairMoved);
+      chart.unsubscribeAction('onScroll', rememberRightSpace);
+      chart.unsubscribeAction('onZoom', rememberRightSpace);
       dispose(chartEl);
     }
     chart = null;
@@ -416,6 +442,8 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
     hud.renderSessionDot();
     applyAxisTextSize();
     chart.subscribeAction('onCrosshairChange', crosshairMoved);
+    chart.subscribeAction('onScroll', rememberRightSpace);
+    chart.subscribeAction('onZoom', rememberRightSpace);
     chartEl.addEventListener('pointerleave', pointerLeftChart);
     sessionTimer = setInterval(() => hud.renderSessionDot(), SESSION_DOT_MS);
     void setSymbol(state.ticker, options.secid).catch((error: unknown) => {

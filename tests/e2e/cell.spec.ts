@@ -100,6 +100,41 @@ test('draws 320 bars and fits the last three trading days into the left 61.8 % o
   expect(Math.abs(layout.firstX)).toBeLessThan(layout.barSpace);
 });
 
+test('a window that narrows keeps its newest bars in view and the same share of empty space', async ({
+  page,
+  exchange,
+}) => {
+  await fixClocks(page, exchange, MORNING);
+  await openCell(page);
+  await page.waitForFunction(() => (window.__cellPage.cell.chart?.getOffsetRightDistance() ?? 0) > 100);
+  const emptyShare = () =>
+    page.evaluate(() => {
+      const chart = window.__cellPage.cell.chart!;
+      const bars = chart.getDataList();
+      const newest = bars.length - 1;
+      const { x } = chart.convertToPixel(
+        { dataIndex: newest, timestamp: bars[newest].timestamp },
+        { paneId: 'candle_pane' },
+      ) as { x: number };
+      const width = chart.getSize('candle_pane', 'main')!.width;
+      return { newestX: x, width, share: chart.getOffsetRightDistance() / width };
+    });
+  const wide = await emptyShare();
+  // From one window to four across: the same page, a quarter of the width.
+  await page.evaluate(() => {
+    document.getElementById('cell')!.style.setProperty('--cell-width', '300px');
+    window.__cellPage.cell.resize();
+  });
+  await page.waitForFunction(
+    (before) => window.__cellPage.cell.chart!.getSize('candle_pane', 'main')!.width < before,
+    wide.width,
+  );
+  const narrow = await emptyShare();
+  expect(narrow.share).toBeCloseTo(wide.share, 2);
+  expect(narrow.newestX).toBeGreaterThan(0);
+  expect(narrow.newestX).toBeLessThan(narrow.width);
+});
+
 test('scrolling to the oldest 5-minute bar loads the page before it without a gap', async ({
   page,
   exchange,
