@@ -4,6 +4,7 @@ import {
   diagnoseNetwork,
   hasDesktopShell,
   isAndroidShell,
+  isMacPlatform,
   isWindowsPlatform,
   lockScreenOrientation,
   onScreenOrientationChange,
@@ -63,15 +64,37 @@ describe('shell detection', () => {
   });
 
   it.each([
-    ['client-hints platform', { userAgentData: { platform: 'Windows' }, platform: '', userAgent: '' }, true],
-    ['legacy platform', { platform: 'Win32', userAgent: '' }, true],
-    ['user agent', { platform: '', userAgent: 'Mozilla/5.0 (Windows NT 10.0; WIN64; x64)' }, true],
-    ['macOS', { platform: 'MacIntel', userAgent: 'Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0)' }, false],
-    ['Android phone', { platform: 'Linux armv8l', userAgent: 'Mozilla/5.0 (Linux; Android 14)' }, false],
-    ['nothing reported', {}, false],
-  ])('Windows test by the %s', (_name, navigator, windows) => {
+    [
+      'client-hints platform',
+      { userAgentData: { platform: 'Windows' }, platform: '', userAgent: '' },
+      true,
+      false,
+    ],
+    ['legacy platform', { platform: 'Win32', userAgent: '' }, true, false],
+    ['user agent', { platform: '', userAgent: 'Mozilla/5.0 (Windows NT 10.0; WIN64; x64)' }, true, false],
+    [
+      'macOS',
+      { platform: 'MacIntel', userAgent: 'Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0)' },
+      false,
+      true,
+    ],
+    [
+      'macOS client hints',
+      { userAgentData: { platform: 'macOS' }, platform: '', userAgent: '' },
+      false,
+      true,
+    ],
+    [
+      'Android phone',
+      { platform: 'Linux armv8l', userAgent: 'Mozilla/5.0 (Linux; Android 14)' },
+      false,
+      false,
+    ],
+    ['nothing reported', {}, false, false],
+  ])('platform test by the %s', (_name, navigator, windows, mac) => {
     vi.stubGlobal('navigator', navigator);
     expect(isWindowsPlatform()).toBe(windows);
+    expect(isMacPlatform()).toBe(mac);
   });
 });
 

@@ -68,11 +68,19 @@ export function isAndroidShell(): boolean {
   return phoneShellPlatform() === 'android';
 }
 
-/** Whether any platform text of the web view (client hints, legacy platform, user agent) names Windows. */
-export function isWindowsPlatform(): boolean {
+/** Whether any platform text of the web view (client hints, legacy platform, user agent) matches. */
+function platformNames(pattern: RegExp): boolean {
   const navigator = shellGlobals.navigator;
   const texts = [navigator?.userAgentData?.platform, navigator?.platform, navigator?.userAgent];
-  return texts.some((text) => typeof text === 'string' && /windows|win32|win64/i.test(text));
+  return texts.some((text) => typeof text === 'string' && pattern.test(text));
+}
+
+export function isWindowsPlatform(): boolean {
+  return platformNames(/windows|win32|win64/i);
+}
+
+export function isMacPlatform(): boolean {
+  return platformNames(/mac/i);
 }
 
 async function invokeDesktop(command: string, args: Record<string, unknown>): Promise<unknown> {
@@ -111,6 +119,11 @@ async function callPlugin(pluginName: string, method: string, ...args: unknown[]
 }
 
 /** Desktop shell's native HTTP GET: answers {status, body} with body the JSON text. */
+/** Lets the desktop shell drag its window by this element. */
+export function markWindowDragRegion(element: Element): void {
+  element.setAttribute('data-tauri-drag-region', '');
+}
+
 export function shellFetchJson(url: string): Promise<unknown> {
   return invokeDesktop('fetch_json', { url });
 }

@@ -38,6 +38,8 @@ const toolbar = vi.hoisted(() => ({
 const shell = vi.hoisted(() => ({
   hasDesktopShell: vi.fn(() => true),
   isAndroidShell: vi.fn(() => false),
+  isMacPlatform: vi.fn(() => false),
+  markWindowDragRegion: vi.fn(),
   onScreenOrientationChange: vi.fn(),
   setTrafficLights: vi.fn(async (_visible: boolean) => {}),
 }));

@@ -6,7 +6,9 @@ import { pollDelay } from '../chart/marketClock';
 import {
   hasDesktopShell,
   isAndroidShell,
+  isMacPlatform,
   onScreenOrientationChange,
+  markWindowDragRegion,
   setTrafficLights,
 } from '../market/nativeBridge';
 import { getSettings, subscribeSettings } from '../settings/settingsStore';
@@ -51,12 +53,6 @@ function markTime(): number {
     : Date.now();
 }
 
-function isMacPlatform(): boolean {
-  const nav = navigator as Navigator & { userAgentData?: { platform?: string } };
-  const platform = `${nav.userAgentData?.platform ?? ''} ${nav.platform ?? ''}`;
-  return /mac/i.test(platform) || /macintosh/i.test(nav.userAgent ?? '');
-}
-
 // ---- Desktop shell and splash ----
 
 let windowButtonsShown = false;
@@ -75,8 +71,10 @@ function prepareDesktopShell(): void {
   // Room for the window buttons, and every control of the bar stays clickable.
   if (mac) document.body.classList.add('mac-overlay');
   const handles = mac ? ['.drag-zone'] : ['#topbar', '.topbar-main', '.drag-zone'];
-  for (const selector of handles)
-    document.querySelector(selector)?.setAttribute('data-tauri-drag-region', '');
+  for (const selector of handles) {
+    const handle = document.querySelector(selector);
+    if (handle) markWindowDragRegion(handle);
+  }
 }
 
 function runSplash(): void {
