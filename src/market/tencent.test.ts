@@ -280,11 +280,28 @@ describe('quote snapshot', () => {
   it.each([
     ['10.5', 1],
     ['10', 2],
+    ['10.', 2],
     ['10.000', 3],
     [' 3.1416 ', 4],
     ['1.12345678901', null],
   ])('takes the price decimals from the price text %j', (price, decimal) => {
     expect(parseTencentQuote(quoteList(45, price))?.decimal).toBe(decimal);
+  });
+
+  it.each([
+    ['-19.89', -0.1989],
+    ['19.71', 0.1971],
+    ['1.11', 0.0111],
+  ])('divides the percent %j to the fraction %d, to the last digit', (percent, fraction) => {
+    const list = quoteList();
+    list[32] = percent;
+    list[38] = percent;
+    list[43] = percent;
+    expect(parseTencentQuote(list)).toMatchObject({
+      changePct: fraction,
+      turnoverRate: fraction,
+      amplitude: fraction,
+    });
   });
 
   it('gives null for a price that is not a number', () => {

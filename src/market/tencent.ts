@@ -151,9 +151,15 @@ export function parseTencentKline(
   return { bars, name: typeof name === 'string' ? name.trim() : '' };
 }
 
-function numberOrNull(value: unknown, scale = 1): number | null {
+function numberOrNull(value: unknown): number | null {
   const number = toNumber(value);
-  return Number.isFinite(number) ? number * scale : null;
+  return Number.isFinite(number) ? number : null;
+}
+
+/** A percent figure as a fraction. Dividing, not multiplying by 0.01, keeps 19.89 % at 0.1989. */
+function fractionOrNull(value: unknown): number | null {
+  const number = numberOrNull(value);
+  return number === null ? null : number / 100;
 }
 
 function numberOrZero(value: unknown, scale = 1): number {
@@ -165,8 +171,8 @@ function numberOrZero(value: unknown, scale = 1): number {
 function priceDecimals(priceText: unknown): number | null {
   const text = String(priceText ?? '').trim();
   const point = text.indexOf('.');
-  if (point < 0) return 2;
-  const digits = text.length - point - 1;
+  const digits = point < 0 ? 0 : text.length - point - 1;
+  if (digits === 0) return 2;
   return digits <= 10 ? digits : null;
 }
 
@@ -185,9 +191,9 @@ export function parseTencentQuote(list: unknown): Quote | undefined {
     volume: numberOrZero(list[6]),
     turnover: numberOrZero(list[37], 10000),
     changeAmount: numberOrNull(list[31]),
-    changePct: numberOrNull(list[32], 0.01),
-    turnoverRate: numberOrNull(list[38], 0.01),
-    amplitude: numberOrNull(list[43], 0.01),
+    changePct: fractionOrNull(list[32]),
+    turnoverRate: fractionOrNull(list[38]),
+    amplitude: fractionOrNull(list[43]),
     floatMarketCap: numberOrZero(list[44], 100000000),
   };
 }
