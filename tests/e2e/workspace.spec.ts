@@ -292,12 +292,65 @@ test('the splash leaves after the page is ready, and the clock shows the local t
   );
 });
 
+test('the right end of the top bar holds the clock, the status dot and the settings button, in that order', async ({
+  page,
+}) => {
+  await open(page);
+  const lefts = await Promise.all(
+    ['#clock', '#top-status', '#settings-btn'].map(
+      async (id) => (await page.locator(id).boundingBox())?.x ?? -1,
+    ),
+  );
+  expect(lefts[0]).toBeGreaterThan(0);
+  expect([...lefts].sort((a, b) => a - b)).toEqual(lefts);
+});
+
+test.describe('in a narrow Mac desktop shell window', () => {
+  test.use({ viewport: { width: 800, height: 700 } });
+
+  test('the top bar keeps room for the window buttons and its drag zone, and the buttons show once', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      const calls: unknown[] = [];
+      Object.defineProperty(navigator, 'platform', { get: () => 'MacIntel' });
+      Object.assign(window, {
+        __shellCalls: calls,
+        __TAURI_INTERNALS__: {
+          invoke: async (command: string, args?: unknown) => {
+            calls.push([command, args]);
+            if (command !== 'set_traffic_lights') throw new Error(`no ${command} here`);
+          },
+        },
+      });
+    });
+    await open(page);
+    await expect(page.locator('body')).toHaveClass(/touch-layout/);
+    await expect(page.locator('body')).toHaveClass(/mac-overlay/);
+    await expect(page.locator('.topbar-main')).toHaveCSS('padding-left', '87px');
+    const zone = page.locator('.drag-zone');
+    await expect(zone).toBeVisible();
+    await expect(zone).toHaveAttribute('data-tauri-drag-region', '');
+    expect((await zone.boundingBox())?.width).toBeGreaterThan(0);
+    await expect(page.locator('#splash-screen')).toBeHidden({ timeout: 4000 });
+    const lights = await page.evaluate(() =>
+      (window as unknown as { __shellCalls: [string, unknown][] }).__shellCalls.filter(
+        ([command]) => command === 'set_traffic_lights',
+      ),
+    );
+    expect(lights).toEqual([['set_traffic_lights', { visible: true }]]);
+  });
+});
+
 test.describe('with reduced motion', () => {
   test.use({ reducedMotion: 'reduce' });
 
   test('the splash shows at once and leaves at 0.6 s', async ({ page }) => {
     await open(page);
     await expect(page.locator('.splash-name')).toHaveCSS('opacity', '1');
+    // The name is written as it is spelled, not in capitals.
+    await expect(page.locator('.splash-name-sub')).toHaveText('Vantrel');
+    await expect(page.locator('.splash-name-sub')).toHaveCSS('text-transform', 'none');
     const { ready, dismissed, hidden } = await startupMarks(page);
     expect(dismissed).toBeGreaterThan(Math.max(ready, 550));
     expect(dismissed).toBeLessThan(1300);
