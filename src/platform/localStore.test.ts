@@ -73,6 +73,35 @@ describe('guarded local store', () => {
     expect(listKeys()).toEqual([]);
   });
 
+  it('keeps what this run wrote when a readable store refuses writes (quota exceeded)', () => {
+    const store = mapBackend();
+    store.data.set('vantrel.a.v1', 'old');
+    store.data.set('vantrel.b.v1', 'kept');
+    let full = true;
+    const setItem = store.setItem;
+    store.setItem = (key, value) => {
+      if (full) throw new Error('QuotaExceededError');
+      setItem(key, value);
+    };
+    store.removeItem = () => {
+      throw new Error('denied');
+    };
+    setStoreBackend(store);
+
+    expect(writeText('vantrel.a.v1', 'new')).toBe(false);
+    expect(writeText('vantrel.c.v1', 'added')).toBe(false);
+    expect(removeKey('vantrel.b.v1')).toBe(false);
+    expect(readText('vantrel.a.v1')).toBe('new');
+    expect(readText('vantrel.b.v1')).toBeNull();
+    expect(listKeys('vantrel.')).toEqual(['vantrel.a.v1', 'vantrel.c.v1']);
+
+    // Once the store takes a write again, it is the store's value that counts.
+    full = false;
+    expect(writeText('vantrel.a.v1', 'saved')).toBe(true);
+    store.data.set('vantrel.a.v1', 'changed in the store');
+    expect(readText('vantrel.a.v1')).toBe('changed in the store');
+  });
+
   it('works without any browser storage (Node)', () => {
     setStoreBackend(null);
     writeText('k', 'v');

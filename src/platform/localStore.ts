@@ -11,12 +11,16 @@ export interface StoreBackend {
 }
 
 let injected: StoreBackend | null | undefined;
+/** What this run wrote, null for a removed key. */
 const memory = new Map<string, string | null>();
+/** Keys whose last write or removal the store refused: for them the run's own value holds. */
+const unsaved = new Set<string>();
 
 /** Replaces the backend (tests, or a shell with its own store); `undefined` returns to the browser's. */
 export function setStoreBackend(backend: StoreBackend | null | undefined): void {
   injected = backend;
   memory.clear();
+  unsaved.clear();
 }
 
 function backend(): StoreBackend | null {
@@ -31,7 +35,7 @@ function backend(): StoreBackend | null {
 /** The stored text, or null when missing or unreadable. */
 export function readText(key: string): string | null {
   const store = backend();
-  if (store) {
+  if (store && !unsaved.has(key)) {
     try {
       return store.getItem(key);
     } catch {
@@ -57,17 +61,24 @@ export function readJson<T>(key: string, fallback: T, accept?: (value: unknown) 
   }
 }
 
+/** Runs a change of the store; false when it refused (or there is none), and then the key is unsaved. */
+function saved(key: string, change: (store: StoreBackend) => void): boolean {
+  const store = backend();
+  try {
+    if (!store) throw new Error('no store');
+    change(store);
+    unsaved.delete(key);
+    return true;
+  } catch {
+    unsaved.add(key);
+    return false;
+  }
+}
+
 /** Writes a text; false when the store refused it (the value is still kept for this run). */
 export function writeText(key: string, value: string): boolean {
   memory.set(key, value);
-  const store = backend();
-  if (!store) return false;
-  try {
-    store.setItem(key, value);
-    return true;
-  } catch {
-    return false;
-  }
+  return saved(key, (store) => store.setItem(key, value));
 }
 
 export function writeJson(key: string, value: unknown): boolean {
@@ -82,14 +93,7 @@ export function writeJson(key: string, value: unknown): boolean {
 
 export function removeKey(key: string): boolean {
   memory.set(key, null);
-  const store = backend();
-  if (!store) return false;
-  try {
-    store.removeItem(key);
-    return true;
-  } catch {
-    return false;
-  }
+  return saved(key, (store) => store.removeItem(key));
 }
 
 /** Every key present, optionally only those starting with `prefix`. */
@@ -108,8 +112,10 @@ export function listKeys(prefix = ''): string[] {
       keys.clear();
     }
   }
-  if (!listed) {
-    for (const [key, value] of memory) if (value !== null) keys.add(key);
+  for (const [key, value] of memory) {
+    if (listed && !unsaved.has(key)) continue;
+    if (value === null) keys.delete(key);
+    else keys.add(key);
   }
   return [...keys].filter((key) => key.startsWith(prefix)).sort();
 }
