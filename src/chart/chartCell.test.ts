@@ -220,6 +220,16 @@ describe('opening a window', () => {
     expect(chart.paneOptions.at(-1)).toEqual({ id: 'pane_indicator_1', height: 138, minHeight: 38 });
   });
 
+  it('recolours the last-price line when the colour scheme changes, even with live off', async () => {
+    const { cell, chart } = openCell();
+    await vi.advanceTimersByTimeAsync(0);
+    updateSettings({ live: false, scheme: 'intl' });
+    cell.applySettings();
+    const full = chart.styles.at(-2) as { candle: { priceMark: { last: { upColor: string } } } };
+    // The day is up (+5.26%): the up colour of the new scheme.
+    expect(full.candle.priceMark.last.upColor).toBe('#089981');
+  });
+
   it('keeps the window’s axis text size after a full style change', async () => {
     const { cell, chart } = openCell('600519', 'day', 400);
     await vi.advanceTimersByTimeAsync(0);

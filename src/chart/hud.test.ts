@@ -122,6 +122,13 @@ describe('day change and the last-price colour', () => {
     expect(applyChartStyles).toHaveBeenCalledTimes(2);
   });
 
+  it('gives the last-price line the new scheme’s colour for the same day’s direction', () => {
+    const { hud } = setup();
+    hud.renderDailyChange(0.0123);
+    updateSettings({ scheme: 'intl' });
+    expect(hud.lastPriceColor).toBe('#089981');
+  });
+
   it('takes the quote’s previous close against the chart’s newest close', async () => {
     quoteMock.mockResolvedValue({ lastClose: 10, changePct: 0.03 } as Quote);
     const { hud, text } = setup([bar(10.2), bar(10.5)]);

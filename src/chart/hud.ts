@@ -96,7 +96,9 @@ export function createCellHud(host: HudHost): CellHud {
   let quoteChangePct: number | undefined;
   let quotePreviousClose: number | undefined;
   let fallbackBase: number | undefined;
-  let lastPriceColor: string | undefined;
+  // The day's change the last-price colour follows; the colour itself is read in the current scheme,
+  // so a scheme change recolours the line with the next full style change.
+  let colorChange: number | undefined;
   let newestBarTime: number | undefined;
   let legendVisible = false;
   let crosshairIndex: number | undefined;
@@ -144,11 +146,16 @@ export function createCellHud(host: HudHost): CellHud {
     setText(parts.barPct, formatChangePct(percent), `hud-bar-pct ${trendClass(percent ?? 0)}`);
   }
 
-  function updateLastPriceColor(value: number | undefined): void {
+  function lastPriceColorOf(value: number | undefined): string | undefined {
+    if (value === undefined || value === 0) return undefined;
     const scheme = schemeByKey(getSettings().scheme);
-    const color = value === undefined || value === 0 ? undefined : value > 0 ? scheme.up : scheme.down;
-    if (color === lastPriceColor) return;
-    lastPriceColor = color;
+    return value > 0 ? scheme.up : scheme.down;
+  }
+
+  function updateLastPriceColor(value: number | undefined): void {
+    const before = lastPriceColorOf(colorChange);
+    colorChange = value;
+    if (lastPriceColorOf(value) === before) return;
     host.applyChartStyles();
   }
 
@@ -305,7 +312,7 @@ export function createCellHud(host: HudHost): CellHud {
       if (legendVisible) renderLegend();
     },
     get lastPriceColor() {
-      return lastPriceColor;
+      return lastPriceColorOf(colorChange);
     },
     get newestBarTime() {
       return newestBarTime;
