@@ -1,0 +1,100 @@
+// Headless Chromium for the page benchmarks: the system's own build, a desktop window in Shanghai
+// time, the settings record stored before navigation, the public market hosts answered by an
+// in-process simulated exchange (as in the browser tests), and the probe of pageProbe.ts.
+
+import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
+import { chromium } from '@playwright/test';
+import { findChromium } from '../scripts/chromium.mjs';
+import { createSimExchange } from '../sim/exchange';
+import { COLOR_SCHEMES } from '../src/chart/styles';
+import { DEFAULT_SETTINGS, SETTINGS_KEY } from '../src/settings/settingsStore';
+import type { Settings } from '../src/settings/settingsStore';
+import { routeToExchange } from '../tests/e2e/fixtures';
+import type { BenchProbe, ProbeWindow } from './pageProbe';
+import { probeScript } from './pageProbe';
+
+export const VIEWPORT = { width: 1440, height: 860 };
+
+export interface BenchPage {
+  page: Page;
+  cdp: CDPSession;
+  /** Calls one of the probe's readings in the page. */
+  read<K extends keyof BenchProbe>(
+    name: K,
+    ...args: Parameters<BenchProbe[K]>
+  ): Promise<ReturnType<BenchProbe[K]>>;
+  close(): Promise<void>;
+}
+
+export interface PageScenario {
+  /** The gateway that serves the page. */
+  origin: string;
+  /** The instant the page's clock starts at. */
+  at: number;
+  layout: Settings['layout'];
+}
+
+function rgb(hex: string): [number, number, number] {
+  const value = Number.parseInt(hex.slice(1), 16);
+  return [(value >> 16) & 255, (value >> 8) & 255, value & 255];
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath)
+    throw new Error('no Chromium found: install Debian\'s "chromium" or set CHROMIUM_PATH');
+  return chromium.launch({
+    executablePath,
+    // Nothing leaves the machine: every host but loopback fails to resolve. The public market
+    // hosts never get that far, they are answered by the simulated exchange below.
+    args: ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'],
+  });
+}
+
+export async function openPage(browser: Browser, scenario: PageScenario): Promise<BenchPage> {
+  const context: BrowserContext = await browser.newContext({
+    viewport: VIEWPORT,
+    deviceScaleFactor: 1,
+    timezoneId: 'Asia/Shanghai',
+    locale: 'zh-CN',
+  });
+  const page = await context.newPage();
+  const exchange = createSimExchange();
+  exchange.clock.shift(scenario.at - Date.now());
+  await routeToExchange(page, exchange);
+  const settings: Settings = { ...DEFAULT_SETTINGS, layout: scenario.layout };
+  const colors = COLOR_SCHEMES.find((scheme) => scheme.key === settings.scheme) ?? COLOR_SCHEMES[0];
+  await page.addInitScript(
+    probeScript({
+      clockOffsetMs: scenario.at - Date.now(),
+      candleColors: [rgb(colors.up), rgb(colors.down)],
+    }),
+  );
+  await page.addInitScript(
+    ([key, text]) => localStorage.setItem(key, text),
+    [SETTINGS_KEY, JSON.stringify(settings)],
+  );
+  const cdp = await context.newCDPSession(page);
+  return {
+    page,
+    cdp,
+    read: (name, ...args) =>
+      page.evaluate(
+        ([method, params]) =>
+          ((globalThis as ProbeWindow).__vantrelBench[method] as (...values: unknown[]) => never)(...params),
+        [name, args as unknown[]] as const,
+      ),
+    close: () => context.close(),
+  };
+}
+
+/** Used JS heap after a full garbage collection, bytes. */
+export async function heapAfterGc(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+}
+
+/** Used JS heap as it stands, bytes. */
+export async function heapNow(cdp: CDPSession): Promise<number> {
+  return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+}

@@ -1,0 +1,74 @@
+// Starts a gateway process (gatewayProcess.ts) in sim mode on an ephemeral loopback port, its
+// simulated exchange's clock fixed at an instant or running from one, and reads its upstream
+// request counter from /metrics.
+
+import { fork } from 'node:child_process';
+import { once } from 'node:events';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface BenchGateway {
+  /** http://127.0.0.1:PORT */
+  origin: string;
+  /** Upstream requests so far, all hosts and outcomes, from the gateway's own counter. */
+  upstreamRequests(): Promise<number>;
+  stop(): Promise<void>;
+}
+
+export interface GatewayStart {
+  /** The built page to serve; none when absent. */
+  distDir?: string;
+  /** The exchange's clock: stopped at `at`, or running from `at` at real speed. */
+  clock: { at: number; running: boolean };
+}
+
+const STARTUP_TIMEOUT_MS = 30_000;
+
+function clockEnv({ at, running }: GatewayStart['clock']): Record<string, string> {
+  return running ? { SIM_TIME_OFFSET_MS: String(at - Date.now()) } : { SIM_TIME: new Date(at).toISOString() };
+}
+
+/** Sums the samples of one counter in Prometheus text. */
+export function counterTotal(metricsText: string, name: string): number {
+  let total = 0;
+  for (const line of metricsText.split('\n')) {
+    if (!line.startsWith(`${name}{`) && !line.startsWith(`${name} `)) continue;
+    total += Number(line.slice(line.lastIndexOf(' ') + 1));
+  }
+  return total;
+}
+
+export async function startGateway(options: GatewayStart): Promise<BenchGateway> {
+  const child = fork(fileURLToPath(new URL('gatewayProcess.ts', import.meta.url)), {
+    env: {
+      ...process.env,
+      ...clockEnv(options.clock),
+      ...(options.distDir ? { BENCH_DIST_DIR: resolve(options.distDir) } : {}),
+    },
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  const exited = once(child, 'exit');
+  const [message] = (await Promise.race([
+    once(child, 'message'),
+    exited.then(() => Promise.reject(new Error('the gateway process exited before it listened'))),
+    new Promise((_, reject) =>
+      setTimeout(
+        () => reject(new Error('the gateway process did not listen in time')),
+        STARTUP_TIMEOUT_MS,
+      ).unref(),
+    ),
+  ])) as [{ port: number }];
+  const origin = `http://127.0.0.1:${message.port}`;
+  return {
+    origin,
+    async upstreamRequests() {
+      const response = await fetch(`${origin}/metrics`);
+      return counterTotal(await response.text(), 'gateway_upstream_requests_total');
+    },
+    async stop() {
+      if (child.exitCode !== null) return;
+      child.disconnect();
+      await exited;
+    },
+  };
+}

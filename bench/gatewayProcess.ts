@@ -1,0 +1,18 @@
+// The market gateway of a benchmark, in a process of its own so that neither the load generators
+// nor the browser driver share its event loop. Started by gateway.ts through `fork`, which hands
+// it the same TypeScript loader; reports its port over IPC and closes when the parent goes away.
+
+import { buildServer } from '../server/app';
+
+const { app } = await buildServer({
+  upstream: 'sim',
+  // The per-request log line would weigh on every route alike; the figures are of the routes.
+  logger: false,
+  distDir: process.env.BENCH_DIST_DIR ?? null,
+});
+await app.listen({ host: '127.0.0.1', port: 0 });
+const address = app.server.address();
+process.send?.({ port: typeof address === 'object' && address ? address.port : 0 });
+process.once('disconnect', () => {
+  void app.close().finally(() => process.exit(0));
+});

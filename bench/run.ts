@@ -1,0 +1,110 @@
+// `npm run bench`: builds the page into a directory of its own and measures it, the workspace in
+// headless Chromium and the gateway, each against its bar; exits 1 when a bar fails. Everything
+// runs on loopback against gateways in sim mode on ephemeral ports.
+//
+//   npm run bench                         all of it, a few minutes
+//   npm run bench -- --quick              a shorter smoke run (steady state 15 s, fewer rounds)
+//   npm run bench -- --only=start,gateway  some of: weight, start, steady, gateway
+
+import { parseArgs } from 'node:util';
+import { E2E_MARKET_TIME } from '../playwright.config';
+import { launchBrowser } from './browser';
+import { buildPage } from './build';
+import { startGateway } from './gateway';
+import type { BenchGateway } from './gateway';
+import { measureGateway } from './gatewayLoad';
+import { measurePageWeight } from './pageWeight';
+import type { Figure } from './report';
+import { formatFigure } from './report';
+import { measureStart } from './startup';
+import { measureSteadyState } from './steadyState';
+
+const SUITES = ['weight', 'start', 'steady', 'gateway'] as const;
+type Suite = (typeof SUITES)[number];
+
+/** The instant the browser tests use too: a Tuesday in the morning session, Shanghai time. */
+const SESSION_AT = Date.parse(E2E_MARKET_TIME);
+
+const PLANS = {
+  full: { startRounds: 5, steadyMs: 60_000, gateway: { rounds: 4, roundMs: 3000, pollingMs: 12_000 } },
+  quick: { startRounds: 2, steadyMs: 15_000, gateway: { rounds: 2, roundMs: 1500, pollingMs: 6000 } },
+};
+
+function chosenSuites(only: string | undefined): Suite[] {
+  if (!only) return [...SUITES];
+  const names = only.split(',').map((name) => name.trim());
+  const unknown = names.filter((name) => !(SUITES as readonly string[]).includes(name));
+  if (unknown.length)
+    throw new Error(`unknown suite ${unknown.join(', ')}: choose from ${SUITES.join(', ')}`);
+  return SUITES.filter((suite) => names.includes(suite));
+}
+
+async function withGateway<T>(
+  options: Parameters<typeof startGateway>[0],
+  use: (gateway: BenchGateway) => Promise<T>,
+): Promise<T> {
+  const gateway = await startGateway(options);
+  try {
+    return await use(gateway);
+  } finally {
+    await gateway.stop();
+  }
+}
+
+async function main(): Promise<number> {
+  const { values } = parseArgs({ options: { quick: { type: 'boolean' }, only: { type: 'string' } } });
+  const plan = values.quick ? PLANS.quick : PLANS.full;
+  const suites = chosenSuites(values.only);
+  const figures: Figure[] = [];
+  const report = (measured: Figure[]) => {
+    for (const figure of measured) console.log(formatFigure(figure));
+    figures.push(...measured);
+  };
+
+  const needsPage = suites.some((suite) => suite !== 'gateway');
+  const page = needsPage ? await buildPage() : undefined;
+  try {
+    if (page && suites.includes('weight')) report(await measurePageWeight(page.dir));
+    if (page && (suites.includes('start') || suites.includes('steady'))) {
+      const browser = await launchBrowser();
+      try {
+        if (suites.includes('start')) {
+          const fixed = { distDir: page.dir, clock: { at: SESSION_AT, running: false } };
+          report(
+            await withGateway(fixed, (gw) => measureStart(browser, gw.origin, SESSION_AT, plan.startRounds)),
+          );
+        }
+        if (suites.includes('steady')) {
+          const running = { distDir: page.dir, clock: { at: SESSION_AT, running: true } };
+          report(
+            await withGateway(running, (gw) =>
+              measureSteadyState(browser, { origin: gw.origin, at: SESSION_AT, durationMs: plan.steadyMs }),
+            ),
+          );
+        }
+      } finally {
+        await browser.close();
+      }
+    }
+    if (suites.includes('gateway')) {
+      const fixed = { clock: { at: SESSION_AT, running: false } };
+      report(await withGateway(fixed, (gw) => measureGateway(gw, plan.gateway)));
+    }
+  } finally {
+    await page?.remove();
+  }
+
+  const failed = figures.filter((figure) => !figure.pass);
+  console.log(
+    `\n${figures.length - failed.length} of ${figures.length} bars met${failed.length ? `; failed: ${failed.map((f) => f.name).join('; ')}` : ''}`,
+  );
+  return failed.length ? 1 : 0;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error instanceof Error ? (error.stack ?? error.message) : error);
+    process.exit(2);
+  },
+);

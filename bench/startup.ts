@@ -1,0 +1,91 @@
+// Start: every window of an 8-window workspace has drawn its bars within 1.5 s of navigation
+// start, and the page set its ready mark before the first answer to its data requests came in.
+// One-window starts, measured in turn with the 8-window ones, are the reference.
+
+import type { Browser } from '@playwright/test';
+import type { Settings } from '../src/settings/settingsStore';
+import type { BenchPage } from './browser';
+import { openPage } from './browser';
+import type { Figure } from './report';
+import { median, ms } from './report';
+
+const BAR_MS = 1500;
+const DRAW_TIMEOUT_MS = 15_000;
+
+export interface StartSample {
+  /** When the last window showed its bars, ms after navigation start. */
+  lastDrawnMs: number;
+  readyMs: number;
+  firstAnswerMs: number;
+}
+
+/** Waits until `windows` windows have drawn their bars; throws after 15 s. */
+export async function waitForBars(bench: BenchPage, windows: number): Promise<void> {
+  await bench.page.waitForFunction(
+    (count) => {
+      const marks = (
+        globalThis as unknown as { __vantrelBench?: { startMarks(): { drawnAt: unknown[] } } }
+      ).__vantrelBench?.startMarks();
+      return !!marks && marks.drawnAt.length === count && marks.drawnAt.every((at) => typeof at === 'number');
+    },
+    windows,
+    { timeout: DRAW_TIMEOUT_MS, polling: 100 },
+  );
+}
+
+async function startOnce(
+  browser: Browser,
+  origin: string,
+  at: number,
+  layout: Settings['layout'],
+): Promise<StartSample> {
+  const bench = await openPage(browser, { origin, at, layout });
+  try {
+    await bench.page.goto(`${origin}/`, { waitUntil: 'commit' });
+    await waitForBars(bench, layout);
+    const marks = await bench.read('startMarks');
+    const drawn = marks.drawnAt.filter((value): value is number => value !== null);
+    if (marks.readyAt === undefined) throw new Error('the page set no ready mark');
+    if (marks.firstAnswerAt === undefined) throw new Error('the page made no data request');
+    return { lastDrawnMs: Math.max(...drawn), readyMs: marks.readyAt, firstAnswerMs: marks.firstAnswerAt };
+  } finally {
+    await bench.close();
+  }
+}
+
+export async function measureStart(
+  browser: Browser,
+  origin: string,
+  at: number,
+  rounds: number,
+): Promise<Figure[]> {
+  // A first start that fills the browser's and the gateway's caches of compiled code is not counted.
+  await startOnce(browser, origin, at, 8);
+  const eight: StartSample[] = [];
+  const one: StartSample[] = [];
+  for (let round = 0; round < rounds; round++) {
+    one.push(await startOnce(browser, origin, at, 1));
+    eight.push(await startOnce(browser, origin, at, 8));
+  }
+  const typical = median(eight.map((sample) => sample.lastDrawnMs));
+  const reference = median(one.map((sample) => sample.lastDrawnMs));
+  const readyFirst = eight.concat(one).every((sample) => sample.readyMs < sample.firstAnswerMs);
+  return [
+    {
+      name: `Start: last of 8 windows drawn after navigation start, median of ${rounds}`,
+      value: ms(typical),
+      bar: `≤ ${ms(BAR_MS)}`,
+      pass: typical <= BAR_MS,
+      detail:
+        `each start ${eight.map((sample) => ms(sample.lastDrawnMs)).join(', ')}; ` +
+        `reference 1 window ${ms(reference)} (8 windows take ${(typical / reference).toFixed(2)}×)`,
+    },
+    {
+      name: 'Start: ready mark before the first data answer, every start',
+      value: readyFirst ? 'yes' : 'no',
+      bar: 'yes',
+      pass: readyFirst,
+      detail: `ready at ${ms(median(eight.map((s) => s.readyMs)))}, first answer at ${ms(median(eight.map((s) => s.firstAnswerMs)))} (medians, 8 windows)`,
+    },
+  ];
+}

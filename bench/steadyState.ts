@@ -1,0 +1,152 @@
+// Steady state: 8 live windows polling every 3 s for a minute (shorter with --quick) against a
+// simulated exchange whose clock runs through the session. Long tasks under 2 % of the time, used
+// JS heap at most 80 MB and flat after a full collection, and no timer or listener left behind by
+// destroyed windows: after each switch from 8 windows to 1 the pending counts must not grow.
+
+import type { Browser, Response } from '@playwright/test';
+import type { BenchPage } from './browser';
+import { heapAfterGc, heapNow, openPage } from './browser';
+import type { PendingHandles } from './pageProbe';
+import type { Figure } from './report';
+import { mb, ms, percent } from './report';
+import { waitForBars } from './startup';
+
+const LONG_TASK_BAR = 0.02;
+const HEAP_BAR_BYTES = 80 * 1024 * 1024;
+/** Growth after a full collection that still counts as flat: allocator slack, not a trend. */
+const FLAT_SLACK_BYTES = 1024 * 1024;
+/** Until the first polls of every window have come back. */
+const SETTLE_MS = 5000;
+/** After a switch of layout, until the rebuilt windows have polled once. */
+const SWITCH_SETTLE_MS = 3500;
+const HEAP_SAMPLE_MS = 5000;
+const SWITCH_CYCLES = 3;
+/** Pending counts are read this often after a switch; the least of them skips passing timeouts. */
+const HANDLE_SAMPLES = 8;
+const HANDLE_SAMPLE_GAP_MS = 400;
+
+export interface SteadyOptions {
+  origin: string;
+  /** The session instant the page and the exchange start at. */
+  at: number;
+  durationMs: number;
+}
+
+const pause = (delay: number) => new Promise((resolve) => setTimeout(resolve, delay));
+
+async function chooseLayout(bench: BenchPage, label: string): Promise<void> {
+  await bench.page.locator('#layout-toggle').click();
+  await bench.page.locator('#layout-menu').getByRole('menuitem', { name: label }).click();
+}
+
+/** Waits until every window on the grid shows a price: the rebuilt windows have their bars. */
+async function waitForPrices(bench: BenchPage, windows: number): Promise<void> {
+  await bench.page.waitForFunction(
+    (count) => {
+      const prices = [...document.querySelectorAll('#grid .cell .hud-price')];
+      return prices.length === count && prices.every((price) => price.textContent !== '--');
+    },
+    windows,
+    { timeout: 15_000, polling: 100 },
+  );
+}
+
+async function settledHandles(bench: BenchPage): Promise<PendingHandles> {
+  const samples: PendingHandles[] = [];
+  for (let i = 0; i < HANDLE_SAMPLES; i++) {
+    samples.push(await bench.read('pending'));
+    await pause(HANDLE_SAMPLE_GAP_MS);
+  }
+  return {
+    timeouts: Math.min(...samples.map((sample) => sample.timeouts)),
+    intervals: Math.min(...samples.map((sample) => sample.intervals)),
+    listeners: Math.min(...samples.map((sample) => sample.listeners)),
+  };
+}
+
+/** The pending counts with one window, after each of several switches from 8 windows. */
+async function handlesAfterSwitches(bench: BenchPage): Promise<PendingHandles[]> {
+  const counts: PendingHandles[] = [];
+  for (let cycle = 0; cycle < SWITCH_CYCLES; cycle++) {
+    if (cycle > 0) {
+      await chooseLayout(bench, '8 窗口');
+      await waitForPrices(bench, 8);
+      await pause(SWITCH_SETTLE_MS);
+    }
+    await chooseLayout(bench, '1 窗口');
+    await waitForPrices(bench, 1);
+    await pause(SWITCH_SETTLE_MS);
+    counts.push(await settledHandles(bench));
+  }
+  return counts;
+}
+
+export async function measureSteadyState(browser: Browser, options: SteadyOptions): Promise<Figure[]> {
+  const bench = await openPage(browser, { origin: options.origin, at: options.at, layout: 8 });
+  try {
+    await bench.page.goto(`${options.origin}/`);
+    await waitForBars(bench, 8);
+    await pause(SETTLE_MS);
+
+    const heapStart = await heapAfterGc(bench.cdp);
+    const from = await bench.read('now');
+    const startupLongTasks = await bench.read('longTaskMs', 0, from);
+    let answers = 0;
+    const countAnswer = (response: Response) => {
+      if (new URL(response.url()).pathname.startsWith('/api/market/')) answers += 1;
+    };
+    bench.page.on('response', countAnswer);
+    let heapPeak = heapStart;
+    const end = Date.now() + options.durationMs;
+    while (Date.now() < end) {
+      await pause(Math.min(HEAP_SAMPLE_MS, end - Date.now()));
+      heapPeak = Math.max(heapPeak, await heapNow(bench.cdp));
+    }
+    const to = await bench.read('now');
+    bench.page.off('response', countAnswer);
+    const longTaskShare = (await bench.read('longTaskMs', from, to)) / (to - from);
+    const heapEnd = await heapAfterGc(bench.cdp);
+    const growth = heapEnd - heapStart;
+
+    const handles = await handlesAfterSwitches(bench);
+    const [first, last] = [handles[0], handles[handles.length - 1]];
+    const kept =
+      last.timeouts <= first.timeouts &&
+      last.intervals <= first.intervals &&
+      last.listeners <= first.listeners;
+    const seconds = Math.round((to - from) / 1000);
+    const series = (key: keyof PendingHandles) => handles.map((count) => count[key]).join(' → ');
+
+    return [
+      {
+        name: `Steady state, 8 live windows for ${seconds} s: time in long tasks`,
+        value: percent(longTaskShare),
+        bar: `< ${percent(LONG_TASK_BAR)}`,
+        pass: longTaskShare < LONG_TASK_BAR,
+        detail: `${answers} gateway answers in the run; for reference, long tasks took ${ms(startupLongTasks)} while the page started`,
+      },
+      {
+        name: 'Steady state: used JS heap, highest sample',
+        value: mb(heapPeak),
+        bar: `≤ ${mb(HEAP_BAR_BYTES)}`,
+        pass: heapPeak <= HEAP_BAR_BYTES,
+      },
+      {
+        name: `Steady state: heap growth over ${seconds} s, after a full collection`,
+        value: `${growth >= 0 ? '+' : ''}${mb(growth)}`,
+        bar: `≤ +${mb(FLAT_SLACK_BYTES)}`,
+        pass: growth <= FLAT_SLACK_BYTES,
+        detail: `${mb(heapStart)} at the start, ${mb(heapEnd)} at the end`,
+      },
+      {
+        name: `Destroyed windows: pending handles with 1 window after ${SWITCH_CYCLES} switches from 8`,
+        value: kept ? 'not growing' : 'growing',
+        bar: 'not growing',
+        pass: kept,
+        detail: `timeouts ${series('timeouts')}; intervals ${series('intervals')}; listeners ${series('listeners')}`,
+      },
+    ];
+  } finally {
+    await bench.close();
+  }
+}

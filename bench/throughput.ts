@@ -1,0 +1,51 @@
+// A pool of load-generating processes (loadProcess.ts) driven together: each measurement starts
+// every process at once against one URL and adds up the answers.
+
+import type { ChildProcess } from 'node:child_process';
+import { fork } from 'node:child_process';
+import { once } from 'node:events';
+import { fileURLToPath } from 'node:url';
+import type { LoadOrder, LoadTally } from './loadProcess';
+
+export interface LoadPool {
+  /** Answers a second over `durationMs`, `concurrency` requests in flight in each process. */
+  measure(
+    url: string,
+    concurrency: number,
+    durationMs: number,
+  ): Promise<{ perSecond: number; failed: number }>;
+  close(): Promise<void>;
+}
+
+function order(child: ChildProcess, load: LoadOrder): Promise<LoadTally> {
+  const answer = once(child, 'message') as Promise<[LoadTally]>;
+  child.send(load);
+  return answer.then(([tally]) => tally);
+}
+
+export async function startLoadPool(processes: number): Promise<LoadPool> {
+  const file = fileURLToPath(new URL('loadProcess.ts', import.meta.url));
+  const children = Array.from({ length: processes }, () =>
+    fork(file, { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] }),
+  );
+  await Promise.all(children.map((child) => once(child, 'message')));
+  return {
+    async measure(url, concurrency, durationMs) {
+      const tallies = await Promise.all(
+        children.map((child) => order(child, { url, concurrency, durationMs })),
+      );
+      const ok = tallies.reduce((sum, tally) => sum + tally.ok, 0);
+      const failed = tallies.reduce((sum, tally) => sum + tally.failed, 0);
+      return { perSecond: (ok * 1000) / durationMs, failed };
+    },
+    async close() {
+      await Promise.all(
+        children.map((child) => {
+          const exited = once(child, 'exit');
+          child.disconnect();
+          return exited;
+        }),
+      );
+    },
+  };
+}
