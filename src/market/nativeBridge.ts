@@ -118,12 +118,12 @@ async function callPlugin(pluginName: string, method: string, ...args: unknown[]
   return operation.apply(plugin, args);
 }
 
-/** Desktop shell's native HTTP GET: answers {status, body} with body the JSON text. */
 /** Lets the desktop shell drag its window by this element. */
 export function markWindowDragRegion(element: Element): void {
   element.setAttribute('data-tauri-drag-region', '');
 }
 
+/** Desktop shell's native HTTP GET: answers {status, body} with body the JSON text. */
 export function shellFetchJson(url: string): Promise<unknown> {
   return invokeDesktop('fetch_json', { url });
 }

@@ -9,14 +9,7 @@ import type { GatewayKline } from './gateway';
 import { gatewayAdjust, gatewayClient, gatewayPeriod, markMarketMeta, withGateway } from './gateway';
 import { allowsFallThrough } from './fallThrough';
 import { fetchTencentKline, fetchTencentQuote } from './tencent';
-import type {
-  Bar,
-  KlineRequest,
-  KlineResult,
-  Quote,
-  RequestOptions,
-  ResolvedSymbol,
-} from './types';
+import type { Bar, KlineRequest, KlineResult, Quote, RequestOptions, ResolvedSymbol } from './types';
 import { requestError } from './types';
 
 export type SourceKey = 'eastmoney' | 'tencent';
