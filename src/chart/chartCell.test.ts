@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import type { DataLoader, KLineData, Period, SymbolInfo } from 'klinecharts';
+import { init } from 'klinecharts';
+import type { Chart, DataLoader, KLineData, Period, SymbolInfo } from 'klinecharts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fetchKline, getQuote, resolveSymbol } from '../market/sources';
 import type { Bar, KlineResult, Quote, ResolvedSymbol } from '../market/types';
@@ -235,6 +236,27 @@ describe('opening a window', () => {
     await vi.advanceTimersByTimeAsync(0);
     cell.applySettings();
     expect(chart.styles.at(-1)).toEqual({ xAxis: { tickText: { size: 10, marginStart: 5, marginEnd: 5 } } });
+  });
+});
+
+describe('a window whose chart cannot be created', () => {
+  it('stays empty and keeps saying so, whatever its instrument does later', async () => {
+    vi.mocked(init).mockReturnValueOnce(null as unknown as Chart);
+    const dom = windowElement();
+    const onSymbolChange = vi.fn();
+    const cell = createChartCell({ index: 0, ...dom, ticker: '600519', period: 'day', onSymbolChange });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(dom.part('cell-error').textContent).toBe('图表初始化失败');
+    expect(dom.part('hud-code').textContent).toBe('----');
+    expect(resolveMock).not.toHaveBeenCalled();
+    await cell.setSymbol('000001');
+    cell.setAdjust(2);
+    dom.part('cell-error').click();
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(onSymbolChange).toHaveBeenCalledWith(expect.objectContaining({ ticker: '000001' }));
+    expect(dom.part('cell-error').hidden).toBe(false);
+    expect(dom.part('cell-error').textContent).toBe('图表初始化失败');
+    expect(fetchMock).not.toHaveBeenCalled();
   });
 });
 

@@ -114,7 +114,8 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
   const badge = el.querySelector<HTMLElement>('.cell-error');
 
   function showCellError(text: string): void {
-    if (!badge) return;
+    // A window without a chart keeps saying why, whatever its instrument does later.
+    if (!badge || (!chart && text !== CHART_FAILED_TEXT)) return;
     badge.textContent = text;
     if (text) {
       badge.title = '点击立即重试';
@@ -431,7 +432,6 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
   }
 
   badge?.addEventListener('click', badgeClicked);
-  hud.renderIdentity();
   chart = createChart();
   if (!chart) {
     showCellError(CHART_FAILED_TEXT);
@@ -439,6 +439,7 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
     chart.setPeriod(periodByKey(state.period).period);
     chart.setDataLoader(feed.loader);
     applyIndicators();
+    hud.renderIdentity();
     hud.renderSessionDot();
     applyAxisTextSize();
     chart.subscribeAction('onCrosshairChange', crosshairMoved);
