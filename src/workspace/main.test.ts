@@ -206,3 +206,40 @@ describe('reactions', () => {
     expect(profile.applyDeviceProfile).toHaveBeenCalledExactlyOnceWith({ forceResize: true });
   });
 });
+
+// A second start, on a page without a splash inside the Android phone shell; it goes last because
+// the first start's listeners stay on the page.
+describe('a start without a splash in the phone shell', () => {
+  let rotate: (type: string | null) => void = () => {};
+
+  beforeAll(async () => {
+    shell.setTrafficLights.mockClear();
+    shell.isAndroidShell.mockReturnValue(true);
+    shell.onScreenOrientationChange.mockImplementation(async (listener: (type: string | null) => void) => {
+      rotate = listener;
+      return () => {};
+    });
+    document.body.innerHTML = '<span id="clock">--:--:--</span><div id="grid" data-layout="1"></div>';
+    vi.resetModules();
+    await import('./main');
+  });
+
+  it('shows the desktop window buttons at once, exactly once', () => {
+    expect(shell.setTrafficLights).toHaveBeenCalledExactlyOnceWith(true);
+    vi.advanceTimersByTime(4000);
+    expect(shell.setTrafficLights).toHaveBeenCalledTimes(1);
+  });
+
+  it('applies the profile once, 120 ms after a rotation burst, and resizes after each notification', () => {
+    profile.applyDeviceProfile.mockClear();
+    grid.resizeBurst.mockClear();
+    rotate('landscape-primary');
+    vi.advanceTimersByTime(60);
+    rotate('landscape-primary');
+    expect(grid.resizeBurst.mock.calls).toEqual([[[0, 180, 450]], [[0, 180, 450]]]);
+    vi.advanceTimersByTime(119);
+    expect(profile.applyDeviceProfile).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(profile.applyDeviceProfile).toHaveBeenCalledExactlyOnceWith({ forceResize: true });
+  });
+});
