@@ -275,6 +275,19 @@ describe('the window grid', () => {
       expect(shell.unlockScreenOrientation).toHaveBeenCalledTimes(1);
     });
 
+    it('a restore right after a maximize waits for it, so the screen is not left in landscape', async () => {
+      let answer: (type: string) => void = () => {};
+      shell.screenOrientationType.mockReturnValueOnce(new Promise((done) => (answer = done)));
+      shell.lockScreenOrientation.mockClear();
+      const maximize = grid.syncOrientationLock(true);
+      const restore = grid.syncOrientationLock(false);
+      answer('portrait-primary');
+      await Promise.all([maximize, restore]);
+      expect(shell.lockScreenOrientation.mock.calls).toEqual([['landscape'], ['portrait-primary']]);
+      await vi.advanceTimersByTimeAsync(900);
+      expect(shell.unlockScreenOrientation).toHaveBeenCalledTimes(1);
+    });
+
     it.each([
       [true, '无法自动切换横屏，请检查系统方向锁定设置'],
       [false, '已退出全屏，方向已恢复自动旋转'],

@@ -247,8 +247,7 @@ async function restoreOrientation(): Promise<void> {
   }, RESTORE_UNLOCK_DELAY_MS);
 }
 
-/** On the phone shell, a maximized window turns the screen to landscape; restoring turns it back. */
-export async function syncOrientationLock(maximizing: boolean): Promise<void> {
+async function applyOrientationLock(maximizing: boolean): Promise<void> {
   if (!isAndroidShell()) return;
   try {
     if (maximizing) {
@@ -262,6 +261,18 @@ export async function syncOrientationLock(maximizing: boolean): Promise<void> {
   } finally {
     resizeBurst([0, 150, 400, 800]);
   }
+}
+
+let orientationWork: Promise<void> = Promise.resolve();
+
+/**
+ * On the phone shell, a maximized window turns the screen to landscape; restoring turns it back.
+ * Calls run one after another, so a quick restore never overtakes the maximize before it.
+ */
+export function syncOrientationLock(maximizing: boolean): Promise<void> {
+  const run = orientationWork.then(() => applyOrientationLock(maximizing));
+  orientationWork = run;
+  return run;
 }
 
 /** Shows a code (and optionally its secid) in the active window and remembers it there. */
