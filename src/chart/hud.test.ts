@@ -137,6 +137,20 @@ describe('day change and the last-price colour', () => {
     expect(text('hud-pct')).toBe('+5.00%');
   });
 
+  it.each([
+    ['unadjusted', 0, '+0.29%'],
+    ['forward-adjusted', 1, '+0.29%'],
+    // 2199.13 against the unadjusted 1624.97 would read +35.33%.
+    ['backward-adjusted', 2, '+0.29%'],
+  ] as const)('shows the day’s change of %s bars', async (_, fqt, shown) => {
+    quoteMock.mockResolvedValue({ lastClose: 1624.97, changePct: 0.0029 } as Quote);
+    const closes = fqt === 2 ? [2192.8, 2199.13] : [1624.97, 1629.66];
+    const { hud, state, text } = setup(closes.map((close) => bar(close)));
+    state.fqt = fqt;
+    await hud.refreshQuote(4000);
+    expect(text('hud-pct')).toBe(shown);
+  });
+
   it('keeps what it shows when the quote fails or answers for an instrument no longer shown', async () => {
     const { hud, state, text } = setup([bar(10.5)]);
     hud.renderDailyChange(0.01);

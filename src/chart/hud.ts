@@ -22,6 +22,7 @@ import { CANDLE_PANE_ID } from './periods';
 import { schemeByKey } from './styles';
 
 const HOT_CORNER = Object.freeze({ width: 248, height: 112 });
+const BACKWARD_ADJUSTED = 2;
 
 const SESSION_DOTS: Readonly<Record<AShareSessionState, { state: string; text: string; color: string }>> = {
   morning: { state: 'open', text: '早盘交易中', color: '#2fbf71' },
@@ -168,7 +169,9 @@ export function createCellHud(host: HudHost): CellHud {
   function currentDailyChange(bars: readonly Bar[]): number | undefined {
     return dailyChange({
       quoteChangePct,
-      previousClose: quotePreviousClose,
+      // Backward-adjusted bars stand on the listing's price basis, the quote's previous close on
+      // today's: compared, they give a day change far off the real one. The quote's own change holds.
+      previousClose: state.fqt === BACKWARD_ADJUSTED ? undefined : quotePreviousClose,
       bars,
       periodKey: state.period,
       fallbackBase,
