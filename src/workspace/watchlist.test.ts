@@ -188,6 +188,27 @@ describe('refreshing the quotes', () => {
     expect(entryText(entries()[0], '.wl-name')).toBe('贵州茅台');
   });
 
+  it('updates the entries in place, so a click pressed before the redraw still reaches its row', async () => {
+    await load([
+      { ticker: '600519', secid: '1.600519' },
+      { ticker: '000002', secid: '0.000002' },
+    ]);
+    watchlist.renderWatchlist();
+    const [maotai, vanke] = entries();
+    getQuote.mockImplementation(async (secid: string) =>
+      quote(secid === '1.600519' ? { name: '贵州茅台', price: 1500 } : { name: '万科A', price: 7 }),
+    );
+    windows = [windowOf('000002', '0.000002')];
+    await watchlist.refreshWatchlistQuotes();
+    for (let i = 0; i < 5; i += 1) await settle();
+    expect(entries()[0]).toBe(maotai);
+    expect(entries()[1]).toBe(vanke);
+    expect([entryText(maotai, '.wl-name'), entryText(maotai, '.wl-price')]).toEqual(['贵州茅台', '1500.00']);
+    expect([maotai.classList.contains('shown'), vanke.classList.contains('shown')]).toEqual([false, true]);
+    vanke.querySelector<HTMLElement>('.wl-price')!.click();
+    expect(switchActiveSymbol).toHaveBeenCalledWith('000002', '0.000002');
+  });
+
   it('keeps two rows of one code apart: each takes its own name once, and × removes only its row', async () => {
     await load([{ ticker: '000001' }, { ticker: '000001', secid: '1.000001' }]);
     getQuote.mockImplementation(async (secid: string) =>

@@ -78,22 +78,41 @@ function rowButton(className: string, glyph: string, title: string, action: () =
   return button;
 }
 
-function rowEntry(row: WatchlistRow, shown: boolean): HTMLElement {
+/** Which row an entry stands for: its own code and secid, as the row buttons address it. */
+function rowIdentity(row: WatchlistRow): string {
+  return `${row.ticker}|${row.secid ?? ''}`;
+}
+
+/** Writes the row's name, figures and shown mark into its entry. */
+function fillEntry(entry: HTMLElement, row: WatchlistRow, shownKeys: ReadonlySet<string>): void {
   const key = resolveSecid(row.ticker, row.secid);
   const quote = lastQuotes.get(key);
+  entry.classList.toggle('shown', shownKeys.has(key));
+  const text = (selector: string, value: string) => {
+    const el = entry.querySelector(selector);
+    if (el) el.textContent = value;
+  };
+  text('.wl-name', quote?.name || row.name || row.ticker);
+  text('.wl-price', quote ? formatPrice(quote.price, quote.decimal) : '--');
+  const change = entry.querySelector('.wl-change');
+  if (change) {
+    change.className = `wl-change ${trendClass(quote?.changePct)}`;
+    change.textContent = formatChangePct(quote?.changePct);
+  }
+}
+
+function rowEntry(row: WatchlistRow, shownKeys: ReadonlySet<string>): HTMLElement {
   const entry = document.createElement('li');
-  entry.className = shown ? 'wl-row shown' : 'wl-row';
-  entry.dataset.key = key;
+  entry.className = 'wl-row';
+  entry.dataset.key = resolveSecid(row.ticker, row.secid);
+  entry.dataset.row = rowIdentity(row);
 
   const head = document.createElement('div');
   head.className = 'wl-row-head';
-  head.append(textSpan('wl-code', row.ticker), textSpan('wl-name', quote?.name || row.name || row.ticker));
+  head.append(textSpan('wl-code', row.ticker), textSpan('wl-name', ''));
   const figures = document.createElement('div');
   figures.className = 'wl-row-figures';
-  figures.append(
-    textSpan('wl-price', quote ? formatPrice(quote.price, quote.decimal) : '--'),
-    textSpan(`wl-change ${trendClass(quote?.changePct)}`, formatChangePct(quote?.changePct)),
-  );
+  figures.append(textSpan('wl-price', ''), textSpan('wl-change', ''));
   const actions = document.createElement('div');
   actions.className = 'wl-actions';
   actions.append(
@@ -107,6 +126,7 @@ function rowEntry(row: WatchlistRow, shown: boolean): HTMLElement {
     if ((event.target as Element | null)?.closest('button')) return;
     void switchActiveSymbol(row.ticker, row.secid);
   });
+  fillEntry(entry, row, shownKeys);
   return entry;
 }
 
@@ -121,9 +141,13 @@ export function renderWatchlist(): void {
   const shownKeys = new Set(
     [...cells().values()].map((cell) => resolveSecid(cell.state.ticker, cell.state.secid)),
   );
-  list.replaceChildren(
-    ...rows.map((row) => rowEntry(row, shownKeys.has(resolveSecid(row.ticker, row.secid)))),
-  );
+  // Entries of unchanged rows are updated in place: a click pressed before a refresh redraws the
+  // list would otherwise end on a new element and never reach its row.
+  const entries = [...list.children] as HTMLElement[];
+  const sameRows =
+    entries.length === rows.length && rows.every((row, i) => entries[i].dataset.row === rowIdentity(row));
+  if (sameRows) rows.forEach((row, i) => fillEntry(entries[i], row, shownKeys));
+  else list.replaceChildren(...rows.map((row) => rowEntry(row, shownKeys)));
 }
 
 /** Asks for every row's quote at once, names the rows after their quotes, then draws. Never fails. */
