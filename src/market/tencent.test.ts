@@ -227,6 +227,13 @@ describe('endpoint fallback', () => {
   it.each([
     ['a persistent 502', requestError('腾讯K线连接失败，请检查网络或代理后重试', { isNetworkError: true })],
     ['a non-retryable 501', requestError('腾讯K线接口 HTTP 501', { isHttpError: true, status: 501 })],
+    [
+      'a body that is not JSON',
+      requestError('腾讯快照数据异常，正在稍后重试', {
+        isNetworkError: false,
+        cause: requestError('腾讯快照返回了无法解析的数据', { isDataError: true, retryable: true }),
+      }),
+    ],
   ])('moves on after %s and raises the last failure when every endpoint fails', async (_name, error) => {
     request.mockRejectedValue(error);
     await expect(fetchTencentQuote('1.600519')).rejects.toBe(error);
