@@ -387,6 +387,8 @@ test.describe('on a phone', () => {
     await expect(page.locator('#mobile-dock')).toBeVisible();
     await expect(page.locator('#market-ticker')).toBeHidden();
     await expect(page.locator('#clock')).toBeHidden();
+    await expect(page.locator('#top-status')).toBeHidden();
+    await expect(page.locator('#settings-btn')).toBeVisible();
     await expect(page.locator('#watchlist-panel')).not.toBeInViewport();
     await expect(cells(page).first().locator('.cell-max')).toHaveCSS('opacity', '1');
 
