@@ -5,7 +5,13 @@ import type { SimExchange } from '../../sim/exchange';
 import type { ChartCell } from '../../src/chart/chartCell';
 import type { IndicatorDef, IndicatorSpec } from '../../src/chart/indicators';
 import type { Settings, SettingsPatch } from '../../src/settings/settingsStore';
-import { buildEastmoneyKlineUrl, parseEastmoneyKline } from '../../src/market/eastmoney';
+import { formatChangePct } from '../../src/chart/format';
+import {
+  buildEastmoneyKlineUrl,
+  buildEastmoneyQuoteUrl,
+  parseEastmoneyKline,
+  parseEastmoneyQuote,
+} from '../../src/market/eastmoney';
 import type { Bar } from '../../src/market/types';
 import { CELL_PAGE_URL } from './cell/server';
 import { expect, fixClocks, test } from './fixtures';
@@ -205,6 +211,31 @@ test('a live poll replaces the forming bar and, past its end, finishes it and ap
     volume: finished.volume,
   });
   await expect(page.locator('.hud-price')).toHaveText(next.close.toFixed(2));
+});
+
+test('a backward-adjusted window shows the same day’s change as an unadjusted one', async ({
+  page,
+  exchange,
+}) => {
+  await fixClocks(page, exchange, MORNING);
+  await openCell(page, 'ticker=600519&period=day');
+  const answer = await exchange.handle(buildEastmoneyQuoteUrl('1.600519'));
+  const dayChange = formatChangePct(parseEastmoneyQuote(JSON.parse(answer.body)).changePct);
+  await expect(page.locator('.hud-pct')).toHaveText(dayChange);
+  const unadjustedClose = await page.evaluate(
+    () => window.__cellPage.cell.chart!.getDataList().at(-1)!.close,
+  );
+  await page.evaluate(() => {
+    window.__cellPage.updateSettings({ adjust: 2 });
+    window.__cellPage.cell.applySettings();
+  });
+  // The window now shows prices on the listing's basis.
+  await page.waitForFunction(
+    (close) => window.__cellPage.cell.chart!.getDataList().at(-1)?.close !== close,
+    unadjustedClose,
+  );
+  await expect(page.locator('.hud-price')).not.toHaveText(unadjustedClose.toFixed(2));
+  await expect(page.locator('.hud-pct')).toHaveText(dayChange);
 });
 
 test('two failed polls show the badge, and the reload after the back-off brings the window back', async ({
