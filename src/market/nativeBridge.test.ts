@@ -90,6 +90,12 @@ describe('shell detection', () => {
       false,
       false,
     ],
+    [
+      'iPhone agent',
+      { platform: 'iPhone', userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)' },
+      false,
+      false,
+    ],
     ['nothing reported', {}, false, false],
   ])('platform test by the %s', (_name, navigator, windows, mac) => {
     vi.stubGlobal('navigator', navigator);

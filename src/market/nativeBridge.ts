@@ -68,19 +68,28 @@ export function isAndroidShell(): boolean {
   return phoneShellPlatform() === 'android';
 }
 
-/** Whether any platform text of the web view (client hints, legacy platform, user agent) matches. */
-function platformNames(pattern: RegExp): boolean {
+function isText(text: unknown): text is string {
+  return typeof text === 'string';
+}
+
+/** The web view's platform texts: the client-hints platform and the legacy platform string. */
+function platformTexts(): string[] {
   const navigator = shellGlobals.navigator;
-  const texts = [navigator?.userAgentData?.platform, navigator?.platform, navigator?.userAgent];
-  return texts.some((text) => typeof text === 'string' && pattern.test(text));
+  return [navigator?.userAgentData?.platform, navigator?.platform].filter(isText);
 }
 
+function userAgentText(): string {
+  return shellGlobals.navigator?.userAgent ?? '';
+}
+
+/** Any platform text or the user agent names Windows. */
 export function isWindowsPlatform(): boolean {
-  return platformNames(/windows|win32|win64/i);
+  return [...platformTexts(), userAgentText()].some((text) => /windows|win32|win64/i.test(text));
 }
 
+/** A platform text names a Mac, or the user agent says Macintosh (an iPhone's "like Mac OS X" does not count). */
 export function isMacPlatform(): boolean {
-  return platformNames(/mac/i);
+  return platformTexts().some((text) => /mac/i.test(text)) || /macintosh/i.test(userAgentText());
 }
 
 async function invokeDesktop(command: string, args: Record<string, unknown>): Promise<unknown> {
