@@ -333,6 +333,17 @@ describe('switching the instrument', () => {
     });
   });
 
+  it('takes the new instrument’s day change from its quote while the previous one’s bars are shown', async () => {
+    const { cell, part } = openCell();
+    await vi.advanceTimersByTimeAsync(0);
+    fetchMock.mockReturnValue(new Promise(() => {}));
+    quoteMock.mockResolvedValue(quote({ lastClose: 5, changePct: 0.02 }));
+    await cell.setSymbol('000001');
+    await vi.advanceTimersByTimeAsync(0);
+    // Not the previous instrument's close of 10 against this one's previous close of 5 (+100.00%).
+    expect(part('hud-pct').textContent).toBe('+2.00%');
+  });
+
   it('drops a quote that answers for the previous instrument', async () => {
     const { cell, part } = openCell();
     await vi.advanceTimersByTimeAsync(0);

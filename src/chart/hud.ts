@@ -52,7 +52,7 @@ export interface CellHud {
   renderLegend(): void;
   /** The chart component's crosshair notification; nothing when the pointer left the chart. */
   crosshairMoved(crosshair?: Crosshair): void;
-  /** A new instrument: the quote's figures and the fallback base no longer hold. */
+  /** A new instrument: the quote's figures, the fallback base and the chart's bars no longer hold. */
   forgetQuote(): void;
   /** A new period or adjustment: the next first window sets the base again. */
   forgetFallbackBase(): void;
@@ -101,6 +101,9 @@ export function createCellHud(host: HudHost): CellHud {
   // so a scheme change recolours the line with the next full style change.
   let colorChange: number | undefined;
   let newestBarTime: number | undefined;
+  // Set from an instrument switch until its first window: the chart still holds the previous
+  // instrument's bars, whose close must not meet the new instrument's previous close.
+  let barsOfPreviousInstrument = false;
   let legendVisible = false;
   let crosshairIndex: number | undefined;
 
@@ -216,7 +219,10 @@ export function createCellHud(host: HudHost): CellHud {
   function applyBars(bars: readonly Bar[], initial: boolean): void {
     if (!Array.isArray(bars) || bars.length === 0) return;
     markFirstQuote();
-    if (initial) fallbackBase = previousDayClose(bars, state.period);
+    if (initial) {
+      fallbackBase = previousDayClose(bars, state.period);
+      barsOfPreviousInstrument = false;
+    }
     const newest = bars[bars.length - 1];
     const previous = bars.length > 1 ? bars[bars.length - 2] : undefined;
     newestBarTime = newest.timestamp;
@@ -236,7 +242,7 @@ export function createCellHud(host: HudHost): CellHud {
       if (lastClose !== undefined && lastClose > 0) quotePreviousClose = lastClose;
       const changePct = finite(quote.changePct);
       if (changePct !== undefined) quoteChangePct = changePct;
-      renderDailyChange(currentDailyChange(chartBars()));
+      renderDailyChange(currentDailyChange(barsOfPreviousInstrument ? [] : chartBars()));
     } catch {
       // The HUD keeps what it shows.
     }
@@ -300,6 +306,7 @@ export function createCellHud(host: HudHost): CellHud {
     renderLegend,
     crosshairMoved,
     forgetQuote() {
+      barsOfPreviousInstrument = true;
       quoteChangePct = undefined;
       quotePreviousClose = undefined;
       fallbackBase = undefined;
