@@ -23,6 +23,8 @@ export interface StartMarks {
   drawnAt: (number | null)[];
   /** The page's ready mark, ms after navigation start. */
   readyAt: number | undefined;
+  /** The page's mark of when its splash began to leave. */
+  splashDismissAt: number | undefined;
   /** When the first answer to one of the page's own data requests began to arrive. */
   firstAnswerAt: number | undefined;
 }
@@ -35,7 +37,11 @@ export interface BenchProbe {
   pending(): PendingHandles;
 }
 
-export type ProbeWindow = typeof globalThis & { __vantrelBench: BenchProbe; __OSPRA_READY_AT__?: number };
+export type ProbeWindow = typeof globalThis & {
+  __vantrelBench: BenchProbe;
+  __OSPRA_READY_AT__?: number;
+  __OSPRA_SPLASH_DISMISS_AT__?: number;
+};
 
 /** Runs in the page; every name it uses is its own. */
 function installProbe({ clockOffsetMs, candleColors }: ProbeOptions): void {
@@ -198,6 +204,7 @@ function installProbe({ clockOffsetMs, candleColors }: ProbeOptions): void {
       return {
         drawnAt: [...drawnAt],
         readyAt: (globalThis as ProbeWindow).__OSPRA_READY_AT__,
+        splashDismissAt: (globalThis as ProbeWindow).__OSPRA_SPLASH_DISMISS_AT__,
         firstAnswerAt: answers.length ? Math.min(...answers) : undefined,
       };
     },

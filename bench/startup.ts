@@ -5,28 +5,30 @@
 import type { Browser } from '@playwright/test';
 import type { Settings } from '../src/settings/settingsStore';
 import type { BenchPage } from './browser';
+import type { ProbeWindow } from './pageProbe';
 import { openPage } from './browser';
 import type { Figure } from './report';
 import { median, ms } from './report';
 
 const BAR_MS = 1500;
 const DRAW_TIMEOUT_MS = 15_000;
+const SPLASH_TIMEOUT_MS = 4000;
 
 export interface StartSample {
   /** When the last window showed its bars, ms after navigation start. */
   lastDrawnMs: number;
   readyMs: number;
   firstAnswerMs: number;
+  /** When the splash that covers the windows began to leave. */
+  splashDismissMs: number | undefined;
 }
 
 /** Waits until `windows` windows have drawn their bars; throws after 15 s. */
 export async function waitForBars(bench: BenchPage, windows: number): Promise<void> {
   await bench.page.waitForFunction(
     (count) => {
-      const marks = (
-        globalThis as unknown as { __vantrelBench?: { startMarks(): { drawnAt: unknown[] } } }
-      ).__vantrelBench?.startMarks();
-      return !!marks && marks.drawnAt.length === count && marks.drawnAt.every((at) => typeof at === 'number');
+      const { drawnAt } = (globalThis as ProbeWindow).__vantrelBench.startMarks();
+      return drawnAt.length === count && drawnAt.every((at) => at !== null);
     },
     windows,
     { timeout: DRAW_TIMEOUT_MS, polling: 100 },
@@ -43,11 +45,26 @@ async function startOnce(
   try {
     await bench.page.goto(`${origin}/`, { waitUntil: 'commit' });
     await waitForBars(bench, layout);
+    // The splash covers the windows until it leaves; when it does is context, not a bar.
+    await bench.page
+      .waitForFunction(
+        () => (globalThis as ProbeWindow).__OSPRA_SPLASH_DISMISS_AT__ !== undefined,
+        undefined,
+        {
+          timeout: SPLASH_TIMEOUT_MS,
+        },
+      )
+      .catch(() => undefined);
     const marks = await bench.read('startMarks');
     const drawn = marks.drawnAt.filter((value): value is number => value !== null);
     if (marks.readyAt === undefined) throw new Error('the page set no ready mark');
     if (marks.firstAnswerAt === undefined) throw new Error('the page made no data request');
-    return { lastDrawnMs: Math.max(...drawn), readyMs: marks.readyAt, firstAnswerMs: marks.firstAnswerAt };
+    return {
+      lastDrawnMs: Math.max(...drawn),
+      readyMs: marks.readyAt,
+      firstAnswerMs: marks.firstAnswerAt,
+      splashDismissMs: marks.splashDismissAt,
+    };
   } finally {
     await bench.close();
   }
@@ -69,6 +86,9 @@ export async function measureStart(
   }
   const typical = median(eight.map((sample) => sample.lastDrawnMs));
   const reference = median(one.map((sample) => sample.lastDrawnMs));
+  const splash = eight.flatMap((sample) =>
+    sample.splashDismissMs === undefined ? [] : [sample.splashDismissMs],
+  );
   const readyFirst = eight.concat(one).every((sample) => sample.readyMs < sample.firstAnswerMs);
   return [
     {
@@ -78,7 +98,8 @@ export async function measureStart(
       pass: typical <= BAR_MS,
       detail:
         `each start ${eight.map((sample) => ms(sample.lastDrawnMs)).join(', ')}; ` +
-        `reference 1 window ${ms(reference)} (8 windows take ${(typical / reference).toFixed(2)}×)`,
+        `reference 1 window ${ms(reference)} (8 windows take ${(typical / reference).toFixed(2)}×); ` +
+        `the splash over them began to leave at ${splash.length ? ms(median(splash)) : '(no mark)'} (median)`,
     },
     {
       name: 'Start: ready mark before the first data answer, every start',

@@ -108,6 +108,7 @@ export async function measureSteadyState(browser: Browser, options: SteadyOption
     const heapEnd = await heapAfterGc(bench.cdp);
     const growth = heapEnd - heapStart;
 
+    const withEight = await settledHandles(bench);
     const handles = await handlesAfterSwitches(bench);
     const [first, last] = [handles[0], handles[handles.length - 1]];
     const kept =
@@ -143,7 +144,9 @@ export async function measureSteadyState(browser: Browser, options: SteadyOption
         value: kept ? 'not growing' : 'growing',
         bar: 'not growing',
         pass: kept,
-        detail: `timeouts ${series('timeouts')}; intervals ${series('intervals')}; listeners ${series('listeners')}`,
+        detail:
+          `timeouts ${series('timeouts')}; intervals ${series('intervals')}; listeners ${series('listeners')} ` +
+          `(with 8 windows: ${withEight.timeouts}, ${withEight.intervals}, ${withEight.listeners})`,
       },
     ];
   } finally {
