@@ -1,20 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { listKeys, readJson, readText, removeKey, setStoreBackend, writeJson, writeText } from './localStore';
 import type { StoreBackend } from './localStore';
-
-function mapBackend(): StoreBackend & { data: Map<string, string> } {
-  const data = new Map<string, string>();
-  return {
-    data,
-    getItem: (key) => data.get(key) ?? null,
-    setItem: (key, value) => void data.set(key, value),
-    removeItem: (key) => void data.delete(key),
-    key: (index) => [...data.keys()][index] ?? null,
-    get length() {
-      return data.size;
-    },
-  };
-}
+import { memoryStoreBackend as mapBackend } from './memoryStoreBackend';
 
 const throwing: StoreBackend = {
   getItem: () => {

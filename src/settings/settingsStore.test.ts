@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StoreBackend } from '../platform/localStore';
+import { memoryStoreBackend } from '../platform/memoryStoreBackend';
+import type { Refusals } from '../platform/memoryStoreBackend';
 
 const KEY = 'vantrel.settings.v1';
 
@@ -10,27 +12,9 @@ const DEFAULT_TEXT =
   '{"key":"MACD","params":[12,26,9],"colors":["#e0a94a","#4f9cf9"],"visible":true}]}}';
 
 /** A local store over a map; `refuse` makes it fail the way a full or disabled store does. */
-function memoryStore(
-  initial: Record<string, string> = {},
-  refuse: { reads?: boolean; writes?: boolean } = {},
-) {
-  const items = new Map(Object.entries(initial));
-  const backend: StoreBackend = {
-    getItem: (key) => {
-      if (refuse.reads) throw new Error('SecurityError');
-      return items.get(key) ?? null;
-    },
-    setItem: (key, value) => {
-      if (refuse.writes) throw new Error('QuotaExceededError');
-      items.set(key, value);
-    },
-    removeItem: (key) => items.delete(key),
-    key: (index) => [...items.keys()][index] ?? null,
-    get length() {
-      return items.size;
-    },
-  };
-  return { backend, items };
+function memoryStore(initial: Record<string, string> = {}, refuse: Refusals = {}) {
+  const backend = memoryStoreBackend(initial, refuse);
+  return { backend, items: backend.data };
 }
 
 /** A fresh settings store (as at program start) over the given local store. */

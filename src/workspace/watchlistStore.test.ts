@@ -1,24 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { StoreBackend } from '../platform/localStore';
+import { memoryStoreBackend as memoryBackend } from '../platform/memoryStoreBackend';
 import { DEFAULT_INSTRUMENTS } from './instruments';
 import { parseStoredWatchlist } from './watchlistStore';
 import type * as StoreModule from './watchlistStore';
 
 type Store = typeof StoreModule;
-
-function memoryBackend(initial: Record<string, string> = {}): StoreBackend & { data: Map<string, string> } {
-  const data = new Map(Object.entries(initial));
-  return {
-    data,
-    getItem: (key) => data.get(key) ?? null,
-    setItem: (key, value) => void data.set(key, value),
-    removeItem: (key) => void data.delete(key),
-    key: (index) => [...data.keys()][index] ?? null,
-    get length() {
-      return data.size;
-    },
-  };
-}
 
 const DEFAULT_ROWS = DEFAULT_INSTRUMENTS.map(({ ticker, name, secid }) => ({ ticker, name, secid }));
 const LEGACY = ['513090', '513050', '588000', '510300', '159920', '512880'];

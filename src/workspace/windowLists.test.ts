@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { StoreBackend } from '../platform/localStore';
+import { memoryStoreBackend } from '../platform/memoryStoreBackend';
 import { DEFAULT_INSTRUMENTS } from './instruments';
 import { normalizeWindowPeriods, normalizeWindowSymbols } from './windowLists';
 
@@ -55,22 +55,8 @@ describe('loading the window period list', () => {
 });
 
 describe('window symbols and periods across restarts', () => {
-  function backend(initial: Record<string, string>): StoreBackend & { data: Map<string, string> } {
-    const data = new Map(Object.entries(initial));
-    return {
-      data,
-      getItem: (key) => data.get(key) ?? null,
-      setItem: (key, value) => void data.set(key, value),
-      removeItem: (key) => void data.delete(key),
-      key: (index) => [...data.keys()][index] ?? null,
-      get length() {
-        return data.size;
-      },
-    };
-  }
-
   async function load(initial: Record<string, string>) {
-    const store = backend(initial);
+    const store = memoryStoreBackend(initial);
     vi.resetModules();
     (await import('../platform/localStore')).setStoreBackend(store);
     return { store, lists: await import('./windowLists') };
