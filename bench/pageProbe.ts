@@ -112,24 +112,29 @@ function installProbe({ clockOffsetMs, candleColors }: ProbeOptions): void {
     listener: EventListenerOrEventListenerObject | null,
     options?: boolean | AddEventListenerOptions,
   ) {
-    realAdd.call(this, type, listener, options);
+    // A bare `addEventListener(...)` call reaches here without a receiver: it means the window.
+    const target: EventTarget = this ?? globalThis;
+    realAdd.call(target, type, listener, options);
     if (!listener) return;
     const settings = typeof options === 'object' ? options : undefined;
     if (settings?.signal?.aborted) return;
-    let byListener = registered.get(this);
+    let byListener = registered.get(target);
     if (!byListener) {
       byListener = new Map();
-      registered.set(this, byListener);
-      targets.add(new WeakRef(this));
+      registered.set(target, byListener);
+      targets.add(new WeakRef(target));
     }
     const keys = byListener.get(listener) ?? new Set<string>();
     byListener.set(listener, keys);
     const key = keyOf(type, options);
     keys.add(key);
     if (settings?.once)
-      realAdd.call(this, type, () => drop(this, listener, key), { once: true, capture: settings.capture });
+      realAdd.call(target, type, () => drop(target, listener, key), {
+        once: true,
+        capture: settings.capture,
+      });
     if (settings?.signal)
-      realAdd.call(settings.signal, 'abort', () => drop(this, listener, key), { once: true });
+      realAdd.call(settings.signal, 'abort', () => drop(target, listener, key), { once: true });
   };
   proto.removeEventListener = function (
     this: EventTarget,
@@ -137,8 +142,9 @@ function installProbe({ clockOffsetMs, candleColors }: ProbeOptions): void {
     listener: EventListenerOrEventListenerObject | null,
     options?: boolean | EventListenerOptions,
   ) {
-    realRemove.call(this, type, listener, options);
-    drop(this, listener, keyOf(type, options));
+    const target: EventTarget = this ?? globalThis;
+    realRemove.call(target, type, listener, options);
+    drop(target, listener, keyOf(type, options));
   };
   const countListeners = () => {
     let count = 0;

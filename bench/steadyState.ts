@@ -20,6 +20,8 @@ const SETTLE_MS = 5000;
 /** After a switch of layout, until the rebuilt windows have polled once. */
 const SWITCH_SETTLE_MS = 3500;
 const HEAP_SAMPLE_MS = 5000;
+const HEAP_READINGS = 3;
+const HEAP_READING_GAP_MS = 500;
 const SWITCH_CYCLES = 3;
 /** Pending counts are read this often after a switch; the least of them skips passing timeouts. */
 const HANDLE_SAMPLES = 8;
@@ -49,6 +51,19 @@ async function waitForPrices(bench: BenchPage, windows: number): Promise<void> {
     windows,
     { timeout: 15_000, polling: 100 },
   );
+}
+
+/**
+ * Used heap after a full collection, the least of a few: an answer being parsed at the moment of
+ * one collection is not what the page keeps.
+ */
+async function keptHeap(bench: BenchPage): Promise<number> {
+  const readings: number[] = [];
+  for (let i = 0; i < HEAP_READINGS; i++) {
+    if (i > 0) await pause(HEAP_READING_GAP_MS);
+    readings.push(await heapAfterGc(bench.cdp));
+  }
+  return Math.min(...readings);
 }
 
 async function settledHandles(bench: BenchPage): Promise<PendingHandles> {
@@ -88,7 +103,7 @@ export async function measureSteadyState(browser: Browser, options: SteadyOption
     await waitForBars(bench, 8);
     await pause(SETTLE_MS);
 
-    const heapStart = await heapAfterGc(bench.cdp);
+    const heapStart = await keptHeap(bench);
     const from = await bench.read('now');
     const startupLongTasks = await bench.read('longTaskMs', 0, from);
     let answers = 0;
@@ -105,7 +120,7 @@ export async function measureSteadyState(browser: Browser, options: SteadyOption
     const to = await bench.read('now');
     bench.page.off('response', countAnswer);
     const longTaskShare = (await bench.read('longTaskMs', from, to)) / (to - from);
-    const heapEnd = await heapAfterGc(bench.cdp);
+    const heapEnd = await keptHeap(bench);
     const growth = heapEnd - heapStart;
 
     const withEight = await settledHandles(bench);
