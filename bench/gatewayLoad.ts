@@ -2,9 +2,10 @@
 // the same server, measured in alternating rounds so that both see the same machine; and 200
 // clients polling one instrument cost at most one upstream request per freshness window.
 
-import { Agent, get } from 'node:http';
+import { Agent } from 'node:http';
 import { FRESHNESS } from '../server/freshness';
 import type { BenchGateway } from './gateway';
+import { getOk } from './httpGet';
 import type { Figure } from './report';
 import { startLoadPool } from './throughput';
 
@@ -71,12 +72,7 @@ async function poll(url: string, firstAt: number, end: number, tally: { ok: numb
   let next = firstAt;
   while (next < end) {
     await new Promise((resolve) => setTimeout(resolve, Math.max(0, next - Date.now())));
-    const ok = await new Promise<boolean>((resolve) => {
-      get(url, { agent }, (response) => {
-        response.resume();
-        response.once('end', () => resolve(response.statusCode === 200));
-      }).once('error', () => resolve(false));
-    });
+    const ok = await getOk(url, agent);
     if (ok) tally.ok += 1;
     else tally.failed += 1;
     next += POLL_MS;
