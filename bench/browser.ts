@@ -13,7 +13,7 @@ import { routeToExchange } from '../tests/e2e/fixtures';
 import type { BenchProbe, ProbeWindow } from './pageProbe';
 import { probeScript } from './pageProbe';
 
-export const VIEWPORT = { width: 1440, height: 860 };
+const VIEWPORT = { width: 1440, height: 860 };
 
 export interface BenchPage {
   page: Page;

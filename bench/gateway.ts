@@ -28,8 +28,14 @@ function clockEnv({ at, running }: GatewayStart['clock']): Record<string, string
   return running ? { SIM_TIME_OFFSET_MS: String(at - Date.now()) } : { SIM_TIME: new Date(at).toISOString() };
 }
 
+/** The environment without a clock setting of the caller's, which would win over the run's own. */
+function inheritedEnv(): NodeJS.ProcessEnv {
+  const { SIM_TIME: _fixed, SIM_TIME_OFFSET_MS: _shifted, ...env } = process.env;
+  return env;
+}
+
 /** Sums the samples of one counter in Prometheus text. */
-export function counterTotal(metricsText: string, name: string): number {
+function counterTotal(metricsText: string, name: string): number {
   let total = 0;
   for (const line of metricsText.split('\n')) {
     if (!line.startsWith(`${name}{`) && !line.startsWith(`${name} `)) continue;
@@ -41,7 +47,7 @@ export function counterTotal(metricsText: string, name: string): number {
 export async function startGateway(options: GatewayStart): Promise<BenchGateway> {
   const child = fork(fileURLToPath(new URL('gatewayProcess.ts', import.meta.url)), {
     env: {
-      ...process.env,
+      ...inheritedEnv(),
       ...clockEnv(options.clock),
       ...(options.distDir ? { BENCH_DIST_DIR: resolve(options.distDir) } : {}),
     },

@@ -146,6 +146,7 @@ export async function measureSteadyState(browser: Browser, options: SteadyOption
         value: mb(heapPeak),
         bar: `≤ ${mb(HEAP_BAR_BYTES)}`,
         pass: heapPeak <= HEAP_BAR_BYTES,
+        detail: `read every ${HEAP_SAMPLE_MS / 1000} s through the run, garbage and all`,
       },
       {
         name: `Steady state: heap growth over ${seconds} s, after a full collection`,
