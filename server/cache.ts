@@ -59,11 +59,8 @@ export class AnswerCache<T> {
    * fails, the cached answer if it is no older than the policy's maximum stale age, else the error.
    */
   async load(key: string, policy: CachePolicy, fetch: () => Promise<T>): Promise<CacheAnswer<T>> {
-    const cached = this.entries.get(key);
-    if (cached && this.options.now() - cached.storedAt < policy.freshMs) {
-      this.touch(key, cached);
-      return { value: cached.value, storedAt: cached.storedAt, outcome: 'hit' };
-    }
+    const fresh = this.fresh(key, policy);
+    if (fresh) return fresh;
     let shared = this.pending.get(key);
     const outcome: CacheOutcome = shared ? 'coalesced' : 'miss';
     if (!shared) {
@@ -79,6 +76,14 @@ export class AnswerCache<T> {
       }
       throw error;
     }
+  }
+
+  /** The cached answer when it is fresh under the policy; answers without waiting, the common case. */
+  fresh(key: string, policy: CachePolicy): CacheAnswer<T> | undefined {
+    const cached = this.entries.get(key);
+    if (!cached || this.options.now() - cached.storedAt >= policy.freshMs) return undefined;
+    this.touch(key, cached);
+    return { value: cached.value, storedAt: cached.storedAt, outcome: 'hit' };
   }
 
   private async fetchAndStore(key: string, fetch: () => Promise<T>): Promise<Stored<T>> {

@@ -19,9 +19,19 @@ export const FRESHNESS = {
   history: { freshMs: 10 * MINUTE, maxStaleMs: 6 * 60 * MINUTE },
 } as const satisfies Record<string, CachePolicy>;
 
+// Sessions change on whole minutes, so the answer for a second holds for all of it; asked on every
+// request, the zone conversion would otherwise be the largest cost of a cached answer.
+let tradingSecond = NaN;
+let tradingThen = false;
+
 function trading(marketNow: number): boolean {
-  const state = aShareSessionState(marketNow);
-  return state === 'morning' || state === 'afternoon';
+  const second = Math.floor(marketNow / SECOND);
+  if (second !== tradingSecond) {
+    const state = aShareSessionState(marketNow);
+    tradingSecond = second;
+    tradingThen = state === 'morning' || state === 'afternoon';
+  }
+  return tradingThen;
 }
 
 /** Today in Shanghai as YYYYMMDD. */

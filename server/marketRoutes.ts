@@ -1,7 +1,6 @@
 // The gateway API under /api/market: ping, health, quote and kline.
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Quote } from '../src/market/types';
 import type { AnswerCache, CacheAnswer, CachePolicy } from './cache';
 import { klinePolicy, quotePolicy } from './freshness';
 import type { FoundKline, FoundQuote, MarketSources, NotFound } from './marketSources';
@@ -10,6 +9,12 @@ import type { Attempt, UpstreamError } from './upstream';
 import { BadRequest, validateKlineQuery, validateQuoteQuery } from './validate';
 
 export type CachedAnswer = FoundQuote | FoundKline | NotFound;
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+// Cached answers are serialized once: only the freshness fields change from request to request.
+const serializedRecords = new WeakMap<CachedAnswer, string>();
+const quoteRecord = (value: FoundQuote) => value.quote;
+const klineRecord = (value: FoundKline) => ({ bars: value.bars, total: value.total, name: value.name });
 
 export interface MarketRouteContext {
   sources: MarketSources;
@@ -62,8 +67,28 @@ export function sendError(
 
 export function registerMarketRoutes(app: FastifyInstance, context: MarketRouteContext): void {
   const { cache, metrics, now } = context;
+  const countersOf = (kind: 'quote' | 'kline') => ({
+    hit: metrics.cacheHits.labels({ kind }),
+    miss: metrics.cacheMisses.labels({ kind }),
+    coalesced: metrics.coalescedWaits.labels({ kind }),
+    stale: metrics.staleAnswers.labels({ kind }),
+  });
+  const outcomeCounters = { quote: countersOf('quote'), kline: countersOf('kline') };
 
-  async function cached(
+  /** A fresh cached answer at once (the common case, no waiting); else one shared load. */
+  function cached(
+    kind: 'quote' | 'kline',
+    key: string,
+    policy: CachePolicy,
+    fetch: (deadline: number, attempts: Attempt[]) => Promise<CachedAnswer>,
+  ): CacheAnswer<CachedAnswer> | Promise<CacheAnswer<CachedAnswer>> {
+    const fresh = cache.fresh(key, policy);
+    if (!fresh) return loadAnswer(kind, key, policy, fetch);
+    outcomeCounters[kind].hit.inc();
+    return fresh;
+  }
+
+  async function loadAnswer(
     kind: 'quote' | 'kline',
     key: string,
     policy: CachePolicy,
@@ -77,29 +102,37 @@ export function registerMarketRoutes(app: FastifyInstance, context: MarketRouteC
         throw upstreamFailure(error, attempts);
       }
     };
-    const counters = {
-      hit: metrics.cacheHits,
-      miss: metrics.cacheMisses,
-      coalesced: metrics.coalescedWaits,
-      stale: metrics.staleAnswers,
-    };
+    const counters = outcomeCounters[kind];
     try {
       const answer = await cache.load(key, policy, load);
-      counters[answer.outcome].inc({ kind });
+      counters[answer.outcome].inc();
       return answer;
     } catch (error) {
-      metrics.cacheMisses.inc({ kind });
+      counters.miss.inc();
       throw error;
     }
   }
 
-  function meta(answer: CacheAnswer<CachedAnswer>, source: string) {
-    return {
-      source,
-      stale: answer.outcome === 'stale',
-      cacheAge: Math.max(0, now() - answer.storedAt),
-      updatedAt: answer.storedAt,
-    };
+  /** The answer's body: its record, serialized once per cached answer, and the freshness fields. */
+  function answerBody<V extends FoundQuote | FoundKline>(
+    answer: CacheAnswer<CachedAnswer>,
+    value: V,
+    record: (value: V) => object,
+  ): string {
+    let prefix = serializedRecords.get(value);
+    if (prefix === undefined) {
+      prefix = JSON.stringify(record(value)).slice(0, -1);
+      serializedRecords.set(value, prefix);
+    }
+    const { source } = value;
+    const cacheAge = Math.max(0, now() - answer.storedAt);
+    const stale = answer.outcome === 'stale';
+    const fields = `"source":${JSON.stringify(source)},"stale":${stale},"cacheAge":${cacheAge},"updatedAt":${answer.storedAt}}`;
+    return prefix === '{' ? prefix + fields : `${prefix},${fields}`;
+  }
+
+  function sendAnswer(reply: FastifyReply, body: string) {
+    return reply.type(JSON_TYPE).send(body);
   }
 
   app.addHook('onSend', async (request, reply) => {
@@ -131,7 +164,7 @@ export function registerMarketRoutes(app: FastifyInstance, context: MarketRouteC
     cache: { entries: cache.size, bytes: cache.bytes, inFlight: cache.inFlight },
   }));
 
-  app.get('/api/market/quote', async (request) => {
+  app.get('/api/market/quote', async (request, reply) => {
     const { secid } = validateQuoteQuery(request.query as Record<string, unknown>);
     const answer = await cached(
       'quote',
@@ -141,11 +174,10 @@ export function registerMarketRoutes(app: FastifyInstance, context: MarketRouteC
     );
     const value = answer.value as FoundQuote | NotFound;
     if (!value.found) throw new GatewayFailure(404, 'UNKNOWN_INSTRUMENT', `no instrument ${secid}`);
-    const quote: Quote & ReturnType<typeof meta> = { ...value.quote, ...meta(answer, value.source) };
-    return quote;
+    return sendAnswer(reply, answerBody(answer, value, quoteRecord));
   });
 
-  app.get('/api/market/kline', async (request) => {
+  app.get('/api/market/kline', async (request, reply) => {
     const query = validateKlineQuery(request.query as Record<string, unknown>);
     const key = `kline:${query.secid}:${query.klt}:${query.fqt}:${query.limit}:${query.end ?? ''}`;
     const answer = await cached(
@@ -156,6 +188,6 @@ export function registerMarketRoutes(app: FastifyInstance, context: MarketRouteC
     );
     const value = answer.value as FoundKline | NotFound;
     if (!value.found) throw new GatewayFailure(404, 'UNKNOWN_INSTRUMENT', `no instrument ${query.secid}`);
-    return { bars: value.bars, total: value.total, name: value.name, ...meta(answer, value.source) };
+    return sendAnswer(reply, answerBody(answer, value, klineRecord));
   });
 }
