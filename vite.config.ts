@@ -1,5 +1,5 @@
 import { defineConfig } from 'vite';
-import { BUILD_ENV_KEYS } from './src/platform/config';
+import { BUILD_ENV_KEYS } from './src/platform/config.ts';
 
 const buildEnv = Object.fromEntries(BUILD_ENV_KEYS.map((key) => [key, process.env[key] ?? '']));
 const gateway = process.env.VANTREL_DEV_GATEWAY ?? 'http://127.0.0.1:8787';

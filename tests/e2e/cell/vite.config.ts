@@ -3,7 +3,7 @@
 // the simulated exchange.
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
-import { BUILD_ENV_KEYS } from '../../../src/platform/config';
+import { BUILD_ENV_KEYS } from '../../../src/platform/config.ts';
 
 const buildEnv = Object.fromEntries(BUILD_ENV_KEYS.map((key) => [key, process.env[key] ?? '']));
 
