@@ -27,7 +27,9 @@ if (missing.length > 0) {
   if (!isRoot || !canApt) {
     console.error(
       `[setup] the browser tests need ${missing.join(' and ')}. Install ${missing.join(' ')} ` +
-        '(Debian: apt-get install ' + missing.join(' ') + '), or set CHROMIUM_PATH to a Chromium binary.',
+        '(Debian: apt-get install ' +
+        missing.join(' ') +
+        '), or set CHROMIUM_PATH to a Chromium binary.',
     );
     process.exit(1);
   }
