@@ -115,6 +115,18 @@ type StyleRecord = DeepPartial<Omit<Styles, 'candle' | 'indicator' | 'overlay'>>
   overlay: DeepPartial<Pick<OverlayStyle, 'point' | 'line' | 'rect' | 'text'>>;
 };
 
+/** The box of the axis labels: the crosshair's and the last price's. */
+const LABEL_BOX = {
+  show: true,
+  style: 'fill',
+  paddingLeft: 5,
+  paddingRight: 5,
+  paddingTop: 3,
+  paddingBottom: 3,
+  borderRadius: 3,
+  borderSize: 0,
+} as const;
+
 export interface ChartStyleOptions {
   upColor?: string;
   downColor?: string;
@@ -171,18 +183,11 @@ export function buildChartStyles({ upColor, downColor, lastPriceColor, appearanc
       show: true,
       line: { show: true, style: 'dashed', dashedValue: [4, 4], size: 1, color: '#5b6579' },
       text: {
-        show: true,
-        style: 'fill',
+        ...LABEL_BOX,
         color: palette.crosshairText,
         size: 10.5,
         family: font,
         weight: '600',
-        paddingLeft: 5,
-        paddingRight: 5,
-        paddingTop: 3,
-        paddingBottom: 3,
-        borderRadius: 3,
-        borderSize: 0,
         backgroundColor: palette.crosshairBackground,
       },
     }) satisfies DeepPartial<CrosshairDirectionStyle>;
@@ -216,36 +221,23 @@ export function buildChartStyles({ upColor, downColor, lastPriceColor, appearanc
           noChangeColor: last ?? flat,
           line: { show: true, style: 'dashed', dashedValue: [4, 4], size: 1, color: last },
           text: {
-            show: true,
-            style: 'fill',
+            ...LABEL_BOX,
             color: '#ffffff',
             size: 11,
             family: font,
             weight: '600',
-            paddingLeft: 5,
-            paddingRight: 5,
-            paddingTop: 3,
-            paddingBottom: 3,
-            borderRadius: 3,
-            borderSize: 0,
             backgroundColor: last,
           },
           extendTexts: [
             {
-              show: true,
+              ...LABEL_BOX,
               position: 'below_price',
               updateInterval: 1000,
-              style: 'fill',
               color: '#ffffff',
               size: 10,
               family: font,
               weight: '500',
-              paddingLeft: 5,
-              paddingRight: 5,
               paddingTop: 1,
-              paddingBottom: 3,
-              borderRadius: 3,
-              borderSize: 0,
               backgroundColor: undefined,
             },
           ],
