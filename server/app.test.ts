@@ -59,7 +59,8 @@ const metric = async (server: Gateway, line: string) => {
 
 describe('gateway API', () => {
   it('answers ping, health, quote and kline in the page record formats', async () => {
-    const server = await gateway(countingUpstream());
+    // A still clock: a just-fetched answer is 0 ms old however slow the machine.
+    const server = await gateway(countingUpstream(), { now: () => 1_000_000 });
     expect((await server.app.inject('/api/market/ping')).json()).toMatchObject({ ok: true });
     expect((await server.app.inject('/api/market/health')).json()).toMatchObject({
       status: 'ok',
