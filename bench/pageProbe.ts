@@ -167,10 +167,17 @@ function installProbe({ clockOffsetMs, candleColors }: ProbeOptions): void {
   }).observe({ type: 'longtask', buffered: true });
 
   // A window has drawn its bars once its HUD shows a price and its canvases hold candle pixels.
+  // Candles are drawn on the candle pane, the largest canvases of the window; reading back only
+  // those keeps the probe from taking main-thread time the page's own drawing would have had.
   const drawnAt: (number | null)[] = [];
+  const candlePaneCanvases = (cell: Element) => {
+    const canvases = [...cell.querySelectorAll<HTMLCanvasElement>('.cell-chart canvas')];
+    const area = (canvas: HTMLCanvasElement) => canvas.width * canvas.height;
+    const largest = Math.max(0, ...canvases.map(area));
+    return canvases.filter((canvas) => largest > 0 && area(canvas) === largest);
+  };
   const hasCandles = (cell: Element) => {
-    for (const canvas of cell.querySelectorAll<HTMLCanvasElement>('.cell-chart canvas')) {
-      if (!canvas.width || !canvas.height) continue;
+    for (const canvas of candlePaneCanvases(cell)) {
       const data = canvas.getContext('2d')?.getImageData(0, 0, canvas.width, canvas.height).data;
       if (!data) continue;
       let matches = 0;

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { init } from 'klinecharts';
-import type { Chart, DataLoader, KLineData, Period, SymbolInfo } from 'klinecharts';
+import type { Chart, DataLoader, IndicatorFilter, KLineData, Period, SymbolInfo } from 'klinecharts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fetchKline, getQuote, resolveSymbol } from '../market/sources';
 import type { Bar, KlineResult, Quote, ResolvedSymbol } from '../market/types';
@@ -73,8 +73,13 @@ class FakeChart {
     this.indicators.push({ spec, stacked: !!stacked });
     return String(spec.name);
   }
-  removeIndicator() {
-    this.indicators = [];
+  /** Removing every indicator of a pane below the candles removes the pane and its canvases. */
+  panesRemoved = 0;
+  removeIndicator(filter?: IndicatorFilter) {
+    const removed = (spec: Record<string, unknown>) => !filter?.paneId || spec.paneId === filter.paneId;
+    if (this.indicators.some(({ spec }) => removed(spec) && spec.paneId !== 'candle_pane'))
+      this.panesRemoved += 1;
+    this.indicators = this.indicators.filter(({ spec }) => !removed(spec));
     return true;
   }
   getIndicators() {
@@ -101,6 +106,13 @@ class FakeChart {
 }
 
 const charts: FakeChart[] = [];
+
+/** What the chart shows, candle pane first, then the panes below in order. */
+function shownIndicators(chart: FakeChart) {
+  return chart.indicators
+    .map(({ spec, stacked }) => [spec.name, spec.paneId, stacked, spec.precision])
+    .sort((a, b) => String(a[1]).localeCompare(String(b[1])));
+}
 vi.mock('klinecharts', () => ({
   init: vi.fn(() => {
     const chart = new FakeChart();
@@ -152,7 +164,7 @@ function windowElement(width = 600) {
   document.body.append(el);
   const chartEl = el.querySelector<HTMLElement>('.chart-area') as HTMLElement;
   Object.defineProperty(chartEl, 'clientWidth', { value: width });
-  Object.defineProperty(chartEl, 'clientHeight', { value: 600 });
+  Object.defineProperty(chartEl, 'clientHeight', { value: 600, configurable: true });
   return { el, chartEl, part: (name: string) => el.querySelector(`.${name}`) as HTMLElement };
 }
 
@@ -209,16 +221,46 @@ describe('opening a window', () => {
   it('adds the indicators of the settings: main ones stacked on the candle pane, the others below', async () => {
     const { chart } = openCell();
     await vi.advanceTimersByTimeAsync(0);
-    expect(
-      chart.indicators.map(({ spec, stacked }) => [spec.name, spec.paneId, stacked, spec.precision]),
-    ).toEqual([
+    expect(shownIndicators(chart)).toEqual([
       ['MA', 'candle_pane', true, 2],
       ['VOL', 'pane_indicator_0', false, 0],
       ['MACD', 'pane_indicator_1', false, 3],
     ]);
-    expect(chart.indicators[1].spec.shouldFormatBigNumber).toBe(true);
-    expect(chart.indicators[0].spec.calcParams).toEqual([5, 10, 20, 60]);
+    const spec = (name: string) => chart.indicators.find((shown) => shown.spec.name === name)?.spec;
+    expect(spec('VOL')?.shouldFormatBigNumber).toBe(true);
+    expect(spec('MA')?.calcParams).toEqual([5, 10, 20, 60]);
     expect(chart.paneOptions.at(-1)).toEqual({ id: 'pane_indicator_1', height: 138, minHeight: 38 });
+  });
+
+  it('gives the price lines the decimals of a new instrument without rebuilding the panes below', async () => {
+    const { cell, chart } = openCell();
+    await vi.advanceTimersByTimeAsync(0);
+    const panesRemoved = chart.panesRemoved;
+    resolveMock.mockImplementationOnce(async (code) => resolved(code, '平安银行', 3));
+    await cell.setSymbol('000001');
+    expect(shownIndicators(chart)).toEqual([
+      ['MA', 'candle_pane', true, 3],
+      ['VOL', 'pane_indicator_0', false, 0],
+      ['MACD', 'pane_indicator_1', false, 3],
+    ]);
+    expect(chart.panesRemoved).toBe(panesRemoved);
+  });
+
+  it('rebuilds the panes below when the settings change what they show', async () => {
+    const { cell, chart } = openCell();
+    await vi.advanceTimersByTimeAsync(0);
+    const config = defaultIndicatorConfig();
+    updateSettings({
+      indicators: {
+        ...config,
+        panes: config.panes.map((pane) => ({ ...pane, visible: pane.key === 'MACD' })),
+      },
+    });
+    cell.applySettings();
+    expect(shownIndicators(chart)).toEqual([
+      ['MA', 'candle_pane', true, 2],
+      ['MACD', 'pane_indicator_0', false, 3],
+    ]);
   });
 
   it('recolours the last-price line when the colour scheme changes, even with live off', async () => {
@@ -236,6 +278,24 @@ describe('opening a window', () => {
     await vi.advanceTimersByTimeAsync(0);
     cell.applySettings();
     expect(chart.styles.at(-1)).toEqual({ xAxis: { tickText: { size: 10, marginStart: 5, marginEnd: 5 } } });
+  });
+});
+
+describe('resizing', () => {
+  it('re-measures the chart only when the window has a new size', async () => {
+    const dom = windowElement();
+    let height = 600;
+    Object.defineProperty(dom.chartEl, 'clientHeight', { get: () => height });
+    const cell = createChartCell({ index: 0, ...dom, ticker: '600519', period: 'day' });
+    await vi.advanceTimersByTimeAsync(0);
+    const chart = charts[charts.length - 1];
+    cell.resize();
+    expect(chart.resize).not.toHaveBeenCalled();
+    height = 300;
+    cell.resize();
+    cell.resize();
+    expect(chart.resize).toHaveBeenCalledTimes(1);
+    expect(chart.paneOptions.at(-1)).toEqual({ id: 'pane_indicator_1', height: 69, minHeight: 38 });
   });
 });
 

@@ -3,7 +3,7 @@
 // (dataLoader.ts); the HUD and legend are hud.ts.
 
 import { dispose, init, registerLocale } from 'klinecharts';
-import type { Chart, Crosshair, KLineData } from 'klinecharts';
+import type { Chart, Crosshair, IndicatorCreate, KLineData } from 'klinecharts';
 import { resolveSecid } from '../market/eastmoney';
 import { resolveSymbol } from '../market/sources';
 import type { Fqt, KlineResult, ResolvedSymbol } from '../market/types';
@@ -108,6 +108,9 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
   let resizeTimer: ReturnType<typeof setTimeout> | undefined;
   let sessionTimer: ReturnType<typeof setInterval> | undefined;
   let sizeObserver: ResizeObserver | undefined;
+  // What `applyIndicators` last handed the chart, so that the same is not handed again.
+  let appliedCandleLines = '';
+  let appliedPanes = '';
   /** Share of the plot width left empty right of the newest bar; 0 when it is out of view. */
   let rightSpaceShare = 0;
 
@@ -208,30 +211,33 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
     );
   }
 
-  function applyIndicators(): void {
-    if (!chart) return;
-    chart.removeIndicator();
+  interface WantedIndicator {
+    indicator: IndicatorCreate & { paneId: string };
+    stacked: boolean;
+  }
+
+  /** The indicators the settings ask for, as the component takes them, candle pane first. */
+  function wantedIndicators(): WantedIndicator[] {
+    const wanted: WantedIndicator[] = [];
     for (const spec of getSettings().indicators.main) {
       const def = findIndicator(spec.key);
       if (!spec.visible || !def) continue;
-      chart.createIndicator(
-        {
+      wanted.push({
+        indicator: {
           name: def.key,
           calcParams: [...spec.params],
           styles: indicatorLineStyles(spec) ?? null,
           precision: def.series === 'price' ? state.decimal : def.precision,
           paneId: CANDLE_PANE_ID,
         },
-        true,
-      );
+        stacked: true,
+      });
     }
-    const panes = visiblePaneSpecs();
-    const height = paneHeight(panes.length, chartEl.clientHeight);
-    panes.forEach((spec, i) => {
+    visiblePaneSpecs().forEach((spec, i) => {
       const def = findIndicator(spec.key);
-      if (!def || !chart) return;
-      chart.createIndicator(
-        {
+      if (!def) return;
+      wanted.push({
+        indicator: {
           name: def.key,
           calcParams: [...spec.params],
           styles: indicatorLineStyles(spec) ?? null,
@@ -239,10 +245,40 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
           paneId: indicatorPaneId(i),
           ...(def.bigNumber ? { shouldFormatBigNumber: true } : {}),
         },
-        false,
-      );
-      chart.setPaneOptions({ id: indicatorPaneId(i), height, minHeight: PANE_MIN_HEIGHT });
+        stacked: false,
+      });
     });
+    return wanted;
+  }
+
+  function applyIndicators(): void {
+    if (!chart) return;
+    const wanted = wantedIndicators();
+    const height = paneHeight(visiblePaneSpecs().length, chartEl.clientHeight);
+    const onCandles = wanted.filter(({ stacked }) => stacked);
+    const inPanes = wanted.filter(({ stacked }) => !stacked);
+    // Handing the component the same indicators again rebuilds panes and canvases for nothing, and
+    // with eight windows resolving at start-up that costs whole frames. A new instrument usually
+    // changes only the price decimals of the candle pane's lines: the panes below then stay.
+    const candleSignature = JSON.stringify(onCandles);
+    const paneSignature = JSON.stringify([inPanes, height]);
+    if (paneSignature !== appliedPanes) {
+      chart.removeIndicator();
+      appliedCandleLines = '';
+    } else if (candleSignature !== appliedCandleLines) {
+      chart.removeIndicator({ paneId: CANDLE_PANE_ID });
+    }
+    if (candleSignature !== appliedCandleLines) {
+      for (const { indicator } of onCandles) chart.createIndicator(indicator, true);
+      appliedCandleLines = candleSignature;
+    }
+    if (paneSignature !== appliedPanes) {
+      for (const { indicator } of inPanes) {
+        chart.createIndicator(indicator, false);
+        chart.setPaneOptions({ id: indicator.paneId, height, minHeight: PANE_MIN_HEIGHT });
+      }
+      appliedPanes = paneSignature;
+    }
     hud.renderLegend();
   }
 
@@ -344,6 +380,7 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
     applyChartStyles();
     applyIndicators();
     chart.resize();
+    measuredAt = measuredSizes();
   }
 
   // The component keeps the empty space right of the newest bar in pixels and, when the window
@@ -365,8 +402,20 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
     return chart?.getSize(CANDLE_PANE_ID, 'main')?.width ?? 0;
   }
 
+  /** The sizes the chart was last measured at, as `measuredSizes` gives them. */
+  let measuredAt = '';
+
+  function measuredSizes(): string {
+    return `${chartEl.clientWidth}x${chartEl.clientHeight}x${el.clientWidth}`;
+  }
+
   function resize(): void {
     if (!chart || destroyed) return;
+    // Bursts of re-measures follow every layout change; one at unchanged sizes would only
+    // redraw every canvas of the window.
+    const sizes = measuredSizes();
+    if (sizes === measuredAt) return;
+    measuredAt = sizes;
     applyPaneHeights();
     applyAxisTextSize();
     chart.resize();
@@ -433,6 +482,7 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
 
   badge?.addEventListener('click', badgeClicked);
   chart = createChart();
+  measuredAt = measuredSizes();
   if (!chart) {
     showCellError(CHART_FAILED_TEXT);
   } else {

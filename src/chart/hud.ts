@@ -191,7 +191,14 @@ export function createCellHud(host: HudHost): CellHud {
       return;
     }
     const scheme = schemeByKey(getSettings().scheme);
-    const rows = legendRows(chart.getIndicators(), crosshairIndex ?? bars.length - 1, scheme);
+    // The component lists indicators as they were added, and the candle pane's lines are added
+    // again on their own when an instrument brings other decimals: put them first.
+    const shown = chart.getIndicators();
+    const byPane = [
+      ...shown.filter((indicator) => indicator.paneId === CANDLE_PANE_ID),
+      ...shown.filter((indicator) => indicator.paneId !== CANDLE_PANE_ID),
+    ];
+    const rows = legendRows(byPane, crosshairIndex ?? bars.length - 1, scheme);
     if (rows.length === 0) {
       legend.hidden = true;
       return;
