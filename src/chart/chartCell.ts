@@ -21,7 +21,7 @@ import type { FeedKey } from './dataLoader';
 import { formatBigNumber } from './format';
 import { createCellHud } from './hud';
 import { findIndicator, indicatorLineStyles } from './indicators';
-import type { IndicatorSpec } from './indicators';
+import type { IndicatorDef, IndicatorSpec } from './indicators';
 import { barCountdown } from './marketClock';
 import { amendChartLocale, CANDLE_PANE_ID, indicatorPaneId, kltOfPeriod, periodByKey } from './periods';
 import { buildChartStyles, schemeByKey } from './styles';
@@ -211,52 +211,48 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
     );
   }
 
-  interface WantedIndicator {
-    indicator: IndicatorCreate & { paneId: string };
-    stacked: boolean;
+  type PlacedIndicator = IndicatorCreate & { paneId: string };
+
+  function placedIndicator(
+    spec: IndicatorSpec,
+    def: IndicatorDef,
+    paneId: string,
+    precision: number,
+  ): PlacedIndicator {
+    return {
+      name: def.key,
+      calcParams: [...spec.params],
+      styles: indicatorLineStyles(spec) ?? null,
+      precision,
+      paneId,
+    };
   }
 
-  /** The indicators the settings ask for, as the component takes them, candle pane first. */
-  function wantedIndicators(): WantedIndicator[] {
-    const wanted: WantedIndicator[] = [];
-    for (const spec of getSettings().indicators.main) {
+  /** The visible lines over the candles that the settings ask for, in order. */
+  function candleLines(): PlacedIndicator[] {
+    return getSettings().indicators.main.flatMap((spec) => {
       const def = findIndicator(spec.key);
-      if (!spec.visible || !def) continue;
-      wanted.push({
-        indicator: {
-          name: def.key,
-          calcParams: [...spec.params],
-          styles: indicatorLineStyles(spec) ?? null,
-          precision: def.series === 'price' ? state.decimal : def.precision,
-          paneId: CANDLE_PANE_ID,
-        },
-        stacked: true,
-      });
-    }
-    visiblePaneSpecs().forEach((spec, i) => {
-      const def = findIndicator(spec.key);
-      if (!def) return;
-      wanted.push({
-        indicator: {
-          name: def.key,
-          calcParams: [...spec.params],
-          styles: indicatorLineStyles(spec) ?? null,
-          precision: def.precision,
-          paneId: indicatorPaneId(i),
-          ...(def.bigNumber ? { shouldFormatBigNumber: true } : {}),
-        },
-        stacked: false,
-      });
+      if (!spec.visible || !def) return [];
+      const precision = def.series === 'price' ? state.decimal : def.precision;
+      return [placedIndicator(spec, def, CANDLE_PANE_ID, precision)];
     });
-    return wanted;
+  }
+
+  /** The indicators of the panes below the candles, one pane each, top to bottom. */
+  function paneIndicators(): PlacedIndicator[] {
+    return visiblePaneSpecs().flatMap((spec, i) => {
+      const def = findIndicator(spec.key);
+      if (!def) return [];
+      const placed = placedIndicator(spec, def, indicatorPaneId(i), def.precision);
+      return [def.bigNumber ? { ...placed, shouldFormatBigNumber: true } : placed];
+    });
   }
 
   function applyIndicators(): void {
     if (!chart) return;
-    const wanted = wantedIndicators();
+    const onCandles = candleLines();
+    const inPanes = paneIndicators();
     const height = paneHeight(visiblePaneSpecs().length, chartEl.clientHeight);
-    const onCandles = wanted.filter(({ stacked }) => stacked);
-    const inPanes = wanted.filter(({ stacked }) => !stacked);
     // Handing the component the same indicators again rebuilds panes and canvases for nothing, and
     // with eight windows resolving at start-up that costs whole frames. A new instrument usually
     // changes only the price decimals of the candle pane's lines: the panes below then stay.
@@ -269,11 +265,11 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
       chart.removeIndicator({ paneId: CANDLE_PANE_ID });
     }
     if (candleSignature !== appliedCandleLines) {
-      for (const { indicator } of onCandles) chart.createIndicator(indicator, true);
+      for (const indicator of onCandles) chart.createIndicator(indicator, true);
       appliedCandleLines = candleSignature;
     }
     if (paneSignature !== appliedPanes) {
-      for (const { indicator } of inPanes) {
+      for (const indicator of inPanes) {
         chart.createIndicator(indicator, false);
         chart.setPaneOptions({ id: indicator.paneId, height, minHeight: PANE_MIN_HEIGHT });
       }
