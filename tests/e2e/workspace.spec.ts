@@ -2,6 +2,7 @@
 // upstream, clocks fixed), windows, the top bar, reloads, maximizing, themes and phone layouts.
 import type { Page, Route } from '@playwright/test';
 import { E2E_MARKET_TIME } from '../../playwright.config';
+import { HOSTS } from '../../src/platform/config';
 import { expect, fixClocks, ROUTED_HOSTS, test } from './fixtures';
 
 // The instant at which the gateway's simulated exchange stands: a Tuesday morning in Shanghai.
@@ -263,6 +264,30 @@ test('a stale answer shows its delay, and fresh simulated bars bring the simulat
   await expect(cell.locator('.hud-badge-stale')).toBeHidden({ timeout: 8000 });
   await expect(cell.locator('.hud-badge-sim')).toBeVisible();
   await expect(page.locator('#sim-tag')).toBeVisible();
+});
+
+test('when the gateway stops answering, the windows go on from the public sources', async ({
+  page,
+  exchangeLog,
+}) => {
+  await open(page, { layout: 2 });
+  await barsDrawn(page);
+  await expect(page.locator('#sim-tag')).toBeVisible();
+  const directKlines = () => exchangeLog.filter((url) => new URL(url).hostname === HOSTS.eastmoneyKline);
+  expect(directKlines()).toEqual([]);
+
+  await page.route('**/api/market/**', (route) => route.fulfill({ status: 502, body: 'Bad Gateway' }));
+  // The next polls fail over at once: the bars now come from the public K-line host.
+  await expect.poll(() => directKlines().length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+  await expect(page.locator('#top-status')).toHaveClass(/\blive\b/);
+  for (let i = 0; i < 2; i++) {
+    const cell = cells(page).nth(i);
+    await expect(cell.locator('.cell-error')).toBeHidden();
+    await expect(cell.locator('.hud-price')).not.toHaveText('--');
+    // What came from a public source is not called simulated.
+    await expect(cell.locator('.hud-badge-sim')).toBeHidden();
+  }
+  await expect(page.locator('#sim-tag')).toBeHidden();
 });
 
 async function startupMarks(page: Page): Promise<{ ready: number; dismissed: number; hidden: number }> {
