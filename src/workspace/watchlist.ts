@@ -22,15 +22,6 @@ import {
 } from './watchlistStore';
 import type { WatchlistRow } from './watchlistStore';
 
-export {
-  addToWatchlist,
-  moveInWatchlist,
-  removeFromWatchlist,
-  renameInWatchlist,
-  subscribeWatchlist,
-  watchlistRows,
-};
-
 export type PhoneView = 'chart' | 'watchlist' | 'settings';
 
 export const WATCHLIST_COLLAPSED_KEY = 'vantrel.watchlist.collapsed.v1';
