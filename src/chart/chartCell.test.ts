@@ -9,6 +9,7 @@ import { setStoreBackend } from '../platform/localStore';
 import { updateSettings } from '../settings/settingsStore';
 import { createChartCell } from './chartCell';
 import { defaultIndicatorConfig } from './indicators';
+import { quoteWith } from '../testing';
 
 /**
  * A stand-in for the chart component that keeps its data-loading protocol: every reload unsubscribes,
@@ -149,10 +150,6 @@ function resolved(ticker: string, name = '贵州茅台', decimal = 2): ResolvedS
   return { ticker, secid: `${/^[569]/.test(ticker) ? 1 : 0}.${ticker}`, name, decimal };
 }
 
-function quote(fields: Partial<Quote>): Quote {
-  return { lastClose: null, changePct: null, ...fields } as Quote;
-}
-
 function windowElement(width = 600) {
   const el = document.createElement('div');
   el.innerHTML = `
@@ -188,7 +185,7 @@ beforeEach(() => {
   updateSettings({ live: true, pollMs: 3000, adjust: 1, scheme: 'cn', indicators: defaultIndicatorConfig() });
   charts.length = 0;
   fetchMock.mockReset().mockResolvedValue(answer(bars(5)));
-  quoteMock.mockReset().mockResolvedValue(quote({ lastClose: 9.5, changePct: 0.01 }));
+  quoteMock.mockReset().mockResolvedValue(quoteWith({ lastClose: 9.5, changePct: 0.01 }));
   resolveMock.mockReset().mockImplementation(async (code) => resolved(code));
 });
 
@@ -397,7 +394,7 @@ describe('switching the instrument', () => {
     const { cell, part } = openCell();
     await vi.advanceTimersByTimeAsync(0);
     fetchMock.mockReturnValue(new Promise(() => {}));
-    quoteMock.mockResolvedValue(quote({ lastClose: 5, changePct: 0.02 }));
+    quoteMock.mockResolvedValue(quoteWith({ lastClose: 5, changePct: 0.02 }));
     await cell.setSymbol('000001');
     await vi.advanceTimersByTimeAsync(0);
     // Not the previous instrument's close of 10 against this one's previous close of 5 (+100.00%).
@@ -412,7 +409,7 @@ describe('switching the instrument', () => {
     cell.setPeriod('week');
     resolveMock.mockReturnValueOnce(new Promise(() => {}));
     void cell.setSymbol('000001');
-    late(quote({ lastClose: 5, changePct: 0.5 }));
+    late(quoteWith({ lastClose: 5, changePct: 0.5 }));
     await vi.advanceTimersByTimeAsync(0);
     expect(part('hud-pct').textContent).toBe('--');
   });

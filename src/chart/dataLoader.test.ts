@@ -6,6 +6,7 @@ import type { Bar, Fqt, KlineRequest, KlineResult } from '../market/types';
 import { requestError } from '../market/types';
 import { cellErrorText, createCellFeed, fetchOlderBars, reloadDelay } from './dataLoader';
 import type { FeedHost, FeedKey } from './dataLoader';
+import { deferred } from '../testing';
 
 vi.mock('../market/sources', () => ({ fetchKline: vi.fn() }));
 const fetchMock = vi.mocked(fetchKline);
@@ -20,17 +21,6 @@ function bar(timestamp: number, close = 10): Bar {
 
 function answer(bars: Bar[], extra: Partial<KlineResult> = {}): KlineResult {
   return { bars, total: bars.length, name: '', ...extra };
-}
-
-/** A promise the test settles by hand. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 function fakeHost(overrides: Partial<FeedHost> = {}) {

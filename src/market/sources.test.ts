@@ -3,6 +3,7 @@ import type { StoreBackend } from '../platform/localStore';
 import type * as EastmoneyExports from './eastmoney';
 import type { Quote } from './types';
 import { requestError } from './types';
+import { quoteWith } from '../testing';
 
 vi.mock('./eastmoney', async (importOriginal) => ({
   ...(await importOriginal<typeof EastmoneyExports>()),
@@ -14,24 +15,8 @@ vi.mock('./tencent', () => ({ fetchTencentKline: vi.fn(), fetchTencentQuote: vi.
 const SOURCE_KEY = 'vantrel.source.v1';
 
 function quote(fields: Partial<Quote> = {}): Quote {
-  return {
-    ticker: '600519',
-    name: '贵州茅台',
-    decimal: 2,
-    price: 1688.5,
-    high: null,
-    low: null,
-    open: null,
-    lastClose: null,
-    volume: 0,
-    turnover: 0,
-    changeAmount: null,
-    changePct: null,
-    turnoverRate: null,
-    amplitude: null,
-    floatMarketCap: 0,
-    ...fields,
-  };
+  const known = { ticker: '600519', name: '贵州茅台', decimal: 2, price: 1688.5 };
+  return quoteWith({ ...known, volume: 0, turnover: 0, floatMarketCap: 0, ...fields });
 }
 
 const KLINE = { bars: [], total: 0, name: '贵州茅台' };

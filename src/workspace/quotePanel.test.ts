@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Quote } from '../market/types';
 import type * as Module from './quotePanel';
+import { deferred } from '../testing';
 
 interface FakeWindow {
   state: { ticker: string; secid: string; name: string };
@@ -53,16 +54,6 @@ function quote(fields: Partial<Quote> = {}): Quote {
     floatMarketCap: null,
     ...fields,
   };
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 const text = (id: string) => document.getElementById(id)?.textContent?.trim();

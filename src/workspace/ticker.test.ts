@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Quote } from '../market/types';
 import type * as Module from './ticker';
+import { quoteWith } from '../testing';
 
 const getQuote = vi.fn();
 const touchLayout = vi.fn(() => false);
@@ -15,27 +16,6 @@ const utc = (text: string) => Date.parse(`${text}Z`);
 const TUESDAY_10_SHANGHAI = utc('2026-01-13T02:00:00');
 const MONDAY_11_NEW_YORK = utc('2026-01-12T16:00:00');
 const SATURDAY_NOON_NEW_YORK = utc('2026-01-17T17:00:00');
-
-function quote(fields: Partial<Quote>): Quote {
-  return {
-    ticker: '',
-    name: '',
-    decimal: null,
-    price: null,
-    high: null,
-    low: null,
-    open: null,
-    lastClose: null,
-    volume: null,
-    turnover: null,
-    changeAmount: null,
-    changePct: null,
-    turnoverRate: null,
-    amplitude: null,
-    floatMarketCap: null,
-    ...fields,
-  };
-}
 
 beforeEach(async () => {
   vi.resetModules();
@@ -124,7 +104,7 @@ describe('sessions', () => {
 
 describe('fetching quotes', () => {
   it('asks open markets for 8 s old quotes and closed ones for 60 s, at low priority without retries', async () => {
-    getQuote.mockResolvedValue(quote({ price: 1 }));
+    getQuote.mockResolvedValue(quoteWith({ price: 1 }));
     await ticker.fetchTickerQuotes(TUESDAY_10_SHANGHAI);
     const ages = new Map(getQuote.mock.calls.map(([secid, age]) => [secid, age]));
     expect(ages.get('1.000001')).toBe(8000);
@@ -138,7 +118,7 @@ describe('fetching quotes', () => {
   it('gives the entries in session order and holds a failing market back for a minute', async () => {
     getQuote.mockImplementation(async (secid: string) => {
       if (secid === '100.HSI') throw new Error('行情快照请求失败');
-      return quote({ price: 2 });
+      return quoteWith({ price: 2 });
     });
     const first = await ticker.fetchTickerQuotes(MONDAY_11_NEW_YORK);
     expect(first.map((entry) => entry.market.key)[0]).toBe('us');
@@ -150,7 +130,7 @@ describe('fetching quotes', () => {
     expect(getQuote.mock.calls.map(([secid]) => secid)).not.toContain('100.HSI');
 
     getQuote.mockClear();
-    getQuote.mockResolvedValue(quote({ price: 3 }));
+    getQuote.mockResolvedValue(quoteWith({ price: 3 }));
     const later = await ticker.fetchTickerQuotes(MONDAY_11_NEW_YORK + 60000);
     expect(getQuote.mock.calls.map(([secid]) => secid)).toContain('100.HSI');
     expect(later.find((entry) => entry.market.key === 'hk')?.quote?.price).toBe(3);
@@ -166,7 +146,7 @@ describe('drawing the strip', () => {
     ticker.orderTickerMarkets(now).map((market) => ({
       market,
       session: ticker.tickerSessionState(market, now),
-      quote: quotes[market.key] ? quote(quotes[market.key]) : null,
+      quote: quotes[market.key] ? quoteWith(quotes[market.key]) : null,
     }));
 
   it('draws two identical sequences, the second hidden from assistive technology', () => {
@@ -240,7 +220,7 @@ describe('refreshing', () => {
   it('never runs two refreshes at once', async () => {
     const pending: (() => void)[] = [];
     getQuote.mockImplementation(
-      () => new Promise((resolve) => pending.push(() => resolve(quote({ price: 1 })))),
+      () => new Promise((resolve) => pending.push(() => resolve(quoteWith({ price: 1 })))),
     );
     const first = ticker.refreshTicker();
     await ticker.refreshTicker();
@@ -249,7 +229,7 @@ describe('refreshing', () => {
     await first;
 
     getQuote.mockClear();
-    getQuote.mockResolvedValue(quote({ price: 1 }));
+    getQuote.mockResolvedValue(quoteWith({ price: 1 }));
     await ticker.refreshTicker();
     expect(getQuote).toHaveBeenCalled();
   });

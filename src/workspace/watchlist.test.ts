@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Quote } from '../market/types';
 import type * as Module from './watchlist';
+import { quoteWith } from '../testing';
 
 interface FakeWindow {
   state: { ticker: string; secid: string; name: string };
@@ -31,24 +32,7 @@ const PAGE = readFileSync(resolve(import.meta.dirname, '../../index.html'), 'utf
 const BODY = /<body>([\s\S]*)<\/body>/.exec(PAGE)![1].replace(/<script[\s\S]*?<\/script>/g, '');
 
 function quote(fields: Partial<Quote>): Quote {
-  return {
-    ticker: '',
-    name: '',
-    decimal: 2,
-    price: 10,
-    high: null,
-    low: null,
-    open: null,
-    lastClose: null,
-    volume: null,
-    turnover: null,
-    changeAmount: null,
-    changePct: 0,
-    turnoverRate: null,
-    amplitude: null,
-    floatMarketCap: null,
-    ...fields,
-  };
+  return quoteWith({ decimal: 2, price: 10, changePct: 0, ...fields });
 }
 
 const windowOf = (ticker: string, secid: string): FakeWindow => ({ state: { ticker, secid, name: '' } });
