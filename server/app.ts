@@ -17,6 +17,11 @@ import { readManifest } from './manifest';
 import type { CachedAnswer } from './marketRoutes';
 import { registerMarketRoutes, sendError } from './marketRoutes';
 import { createMarketSources } from './marketSources';
+import type { InstrumentDirectory } from './directory';
+import { createInstrumentDirectory } from './directory';
+import { registerNewsRoutes } from './newsRoutes';
+import { registerSearchRoutes } from './searchRoutes';
+import { buildEastmoneyListUrl, parseEastmoneyListPage } from '../src/market/eastmoneyList';
 import type { GatewayMetrics } from './metrics';
 import { createMetrics } from './metrics';
 import { RateCap, Semaphore } from './limits';
@@ -38,6 +43,8 @@ export interface GatewayLimits {
   perHostBurst: number;
   cacheMaxEntries: number;
   cacheMaxBytes: number;
+  /** Pause between two pages of a directory build towards the public sources, ms. */
+  directoryPageIntervalMs: number;
 }
 
 export const DEFAULT_LIMITS: GatewayLimits = {
@@ -48,6 +55,8 @@ export const DEFAULT_LIMITS: GatewayLimits = {
   perHostBurst: 8,
   cacheMaxEntries: 5000,
   cacheMaxBytes: 64 * 1024 * 1024,
+  // Half the per-host rate: the directory's ~60 pages never crowd out the charts' requests.
+  directoryPageIntervalMs: 500,
 };
 
 export interface GatewayOptions {
@@ -70,6 +79,10 @@ export interface GatewayOptions {
   /** Fastify logger options; false for none. */
   logger?: FastifyServerOptions['logger'];
   limits?: Partial<GatewayLimits>;
+  /** Where the instrument directory is kept; null (the default) keeps it in memory only. */
+  directoryFile?: string | null;
+  /** Whether the directory is loaded and built in the background once the server is ready; default false. */
+  buildDirectory?: boolean;
 }
 
 export interface Gateway {
@@ -80,7 +93,11 @@ export interface Gateway {
   sim?: SimExchange;
   metrics: GatewayMetrics;
   cache: AnswerCache<CachedAnswer>;
+  directory: InstrumentDirectory;
 }
+
+/** Longest wait of one directory page, the rate cap's queue included. */
+const DIRECTORY_PAGE_BUDGET_MS = 10_000;
 
 async function resolveMode(
   requested: UpstreamMode,
@@ -121,7 +138,8 @@ export async function buildServer(options: GatewayOptions = {}): Promise<Gateway
     concurrency: new Semaphore(limits.maxConcurrentUpstream),
     metrics,
   });
-  const sources = createMarketSources(client, (source) => (sim ? 'sim' : source));
+  const label = (source: 'eastmoney' | 'tencent'): string => (sim ? 'sim' : source);
+  const sources = createMarketSources(client, label);
 
   const app = Fastify({ logger: options.logger ?? { level: 'info' }, trustProxy: false });
   if (sim) {
@@ -147,6 +165,31 @@ export async function buildServer(options: GatewayOptions = {}): Promise<Gateway
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
   });
 
+  const directory = createInstrumentDirectory({
+    fetchPage: async (filter, page) =>
+      parseEastmoneyListPage(
+        await client.getJson(
+          buildEastmoneyListUrl(filter, page),
+          label('eastmoney'),
+          now() + DIRECTORY_PAGE_BUDGET_MS,
+          [],
+        ),
+      ),
+    source: label('eastmoney'),
+    file: options.directoryFile ?? null,
+    now,
+    marketNow,
+    // The in-process exchange bans nobody: its directory is built at once.
+    pageIntervalMs: sim ? 0 : limits.directoryPageIntervalMs,
+    log: { info: (message) => app.log.info(message), warn: (message) => app.log.warn(message) },
+  });
+  if (options.buildDirectory) {
+    app.addHook('onReady', async () => {
+      await directory.start();
+    });
+  }
+  app.addHook('onClose', async () => directory.stop());
+
   registerMarketRoutes(app, {
     sources,
     cache,
@@ -156,6 +199,15 @@ export async function buildServer(options: GatewayOptions = {}): Promise<Gateway
     requestBudgetMs: limits.requestBudgetMs,
     upstreamMode: mode,
     startedAt: now(),
+    onServed: (secid, name) => directory.noteServed(secid, name),
+  });
+  registerSearchRoutes(app, directory);
+  registerNewsRoutes(app, {
+    client,
+    label,
+    now,
+    requestBudgetMs: limits.requestBudgetMs,
+    cacheMaxEntries: limits.cacheMaxEntries,
   });
   if (sim) registerSimFaultRoutes(app, sim);
 
@@ -199,5 +251,5 @@ export async function buildServer(options: GatewayOptions = {}): Promise<Gateway
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });
 
-  return { app, mode, sim, metrics, cache };
+  return { app, mode, sim, metrics, cache, directory };
 }

@@ -1,11 +1,14 @@
 // Starts the market gateway: `tsx server/main.ts [--upstream auto|live|sim]`, with HOST, PORT,
-// UPSTREAM and LOG_LEVEL from the environment. Binds to loopback unless HOST says otherwise.
+// UPSTREAM, LOG_LEVEL and DIRECTORY_FILE (default data/directory.json) from the environment.
+// Binds to loopback unless HOST says otherwise.
 
+import { fileURLToPath } from 'node:url';
 import { buildServer } from './app';
 import { parseUpstreamMode, upstreamArgument } from './upstreamMode';
 
 const DEFAULT_PORT = 8787;
 const SHUTDOWN_GRACE_MS = 10_000;
+const DEFAULT_DIRECTORY_FILE = fileURLToPath(new URL('../data/directory.json', import.meta.url));
 
 async function main(): Promise<void> {
   const upstream = parseUpstreamMode(upstreamArgument(process.argv.slice(2)) ?? process.env.UPSTREAM);
@@ -14,7 +17,12 @@ async function main(): Promise<void> {
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`PORT is not a port: ${process.env.PORT}`);
 
-  const { app } = await buildServer({ upstream, logger: { level: process.env.LOG_LEVEL?.trim() || 'info' } });
+  const { app } = await buildServer({
+    upstream,
+    logger: { level: process.env.LOG_LEVEL?.trim() || 'info' },
+    directoryFile: process.env.DIRECTORY_FILE?.trim() || DEFAULT_DIRECTORY_FILE,
+    buildDirectory: true,
+  });
   let closing = false;
   const shutdown = (signal: string): void => {
     if (closing) return;

@@ -28,6 +28,8 @@ export interface MarketRouteContext {
   requestBudgetMs: number;
   upstreamMode: string;
   startedAt: number;
+  /** Told of every instrument a quote or K-line was served for, with its name. */
+  onServed?: (secid: string, name: string) => void;
 }
 
 /** An answer that carries the standard error body. */
@@ -42,7 +44,8 @@ class GatewayFailure extends Error {
   }
 }
 
-function upstreamFailure(error: unknown, attempts: Attempt[]): GatewayFailure {
+/** The error answer of a failed upstream load: a time-out, our own rate cap, or an upstream error. */
+export function upstreamFailure(error: unknown, attempts: Attempt[]): GatewayFailure {
   const flags = (error ?? {}) as UpstreamError;
   const message = flags.message || 'upstream failed';
   if (flags.timedOut) return new GatewayFailure(504, 'UPSTREAM_TIMEOUT', message, attempts);
@@ -174,6 +177,7 @@ export function registerMarketRoutes(app: FastifyInstance, context: MarketRouteC
     );
     const value = answer.value as FoundQuote | NotFound;
     if (!value.found) throw new GatewayFailure(404, 'UNKNOWN_INSTRUMENT', `no instrument ${secid}`);
+    context.onServed?.(secid, value.quote.name);
     return sendAnswer(reply, answerBody(answer, value, quoteRecord));
   });
 
@@ -188,6 +192,7 @@ export function registerMarketRoutes(app: FastifyInstance, context: MarketRouteC
     );
     const value = answer.value as FoundKline | NotFound;
     if (!value.found) throw new GatewayFailure(404, 'UNKNOWN_INSTRUMENT', `no instrument ${query.secid}`);
+    context.onServed?.(query.secid, value.name);
     return sendAnswer(reply, answerBody(answer, value, klineRecord));
   });
 }

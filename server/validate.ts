@@ -3,7 +3,10 @@
 
 import { validSecid } from '../src/market/eastmoney';
 import { GATEWAY_PERIODS, gatewayAdjust } from '../src/market/gateway';
+import { MAX_NEWS_COUNT, NEWS_COUNT } from '../src/market/news';
 import type { Fqt, Klt } from '../src/market/types';
+import { quoteSecid } from '../src/market/worldMarkets';
+import { normalizeSearchQuery } from '../src/search/ranking';
 
 export const DEFAULT_LIMIT = 320;
 /** Tencent serves at most 1024 bars per request; the gateway asks for no more from anyone. */
@@ -50,7 +53,42 @@ function secidOf(query: RawQuery): string {
 }
 
 export function validateQuoteQuery(query: RawQuery): QuoteQuery {
-  return { secid: secidOf(query) };
+  const secid = quoteSecid(single(query, 'secid') ?? '');
+  if (!secid)
+    throw new BadRequest('secid must be an A-share secid such as 1.600519 or a world market of the ticker');
+  return { secid };
+}
+
+/** A whole number from 1 to `max`, `fallback` when absent. */
+function countOf(query: RawQuery, key: string, fallback: number, max: number): number {
+  const text = single(query, key);
+  if (text === undefined) return fallback;
+  const count = /^\d{1,3}$/.test(text) ? Number(text) : NaN;
+  if (!(count >= 1 && count <= max)) throw new BadRequest(`${key} must be a whole number from 1 to ${max}`);
+  return count;
+}
+
+export interface NewsQuery {
+  secid: string;
+  limit: number;
+}
+
+export function validateNewsQuery(query: RawQuery): NewsQuery {
+  return { secid: secidOf(query), limit: countOf(query, 'limit', NEWS_COUNT, MAX_NEWS_COUNT) };
+}
+
+export const DEFAULT_SEARCH_LIMIT = 10;
+export const MAX_SEARCH_LIMIT = 20;
+
+export interface SearchQuery {
+  q: string;
+  limit: number;
+}
+
+export function validateSearchQuery(query: RawQuery): SearchQuery {
+  const q = normalizeSearchQuery(single(query, 'q') ?? '');
+  if (!q) throw new BadRequest('q must be 1-20 digits, Latin letters or Chinese characters');
+  return { q, limit: countOf(query, 'limit', DEFAULT_SEARCH_LIMIT, MAX_SEARCH_LIMIT) };
 }
 
 export function validateKlineQuery(query: RawQuery): KlineQuery {

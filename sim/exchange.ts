@@ -9,6 +9,7 @@ import { eastmoneyKline, eastmoneyQuote } from './eastmoneyWire';
 import type { FaultSpec, FaultSwitch } from './faults';
 import { createFaultSwitch } from './faults';
 import { findInstrument } from './instruments';
+import { eastmoneyList } from './listing';
 import { simNews } from './news';
 import { aShareSnapshot } from './snapshot';
 import { tencentKline } from './tencentWire';
@@ -118,6 +119,11 @@ function tencentNews(url: URL, now: number): unknown {
 const ROUTES: Readonly<Record<string, Route>> = {
   '/api/qt/stock/kline/get': { hosts: [HOSTS.eastmoneyKline], handler: klineOf, missing: EASTMONEY_MISSING },
   '/api/qt/stock/get': { hosts: [HOSTS.eastmoneyQuote], handler: quoteOf, missing: EASTMONEY_MISSING },
+  '/api/qt/clist/get': {
+    hosts: [HOSTS.eastmoneyQuote],
+    handler: (url) => eastmoneyList(url.searchParams),
+    missing: EASTMONEY_MISSING,
+  },
   '/comm/web/getListInfo': {
     hosts: [HOSTS.eastmoneyNews],
     handler: eastmoneyNews,

@@ -60,9 +60,21 @@ const KNOWN: Readonly<Record<string, { name: string; level: number }>> = {
   '0.159920': { name: '恒生ETF', level: 1.31 },
 };
 
-const NAME_HEADS = ['华', '东', '中', '新', '海', '金', '恒', '远', '天', '长', '光', '博'];
-const NAME_MIDS = ['信', '达', '瑞', '通', '源', '泰', '盛', '航', '城', '安', '宇', '科'];
-const STOCK_TAILS = ['科技', '电子', '医药', '能源', '材料', '股份', '控股', '智能', '精工', '环保'];
+/** The instruments listed with their real names and price levels. */
+export const KNOWN_SECIDS: ReadonlySet<string> = new Set(Object.keys(KNOWN));
+
+const NAME_HEADS = [
+  ...['华', '东', '中', '新', '海', '金', '恒', '远', '天', '长', '光', '博'],
+  ...['宏', '永', '鼎', '润', '国', '联', '兴', '嘉', '荣', '富', '万', '德'],
+];
+const NAME_MIDS = [
+  ...['信', '达', '瑞', '通', '源', '泰', '盛', '航', '城', '安', '宇', '科'],
+  ...['明', '川', '峰', '阳', '昌', '和', '立', '佳', '合', '丰', '锦', '辰'],
+];
+const STOCK_TAILS = [
+  ...['科技', '电子', '医药', '能源', '材料', '股份', '控股', '智能', '精工', '环保'],
+  ...['新材', '电气', '化工', '生物', '装备', '传媒', '食品', '物流', '电力', '重工'],
+];
 
 function kindOf(market: 0 | 1, code: string): InstrumentKind | undefined {
   if (UNKNOWN_CODES.includes(code) || /^[478]/.test(code)) return undefined;

@@ -6,7 +6,7 @@ import { HOSTS, MARKET_GATEWAY, httpsBase } from '../platform/config';
 import { toNumber } from './eastmoney';
 import { hasDesktopShell, phoneShellPlatform } from './nativeBridge';
 import { requestJson } from './request';
-import type { Bar, Quote, RequestError } from './types';
+import type { Bar, DirectoryEntry, Quote, RequestError } from './types';
 
 export interface GatewayErrorDetails {
   code?: string;
@@ -73,9 +73,23 @@ export interface GatewayKline extends GatewayMeta {
   name: string;
 }
 
+/** The gateway's news record: the page's own, its links already checked. */
+export interface GatewayNews {
+  source: string;
+  items: { title: string; time: string; date: string; url: string; tag: string }[];
+}
+
+export interface GatewaySearch {
+  items: DirectoryEntry[];
+  updatedAt: number | null;
+  source: string;
+}
+
 export interface GatewayClient {
   readonly baseUrl: string;
   quote(secid: string, options?: GatewayCallOptions): Promise<Quote>;
+  news(secid: string, limit: number, options?: GatewayCallOptions): Promise<GatewayNews>;
+  search(query: string, limit: number, options?: GatewayCallOptions): Promise<GatewaySearch>;
   kline(query: GatewayKlineQuery, options?: GatewayCallOptions): Promise<GatewayKline>;
   health(options?: GatewayCallOptions): Promise<unknown>;
   ping(options?: GatewayCallOptions): Promise<unknown>;
@@ -212,6 +226,20 @@ export function createGatewayClient(
         throw new MarketGatewayError('gateway kline payload is incomplete', { code: 'BAD_RESPONSE' });
       }
       return body as unknown as GatewayKline;
+    },
+    async news(secid, limit, options = {}) {
+      const body = await get('/news', { secid, limit }, options.timeout ?? timeoutMs);
+      if (!isRecord(body) || typeof body.source !== 'string' || !Array.isArray(body.items)) {
+        throw new MarketGatewayError('gateway news payload is incomplete', { code: 'BAD_RESPONSE' });
+      }
+      return body as unknown as GatewayNews;
+    },
+    async search(query, limit, options = {}) {
+      const body = await get('/search', { q: query, limit }, options.timeout ?? timeoutMs);
+      if (!isRecord(body) || !Array.isArray(body.items)) {
+        throw new MarketGatewayError('gateway search payload is incomplete', { code: 'BAD_RESPONSE' });
+      }
+      return body as unknown as GatewaySearch;
     },
     health: (options = {}) => get('/health', {}, options.timeout ?? 2500),
     ping: (options = {}) => get('/ping', {}, options.timeout ?? 1500),

@@ -11,6 +11,7 @@ import { allowsFallThrough } from './fallThrough';
 import { fetchTencentKline, fetchTencentQuote } from './tencent';
 import type { Bar, KlineRequest, KlineResult, Quote, RequestOptions, ResolvedSymbol } from './types';
 import { requestError } from './types';
+import { quoteSecid } from './worldMarkets';
 
 export type SourceKey = 'eastmoney' | 'tencent';
 export type SourceMode = SourceKey | 'auto';
@@ -123,7 +124,7 @@ function validDecimal(value: unknown): number | null {
 /** An uncached quote. */
 export async function fetchQuote(secid: string, options: RequestOptions = {}): Promise<Quote> {
   const client = gatewayClient;
-  const valid = validSecid(secid);
+  const valid = quoteSecid(secid);
   if (client && valid) {
     const quote = await withGateway(() => client.quote(valid));
     if (quote) {

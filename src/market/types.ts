@@ -130,3 +130,18 @@ export interface ResolvedSymbol {
   name: string;
   decimal: number;
 }
+
+export type InstrumentKind = 'stock' | 'index' | 'etf';
+
+export type MarketTag = 'SH' | 'SZ';
+
+/** One instrument of the directory, as the gateway's search answers it. */
+export interface DirectoryEntry {
+  secid: string;
+  code: string;
+  name: string;
+  market: MarketTag;
+  kind: InstrumentKind;
+  /** Initials ("gzmt") and full syllables ("guizhoumaotai") of the name, lower case; empty when unknown. */
+  pinyin: { initials: string; full: string };
+}
