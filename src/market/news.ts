@@ -142,6 +142,21 @@ async function fetchDirectNews(secid: string, count: number): Promise<NewsResult
   return emptyNews();
 }
 
+/** The gateway's record checked again: only titled items, links only where they are absolute http(s). */
+function fromGateway(body: { source: string; items: unknown[] }): NewsResult {
+  const items = body.items
+    .filter((item): item is Record<string, unknown> => !!item && typeof item === 'object')
+    .map((item) => ({
+      title: asText(item.title).trim(),
+      time: asText(item.time),
+      date: asText(item.date),
+      url: asText(item.url),
+      tag: asText(item.tag),
+    }))
+    .filter((item) => item.title !== '');
+  return { source: body.source === 'sim' ? '模拟资讯' : body.source, items: withSafeLinks(items) };
+}
+
 const newsCache = new Map<string, { at: number; result: NewsResult }>();
 
 /** The instrument's headlines, from the gateway when it answers; a result with items is kept five minutes. */
@@ -153,7 +168,7 @@ export async function fetchNews(secid: string, count = NEWS_COUNT): Promise<News
   const client = gatewayClient;
   const viaGateway =
     client && tencentNewsSymbol(key) ? await withGateway(() => client.news(key, count)) : undefined;
-  const result = viaGateway ?? (await fetchDirectNews(key, count));
+  const result = viaGateway ? fromGateway(viaGateway) : await fetchDirectNews(key, count);
   if (result.items.length > 0) newsCache.set(key, { at: Date.now(), result });
   return result;
 }

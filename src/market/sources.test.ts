@@ -363,10 +363,18 @@ describe('through the gateway', () => {
     expect(eastmoney.fetchEastmoneyQuote).not.toHaveBeenCalled();
   });
 
-  it('asks the direct sources for instruments outside the A-share pattern', async () => {
+  it('asks the gateway for the world markets of the ticker', async () => {
     const { sources, eastmoney } = await load();
-    eastmoney.fetchEastmoneyQuote.mockResolvedValue(quote({ ticker: 'HSI' }));
-    await sources.fetchQuote('100.HSI');
+    routes['/quote'] = () => ({ ...quote({ ticker: 'HSI' }), source: 'eastmoney' });
+    await expect(sources.fetchQuote('100.HSI')).resolves.toMatchObject({ ticker: 'HSI' });
+    expect(lastUrl?.searchParams.get('secid')).toBe('100.HSI');
+    expect(eastmoney.fetchEastmoneyQuote).not.toHaveBeenCalled();
+  });
+
+  it('asks the direct sources for instruments neither A-share nor of the ticker', async () => {
+    const { sources, eastmoney } = await load();
+    eastmoney.fetchEastmoneyQuote.mockResolvedValue(quote({ ticker: 'FOO' }));
+    await sources.fetchQuote('100.FOO');
     expect(fetch).not.toHaveBeenCalled();
   });
 });

@@ -28,6 +28,10 @@ export function closePanel(name: PanelName): void {
   panels.get(name)?.close();
 }
 
+export function isAnyPanelOpen(): boolean {
+  return ESCAPE_ORDER.some((name) => isPanelOpen(name));
+}
+
 /** Re-renders the panel when it is open. */
 export function refreshPanel(name: PanelName): void {
   const panel = panels.get(name);

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Quote } from '../market/types';
+import { parseTencentNews } from '../market/news';
 import type * as Module from './quotePanel';
 import { deferred } from '../testing';
 
@@ -18,6 +19,7 @@ let active: FakeWindow | undefined;
 let pollMs = 3000;
 
 vi.mock('../market/sources', () => ({ getQuote: (...args: unknown[]) => getQuote(...args) }));
+vi.mock('../market/gateway', () => ({ gatewayClient: undefined, withGateway: async () => undefined }));
 vi.mock('../market/request', () => ({ requestJson: (...args: unknown[]) => requestJson(...args) }));
 vi.mock('../market/nativeBridge', () => ({
   hasDesktopShell: () => desktopShell(),
@@ -216,19 +218,6 @@ describe('prefilling for a newly active window', () => {
   });
 });
 
-const EASTMONEY_BODY = {
-  data: {
-    list: [
-      {
-        Art_Title: ' 茅台发布年报 ',
-        Art_ShowTime: '2026-01-12 18:30:00',
-        Art_Url: 'https://finance.example/a',
-      },
-      { Art_Title: '旧闻', Art_ShowTime: '昨天', Art_Url: null, Art_OriginUrl: ' https://origin.example/b ' },
-      { Art_Title: '   ', Art_ShowTime: '2026-01-12' },
-    ],
-  },
-};
 const TENCENT_BODY = {
   data: {
     data: [
@@ -239,119 +228,13 @@ const TENCENT_BODY = {
   },
 };
 
-describe('news sources', () => {
-  it.each([
-    ['2026-03-05 14:30:00', '03-05'],
-    ['  2026-12-31', '12-31'],
-    ['14:30', '14:30'],
-    [' 3小时前 ', '3小时前'],
-    ['2026/03/05', '2026/03/05'],
-    [null, ''],
-  ])('short date of %s is %s', (input, expected) => {
-    expect(panel.shortNewsDate(input)).toBe(expected);
-  });
-
-  it('maps Eastmoney items, taking the origin link when the link is missing', () => {
-    expect(panel.parseEastmoneyNews(EASTMONEY_BODY)).toEqual([
-      {
-        title: '茅台发布年报',
-        time: '2026-01-12 18:30:00',
-        date: '01-12',
-        url: 'https://finance.example/a',
-        tag: '',
-      },
-      { title: '旧闻', time: '昨天', date: '昨天', url: 'https://origin.example/b', tag: '' },
-    ]);
-    expect(panel.parseEastmoneyNews({ data: { list: 'none' } })).toEqual([]);
-    expect(panel.parseEastmoneyNews(null)).toEqual([]);
-  });
-
-  it('maps Tencent items, dating by the creation time when the time is missing', () => {
-    expect(panel.parseTencentNews(TENCENT_BODY)).toEqual([
-      {
-        title: '白酒板块走强',
-        time: '2026-01-13 09:40:00',
-        date: '01-13',
-        url: 'https://news.example/c',
-        tag: '公告',
-      },
-      { title: '机构调研', time: '', date: '01-11', url: '', tag: '' },
-    ]);
-  });
-
-  it('asks only Tencent in a plain page', async () => {
-    requestJson.mockResolvedValue(TENCENT_BODY);
-    const result = await panel.fetchNews('1.600519');
-    expect(result.source).toBe('腾讯');
-    expect(requestJson).toHaveBeenCalledTimes(1);
-    const [url, options] = requestJson.mock.calls[0];
-    expect(url).toBe(
-      'https://proxy.finance.qq.com/ifzqgtimg/appstock/news/info/search?symbol=sh600519&page=1&n=6&_appver=11.17.0&type=0',
-    );
-    expect(options).toEqual({ label: '腾讯资讯', retries: 1 });
-  });
-
-  it('asks Eastmoney first in the desktop shell', async () => {
-    desktopShell.mockReturnValue(true);
-    requestJson.mockResolvedValue(EASTMONEY_BODY);
-    const result = await panel.fetchNews('0.000001', 6);
-    expect(result.source).toBe('东方财富');
-    expect(result.items).toHaveLength(2);
-    expect(requestJson).toHaveBeenCalledTimes(1);
-    expect(requestJson.mock.calls[0]).toEqual([
-      'https://np-listapi.eastmoney.com/comm/web/getListInfo?client=web&mTypeAndCode=0.000001&type=1&pageSize=6',
-      { label: '东财资讯', retries: 1 },
-    ]);
-  });
-
-  it.each([
-    ['gives nothing', async () => ({ data: { list: [] } })],
-    [
-      'fails',
-      async () => {
-        throw new Error('东财资讯请求失败');
-      },
-    ],
-  ])('falls to Tencent in the desktop shell when Eastmoney %s', async (_how, eastmoney) => {
-    desktopShell.mockReturnValue(true);
-    requestJson.mockImplementation((url: string) =>
-      url.includes('eastmoney') ? eastmoney() : Promise.resolve(TENCENT_BODY),
-    );
-    const result = await panel.fetchNews('1.600519');
-    expect(result.source).toBe('腾讯');
-    expect(requestJson).toHaveBeenCalledTimes(2);
-  });
-
-  it('makes no Tencent request for an instrument outside Shanghai and Shenzhen', async () => {
-    expect(await panel.fetchNews('100.HSI')).toEqual({ source: '', items: [] });
-    expect(await panel.fetchNews('')).toEqual({ source: '', items: [] });
-    expect(requestJson).not.toHaveBeenCalled();
-  });
-
-  it('keeps a result with items for five minutes and never keeps an empty one', async () => {
-    requestJson.mockResolvedValue(TENCENT_BODY);
-    await panel.fetchNews('1.600519');
-    vi.setSystemTime(Date.now() + 299999);
-    await panel.fetchNews('1.600519');
-    expect(requestJson).toHaveBeenCalledTimes(1);
-    vi.setSystemTime(Date.now() + 1);
-    await panel.fetchNews('1.600519');
-    expect(requestJson).toHaveBeenCalledTimes(2);
-
-    requestJson.mockResolvedValue({ data: { data: [] } });
-    await panel.fetchNews('0.000001');
-    await panel.fetchNews('0.000001');
-    expect(requestJson).toHaveBeenCalledTimes(4);
-  });
-});
-
 const newsEntries = () => [...document.querySelectorAll('#wl-news-list > li')];
 
 describe('the news list', () => {
   it('shows titles as links opening a new window without referrer or opener, and the meta line', () => {
     panel.renderNews({
       source: '腾讯',
-      items: panel.parseTencentNews(TENCENT_BODY),
+      items: parseTencentNews(TENCENT_BODY),
     });
     expect(text('wl-news-source')).toBe('腾讯');
     const [first, second] = newsEntries();
@@ -394,7 +277,7 @@ describe('the news list', () => {
   });
 
   it('opens a link in the system browser inside the desktop shell', () => {
-    panel.renderNews({ source: '腾讯', items: panel.parseTencentNews(TENCENT_BODY) });
+    panel.renderNews({ source: '腾讯', items: parseTencentNews(TENCENT_BODY) });
     desktopShell.mockReturnValue(true);
     const link = newsEntries()[0].querySelector('a')!;
     const click = new MouseEvent('click', { bubbles: true, cancelable: true });

@@ -1,4 +1,5 @@
-// The active instrument's quote panel, the top bar's status dot and the instrument's news list.
+// The active instrument's quote panel, the top bar's status dot and the instrument's news list
+// (its headlines come from market/news).
 // Every answer is checked against the window that is active when it arrives, so a slow answer for
 // an instrument the user has left never overwrites what is shown.
 
@@ -13,34 +14,18 @@ import {
 } from '../chart/format';
 import { resolveSecid } from '../market/eastmoney';
 import { hasDesktopShell, openInSystemBrowser } from '../market/nativeBridge';
-import { requestJson } from '../market/request';
+import type { NewsItem, NewsResult } from '../market/news';
+import { emptyNews, fetchNews, NEWS_COUNT, NEWS_FRESH_MS, safeNewsUrl } from '../market/news';
 import { getQuote } from '../market/sources';
 import type { Quote } from '../market/types';
-import { HOSTS, httpsBase } from '../platform/config';
 import { getSettings } from '../settings/settingsStore';
 import { activeCell } from './grid';
-
-export interface NewsItem {
-  title: string;
-  time: string;
-  date: string;
-  url: string;
-  tag: string;
-}
-
-export interface NewsResult {
-  source: string;
-  items: NewsItem[];
-}
 
 /** The part of a chart window the panel reads. */
 export interface QuotePanelWindow {
   state: { ticker: string; secid: string; name: string };
 }
 
-/** News of one instrument are fetched again after this long. */
-export const NEWS_FRESH_MS = 300000;
-const NEWS_COUNT = 6;
 const TREND_CLASSES = ['up', 'down', 'flat'];
 const LABELLED_FIGURES = [
   'q-open',
@@ -52,10 +37,6 @@ const LABELLED_FIGURES = [
   'q-turnover',
   'q-amplitude',
 ];
-
-function emptyNews(): NewsResult {
-  return { source: '', items: [] };
-}
 
 function setText(id: string, text: string): void {
   const el = document.getElementById(id);
@@ -162,111 +143,6 @@ export async function refreshNews(): Promise<void> {
     if (newsSecid === secid) renderNews(emptyNews());
   } finally {
     if (newsLoading === secid) newsLoading = '';
-  }
-}
-
-const newsCache = new Map<string, { at: number; result: NewsResult }>();
-
-/** The instrument's headlines: Eastmoney inside the desktop shell, else (or when it has none) Tencent. */
-export async function fetchNews(secid: string, count = NEWS_COUNT): Promise<NewsResult> {
-  const key = String(secid ?? '');
-  if (!key) return emptyNews();
-  const cached = newsCache.get(key);
-  if (cached && Date.now() - cached.at < NEWS_FRESH_MS) return cached.result;
-  let result = emptyNews();
-  if (hasDesktopShell()) {
-    try {
-      const items = await fetchEastmoneyNews(key, count);
-      if (items.length > 0) result = { source: '东方财富', items };
-    } catch {
-      // a failing source counts as one without news
-    }
-  }
-  if (result.items.length === 0) {
-    try {
-      const items = await fetchTencentNews(key, count);
-      if (items.length > 0) result = { source: '腾讯', items };
-    } catch {
-      // a failing source counts as one without news
-    }
-  }
-  if (result.items.length > 0) newsCache.set(key, { at: Date.now(), result });
-  return result;
-}
-
-function asText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
-function recordsAt(body: unknown, outer: string, inner: string): Record<string, unknown>[] {
-  const level = (body as Record<string, unknown> | null)?.[outer] as
-    Record<string, unknown> | null | undefined;
-  const list = level?.[inner];
-  return Array.isArray(list) ? list.filter((item) => !!item && typeof item === 'object') : [];
-}
-
-/** "2026-03-05 14:30:00" → "03-05"; any other text is returned trimmed. */
-export function shortNewsDate(value: unknown): string {
-  const text = asText(value).trim();
-  const match = /^\d{4}-(\d{2})-(\d{2})/.exec(text);
-  return match ? `${match[1]}-${match[2]}` : text;
-}
-
-export function parseEastmoneyNews(body: unknown): NewsItem[] {
-  return recordsAt(body, 'data', 'list')
-    .map((item) => ({
-      title: asText(item.Art_Title).trim(),
-      time: asText(item.Art_ShowTime),
-      date: shortNewsDate(item.Art_ShowTime),
-      url: asText(item.Art_Url ?? item.Art_OriginUrl).trim(),
-      tag: '',
-    }))
-    .filter((item) => item.title !== '');
-}
-
-export function parseTencentNews(body: unknown): NewsItem[] {
-  return recordsAt(body, 'data', 'data')
-    .map((item) => ({
-      title: asText(item.title).trim(),
-      time: asText(item.time),
-      date: shortNewsDate(item.time ?? item.create_time),
-      url: asText(item.url).trim(),
-      tag: asText(item.typeStr),
-    }))
-    .filter((item) => item.title !== '');
-}
-
-async function fetchEastmoneyNews(secid: string, count: number): Promise<NewsItem[]> {
-  const url =
-    `${httpsBase(HOSTS.eastmoneyNews)}/comm/web/getListInfo` +
-    `?client=web&mTypeAndCode=${encodeURIComponent(secid)}&type=1&pageSize=${count}`;
-  return parseEastmoneyNews(await requestJson(url, { label: '东财资讯', retries: 1 }));
-}
-
-/** Tencent knows A-share codes only; anything else has no news there and costs no request. */
-export function tencentNewsSymbol(secid: string): string | null {
-  const match = /^([01])\.(\d{6})$/.exec(secid);
-  if (!match) return null;
-  return (match[1] === '1' ? 'sh' : 'sz') + match[2];
-}
-
-async function fetchTencentNews(secid: string, count: number): Promise<NewsItem[]> {
-  const symbol = tencentNewsSymbol(secid);
-  if (!symbol) return [];
-  const url =
-    `${httpsBase(HOSTS.tencentProxy)}/ifzqgtimg/appstock/news/info/search` +
-    `?symbol=${symbol}&page=1&n=${count}&_appver=11.17.0&type=0`;
-  return parseTencentNews(await requestJson(url, { label: '腾讯资讯', retries: 1 }));
-}
-
-/** The address when it is an absolute http(s) URL; anything else never becomes a link. */
-export function safeNewsUrl(url: string): string | null {
-  if (!url) return null;
-  try {
-    const parsed = new URL(url);
-    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : null;
-  } catch {
-    return null;
   }
 }
 

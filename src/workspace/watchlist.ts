@@ -174,6 +174,13 @@ function errorMessage(error: unknown): string {
   return typeof message === 'string' && message.trim() ? message : '添加失败';
 }
 
+/** Adds an instrument of known name and secid (a typed code, or one picked from the search list). */
+export function addInstrument(row: { ticker: string; name: string; secid: string }): void {
+  const added = addToWatchlist(row);
+  setTip(added ? `已添加 ${row.name}` : '已在自选中');
+  void refreshWatchlistQuotes();
+}
+
 async function submitAddForm(input: HTMLInputElement): Promise<void> {
   const code = input.value.trim();
   if (!SIX_DIGITS.test(code)) {
@@ -183,10 +190,8 @@ async function submitAddForm(input: HTMLInputElement): Promise<void> {
   setTip('查询中…');
   try {
     const resolved = await resolveSymbol(code);
-    const added = addToWatchlist({ ticker: code, name: resolved.name, secid: resolved.secid });
     input.value = '';
-    setTip(added ? `已添加 ${resolved.name}` : '已在自选中');
-    void refreshWatchlistQuotes();
+    addInstrument({ ticker: code, name: resolved.name, secid: resolved.secid });
   } catch (error) {
     setTip(errorMessage(error));
   }

@@ -1,0 +1,44 @@
+// The instruments shown recently, newest first, kept through the guarded store so the search list
+// can still find them without a gateway.
+
+import { readJson, writeJson } from '../platform/localStore';
+
+export interface KnownInstrument {
+  code: string;
+  secid: string;
+  name: string;
+}
+
+export const RECENT_KEY = 'vantrel.recent.v1';
+export const MAX_RECENT = 50;
+
+function isKnown(value: unknown): value is KnownInstrument {
+  if (!value || typeof value !== 'object') return false;
+  const { code, secid, name } = value as Partial<KnownInstrument>;
+  return (
+    typeof code === 'string' &&
+    typeof secid === 'string' &&
+    /^[01]\.\d{6}$/.test(secid) &&
+    secid.slice(2) === code &&
+    typeof name === 'string'
+  );
+}
+
+/** The stored list; entries that are not well-formed are dropped. */
+export function recentInstruments(): KnownInstrument[] {
+  const stored = readJson<unknown>(RECENT_KEY, []);
+  return Array.isArray(stored) ? stored.filter(isKnown).slice(0, MAX_RECENT) : [];
+}
+
+/** Puts an instrument first (once); writes nothing when it already is first under the same name. */
+export function noteRecentInstrument(instrument: KnownInstrument): void {
+  if (!isKnown(instrument) || !instrument.name) return;
+  const list = recentInstruments();
+  const first = list[0];
+  if (first && first.secid === instrument.secid && first.name === instrument.name) return;
+  const { code, secid, name } = instrument;
+  writeJson(
+    RECENT_KEY,
+    [{ code, secid, name }, ...list.filter((entry) => entry.secid !== secid)].slice(0, MAX_RECENT),
+  );
+}
