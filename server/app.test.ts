@@ -128,6 +128,20 @@ describe('gateway API', () => {
     ['/api/market/kline?secid=1.600519&period=day&adjust=fq', 'adjust'],
     ['/api/market/kline?secid=1.600519&period=day&end=2024-03-05', 'end'],
     ['/api/market/kline?secid=1.600519&period=day&end=20240305%26lmt%3D9', 'end'],
+    ['/api/market/quote?secid=100.AAPL', 'secid'],
+    ['/api/market/quote?secid=100.HSI%26fields%3Df1', 'secid'],
+    ['/api/market/news?secid=100.HSI', 'secid'],
+    ['/api/market/news?secid=1.600519&limit=21', 'limit'],
+    ['/api/market/news?secid=1.600519&limit=0', 'limit'],
+    ['/api/market/search', 'q'],
+    ['/api/market/search?q=%20%20', 'q'],
+    ['/api/market/search?q=gz%20mt', 'q'],
+    ['/api/market/search?q=600519%27%20or%201', 'q'],
+    ['/api/market/search?q=' + 'a'.repeat(21), 'q'],
+    ['/api/market/search?q=gzmt&q=cyb', 'q'],
+    ['/api/market/search?q=gzmt&limit=21', 'limit'],
+    ['/api/market/search?q=gzmt&limit=0', 'limit'],
+    ['/api/market/search?q=gzmt&limit=1e1', 'limit'],
   ])('%s is refused with 400 naming %s, and nothing is asked upstream', async (path, parameter) => {
     const upstream = countingUpstream();
     const server = await gateway(upstream);
@@ -145,6 +159,86 @@ describe('gateway API', () => {
     const server = await gateway(upstream);
     const answer = await server.app.inject('/api/market/kline?secid=1.600519&period=day&limit=999999');
     expect(answer.json().bars).toHaveLength(1024);
+  });
+});
+
+describe('search, news and world quotes', () => {
+  it('searches the directory built from the list pages, asking nothing upstream for a search', async () => {
+    const upstream = countingUpstream();
+    // no pause between pages and no rate cap to wait for: the paging, not its pace, is under test
+    const server = await gateway(upstream, {
+      limits: { directoryPageIntervalMs: 0, perHostPerSecond: 1e6, perHostBurst: 1e6 },
+    });
+    await server.directory.rebuild();
+    const built = upstream.calls.length;
+    expect(built).toBeGreaterThan(40);
+    const search = async (query: string, limit = 10) =>
+      (await server.app.inject(`/api/market/search?q=${encodeURIComponent(query)}&limit=${limit}`)).json();
+    const answer = await search(' gzmt ');
+    expect(answer).toEqual({
+      items: [
+        {
+          secid: '1.600519',
+          code: '600519',
+          name: '贵州茅台',
+          market: 'SH',
+          kind: 'stock',
+          pinyin: { initials: 'gzmt', full: 'guizhoumaotai' },
+        },
+      ],
+      updatedAt: expect.any(Number),
+      source: 'eastmoney',
+    });
+    expect((await search('000001')).items.map((item: { name: string }) => item.name)).toEqual([
+      '平安银行',
+      '上证指数',
+    ]);
+    expect((await search('6005', 20)).items).toHaveLength(20);
+    expect((await search('6005')).items).toHaveLength(10);
+    expect(upstream.calls).toHaveLength(built);
+  });
+
+  it('answers from the instruments it served until a directory exists', async () => {
+    const server = await gateway(countingUpstream());
+    await server.app.inject('/api/market/quote?secid=0.300750');
+    expect((await server.app.inject('/api/market/search?q=ndsd')).json()).toMatchObject({
+      items: [{ secid: '0.300750', name: '宁德时代' }],
+      updatedAt: null,
+      source: 'served',
+    });
+  });
+
+  it('serves news in the page record, Tencent when Eastmoney has none, kept five minutes', async () => {
+    const upstream = countingUpstream();
+    let clock = Date.parse(SESSION);
+    const server = await gateway(upstream, { now: () => clock });
+    upstream.sim.faults.set({ kind: 'missing', host: HOSTS.eastmoneyNews });
+    const news = await server.app.inject('/api/market/news?secid=1.600519&limit=3');
+    expect(news.statusCode).toBe(200);
+    expect(news.json()).toEqual({
+      source: '腾讯',
+      items: expect.arrayContaining([
+        {
+          title: expect.stringContaining('贵州茅台'),
+          time: expect.any(String),
+          date: expect.any(String),
+          url: expect.stringMatching(/^https:\/\//),
+          tag: expect.any(String),
+        },
+      ]),
+    });
+    expect(news.json().items).toHaveLength(3);
+    const asked = upstream.calls.length;
+    clock += 299_000;
+    await server.app.inject('/api/market/news?secid=1.600519&limit=3');
+    expect(upstream.calls).toHaveLength(asked);
+  });
+
+  it('answers a world market of the ticker from Eastmoney', async () => {
+    const server = await gateway(countingUpstream());
+    const answer = await server.app.inject('/api/market/quote?secid=100.HSI');
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json()).toMatchObject({ ticker: 'HSI', name: '恒生指数', source: 'eastmoney' });
   });
 });
 
