@@ -162,3 +162,55 @@ describe('news sources', () => {
     expect(requestJson).toHaveBeenCalledTimes(4);
   });
 });
+
+describe('news through the gateway', () => {
+  it('takes the gateway record when it answers, asking no source directly', async () => {
+    gatewayUp = true;
+    gatewayNews.mockResolvedValue({
+      source: '东方财富',
+      items: [
+        {
+          title: ' 茅台发布年报 ',
+          time: '2026-01-12 18:30:00',
+          date: '01-12',
+          url: 'https://a.example/1',
+          tag: '',
+        },
+        { title: '坏链接', time: '', date: '', url: 'javascript:alert(1)', tag: '' },
+        { title: '', url: 'https://a.example/2' },
+        'junk',
+      ],
+    });
+    expect(await news.fetchNews('1.600519', 6)).toEqual({
+      source: '东方财富',
+      items: [
+        {
+          title: '茅台发布年报',
+          time: '2026-01-12 18:30:00',
+          date: '01-12',
+          url: 'https://a.example/1',
+          tag: '',
+        },
+        { title: '坏链接', time: '', date: '', url: '', tag: '' },
+      ],
+    });
+    expect(gatewayNews).toHaveBeenCalledWith('1.600519', 6);
+    expect(requestJson).not.toHaveBeenCalled();
+  });
+
+  it("labels the simulated exchange's headlines as simulated", async () => {
+    gatewayUp = true;
+    gatewayNews.mockResolvedValue({
+      source: 'sim',
+      items: [{ title: '模拟', time: '', date: '', url: '', tag: '' }],
+    });
+    expect((await news.fetchNews('1.600519')).source).toBe('模拟资讯');
+  });
+
+  it('asks the sources directly when the gateway fails', async () => {
+    gatewayUp = true;
+    gatewayNews.mockRejectedValue(new Error('502'));
+    requestJson.mockResolvedValue(TENCENT_BODY);
+    expect((await news.fetchNews('1.600519')).source).toBe('腾讯');
+  });
+});
