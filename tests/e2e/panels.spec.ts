@@ -150,8 +150,13 @@ test.describe('quote panel and news', () => {
     exchange,
     exchangeLog,
   }) => {
+    const newsAsked: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/api/market/news')) newsAsked.push(request.url());
+    });
     await openWorkspace(page, exchange);
-    await expect(page.locator('#wl-news-source')).toHaveText('腾讯');
+    // a page served by the gateway reads the headlines from it, labelled as simulated there
+    await expect(page.locator('#wl-news-source')).toHaveText('模拟资讯');
     const items = page.locator('#wl-news-list > li.wl-news-item');
     await expect(items).toHaveCount(6);
     const link = items.first().locator('a');
@@ -160,11 +165,11 @@ test.describe('quote panel and news', () => {
     await expect(link).toHaveAttribute('rel', 'noopener noreferrer');
     await expect(link).toHaveAttribute('href', /^https:\/\//);
     await expect(items.first().locator('.wl-news-meta')).toHaveText(/^\d{2}-\d{2}( · .+)?$/);
-    // a plain page asks Tencent only, once, however many quote refreshes follow
+    // asked once however many quote refreshes follow, and never of a public host
     await page.waitForTimeout(3500);
-    const newsAsked = exchangeLog.filter((url) => url.includes('/news/') || url.includes('getListInfo'));
     expect(newsAsked).toHaveLength(1);
-    expect(newsAsked[0]).toContain('symbol=sh000001');
+    expect(newsAsked[0]).toContain('secid=1.000001');
+    expect(exchangeLog.filter((url) => url.includes('/news/') || url.includes('getListInfo'))).toEqual([]);
   });
 
   test('the status dot turns offline when every path fails and live again after', async ({
@@ -197,6 +202,21 @@ test.describe('quote panel and news', () => {
 test.describe('world market ticker', () => {
   const firstSequence = (page: Page) =>
     page.locator('#market-ticker-track > :not([aria-hidden]) .market-tick');
+
+  // These tests move the page's clock through the world's sessions while the gateway's exchange
+  // stands still: the world quotes come from the routed exchange, as from a gateway that refuses them.
+  test.beforeEach(async ({ page }) => {
+    await page.route(/\/api\/market\/quote\?secid=10[012]\./, (route) =>
+      route.fulfill({
+        status: 404,
+        contentType: 'application/json',
+        body: JSON.stringify({
+          error: { code: 'UNKNOWN_INSTRUMENT', message: 'not served here' },
+          attempts: [],
+        }),
+      }),
+    );
+  });
 
   test('shows thirteen markets in session order with their quotes', async ({ page, exchange }) => {
     await openWorkspace(page, exchange, ASIA_TRADING);
