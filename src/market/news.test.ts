@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { TENCENT_NEWS_BODY } from '../testing';
 import type * as Module from './news';
 
 const requestJson = vi.fn();
@@ -32,15 +33,6 @@ const EASTMONEY_BODY = {
       },
       { Art_Title: '旧闻', Art_ShowTime: '昨天', Art_Url: null, Art_OriginUrl: ' https://origin.example/b ' },
       { Art_Title: '   ', Art_ShowTime: '2026-01-12' },
-    ],
-  },
-};
-const TENCENT_BODY = {
-  data: {
-    data: [
-      { title: '白酒板块走强', time: '2026-01-13 09:40:00', url: 'https://news.example/c', typeStr: '公告' },
-      { title: '机构调研', time: null, create_time: '2026-01-11 08:00:00', url: '', typeStr: '' },
-      { title: '', time: '2026-01-13' },
     ],
   },
 };
@@ -85,7 +77,7 @@ describe('news sources', () => {
   });
 
   it('maps Tencent items, dating by the creation time when the time is missing', () => {
-    expect(news.parseTencentNews(TENCENT_BODY)).toEqual([
+    expect(news.parseTencentNews(TENCENT_NEWS_BODY)).toEqual([
       {
         title: '白酒板块走强',
         time: '2026-01-13 09:40:00',
@@ -98,7 +90,7 @@ describe('news sources', () => {
   });
 
   it('asks only Tencent in a plain page', async () => {
-    requestJson.mockResolvedValue(TENCENT_BODY);
+    requestJson.mockResolvedValue(TENCENT_NEWS_BODY);
     const result = await news.fetchNews('1.600519');
     expect(result.source).toBe('腾讯');
     expect(requestJson).toHaveBeenCalledTimes(1);
@@ -133,7 +125,7 @@ describe('news sources', () => {
   ])('falls to Tencent in the desktop shell when Eastmoney %s', async (_how, eastmoney) => {
     desktopShell.mockReturnValue(true);
     requestJson.mockImplementation((url: string) =>
-      url.includes('eastmoney') ? eastmoney() : Promise.resolve(TENCENT_BODY),
+      url.includes('eastmoney') ? eastmoney() : Promise.resolve(TENCENT_NEWS_BODY),
     );
     const result = await news.fetchNews('1.600519');
     expect(result.source).toBe('腾讯');
@@ -147,7 +139,7 @@ describe('news sources', () => {
   });
 
   it('keeps a result with items for five minutes and never keeps an empty one', async () => {
-    requestJson.mockResolvedValue(TENCENT_BODY);
+    requestJson.mockResolvedValue(TENCENT_NEWS_BODY);
     await news.fetchNews('1.600519');
     vi.setSystemTime(Date.now() + 299999);
     await news.fetchNews('1.600519');
@@ -210,7 +202,7 @@ describe('news through the gateway', () => {
   it('asks the sources directly when the gateway fails', async () => {
     gatewayUp = true;
     gatewayNews.mockRejectedValue(new Error('502'));
-    requestJson.mockResolvedValue(TENCENT_BODY);
+    requestJson.mockResolvedValue(TENCENT_NEWS_BODY);
     expect((await news.fetchNews('1.600519')).source).toBe('腾讯');
   });
 });

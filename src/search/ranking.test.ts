@@ -1,23 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { DirectoryEntry, InstrumentKind } from '../market/types';
+import type { DirectoryEntry } from '../market/types';
+import { directoryEntry as entry } from '../testing';
 import { kindOfCode, normalizeSearchQuery, rankInstruments } from './ranking';
-
-function entry(
-  secid: string,
-  name: string,
-  kind: InstrumentKind,
-  initials: string,
-  full: string,
-): DirectoryEntry {
-  return {
-    secid,
-    code: secid.slice(2),
-    name,
-    market: secid.startsWith('1.') ? 'SH' : 'SZ',
-    kind,
-    pinyin: { initials, full },
-  };
-}
 
 const DIRECTORY: DirectoryEntry[] = [
   entry('1.000001', '上证指数', 'index', 'szzs', 'shangzhengzhishu'),

@@ -1,20 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DirectoryEntry } from '../market/types';
+import { directoryEntry as entry } from '../testing';
 import type { SearchResult } from './instrumentSearch';
 import { attachSearchList, NO_MATCH_TEXT, SEARCH_DEBOUNCE_MS } from './searchList';
 import type { SearchList } from './searchList';
-
-function entry(secid: string, name: string, kind: DirectoryEntry['kind'] = 'stock'): DirectoryEntry {
-  return {
-    secid,
-    code: secid.slice(2),
-    name,
-    market: secid.startsWith('1.') ? 'SH' : 'SZ',
-    kind,
-    pinyin: { initials: '', full: '' },
-  };
-}
 
 const MOUTAI = entry('1.600519', '贵州茅台');
 const PINGAN = entry('0.000001', '平安银行');

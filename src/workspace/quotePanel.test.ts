@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Quote } from '../market/types';
 import { parseTencentNews } from '../market/news';
 import type * as Module from './quotePanel';
-import { deferred } from '../testing';
+import { deferred, TENCENT_NEWS_BODY } from '../testing';
 
 interface FakeWindow {
   state: { ticker: string; secid: string; name: string };
@@ -218,23 +218,13 @@ describe('prefilling for a newly active window', () => {
   });
 });
 
-const TENCENT_BODY = {
-  data: {
-    data: [
-      { title: '白酒板块走强', time: '2026-01-13 09:40:00', url: 'https://news.example/c', typeStr: '公告' },
-      { title: '机构调研', time: null, create_time: '2026-01-11 08:00:00', url: '', typeStr: '' },
-      { title: '', time: '2026-01-13' },
-    ],
-  },
-};
-
 const newsEntries = () => [...document.querySelectorAll('#wl-news-list > li')];
 
 describe('the news list', () => {
   it('shows titles as links opening a new window without referrer or opener, and the meta line', () => {
     panel.renderNews({
       source: '腾讯',
-      items: parseTencentNews(TENCENT_BODY),
+      items: parseTencentNews(TENCENT_NEWS_BODY),
     });
     expect(text('wl-news-source')).toBe('腾讯');
     const [first, second] = newsEntries();
@@ -277,7 +267,7 @@ describe('the news list', () => {
   });
 
   it('opens a link in the system browser inside the desktop shell', () => {
-    panel.renderNews({ source: '腾讯', items: parseTencentNews(TENCENT_BODY) });
+    panel.renderNews({ source: '腾讯', items: parseTencentNews(TENCENT_NEWS_BODY) });
     desktopShell.mockReturnValue(true);
     const link = newsEntries()[0].querySelector('a')!;
     const click = new MouseEvent('click', { bubbles: true, cancelable: true });
@@ -289,7 +279,7 @@ describe('the news list', () => {
 
 describe('refreshing the news', () => {
   it('blanks the previous headlines at once when another instrument becomes active', async () => {
-    requestJson.mockResolvedValue(TENCENT_BODY);
+    requestJson.mockResolvedValue(TENCENT_NEWS_BODY);
     await panel.refreshNews();
     expect(newsEntries()).toHaveLength(2);
     active = windowOf('000001', '0.000001');
@@ -297,7 +287,7 @@ describe('refreshing the news', () => {
     requestJson.mockReturnValueOnce(pending.promise);
     const refresh = panel.refreshNews();
     expect(newsEntries().map((entry) => entry.textContent)).toEqual(['该标的暂无资讯']);
-    pending.resolve(TENCENT_BODY);
+    pending.resolve(TENCENT_NEWS_BODY);
     await refresh;
     expect(newsEntries()).toHaveLength(2);
   });
@@ -331,14 +321,14 @@ describe('refreshing the news', () => {
     active = windowOf('000001', '0.000001');
     requestJson.mockResolvedValueOnce({ data: { data: [] } });
     await panel.refreshNews();
-    pending.resolve(TENCENT_BODY);
+    pending.resolve(TENCENT_NEWS_BODY);
     await refresh;
     expect(newsEntries().map((entry) => entry.textContent)).toEqual(['该标的暂无资讯']);
   });
 
   it('follows every successful quote refresh', async () => {
     getQuote.mockResolvedValue(quote());
-    requestJson.mockResolvedValue(TENCENT_BODY);
+    requestJson.mockResolvedValue(TENCENT_NEWS_BODY);
     await panel.refreshActiveQuote(true);
     await flush();
     expect(newsEntries()).toHaveLength(2);
