@@ -58,6 +58,8 @@ vi.mock('./watchlist', () => ({
   refreshWatchlistQuotes: quotes.refreshWatchlistQuotes,
 }));
 vi.mock('./ticker', () => ({ refreshTicker: vi.fn(async () => {}) }));
+vi.mock('./searchFields', () => ({ wireSearchFields: vi.fn(), noteShownInstrument: vi.fn() }));
+vi.mock('./shortcuts', () => ({ listenForWindowShortcuts: vi.fn() }));
 vi.mock('./grid', () => grid);
 vi.mock('./deviceProfile', () => profile);
 vi.mock('./toolbar', () => toolbar);

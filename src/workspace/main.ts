@@ -11,13 +11,6 @@ import {
   markWindowDragRegion,
   setTrafficLights,
 } from '../market/nativeBridge';
-import { resolveSecid } from '../market/eastmoney';
-import type { DirectoryEntry } from '../market/types';
-import { searchInstruments } from '../search/instrumentSearch';
-import type { KnownInstrument } from '../search/recentInstruments';
-import { noteRecentInstrument } from '../search/recentInstruments';
-import { attachSearchList } from '../search/searchList';
-import { listenForTypingAnywhere } from '../search/typeAnywhere';
 import { getSettings, subscribeSettings } from '../settings/settingsStore';
 import type { Settings } from '../settings/settingsStore';
 import {
@@ -31,23 +24,14 @@ import {
   VERTICAL_SEGMENTS_QUERY,
 } from './deviceProfile';
 import { closeMenusExcept, closeMenusOnPageClick } from './dropdown';
-import {
-  activeCell,
-  cells,
-  maximizedIndex,
-  relayoutGrid,
-  resizeBurst,
-  switchActiveSymbol,
-  toggleMaximize,
-} from './grid';
-import { DEFAULT_INSTRUMENTS } from './instruments';
-import { closeInnermostPanel, isAnyPanelOpen, refreshPanel } from './panels';
+import { cells, maximizedIndex, relayoutGrid, resizeBurst, toggleMaximize } from './grid';
+import { closeInnermostPanel, refreshPanel } from './panels';
 import { refreshActiveQuote } from './quotePanel';
+import { noteShownInstrument, wireSearchFields } from './searchFields';
 import { refreshTicker } from './ticker';
 import { applyTheme, renderToolbar, wireSymbolBox } from './toolbar';
 import { listenForWindowShortcuts } from './shortcuts';
-import { addInstrument, initWatchlistPanel, refreshWatchlistQuotes } from './watchlist';
-import { watchlistRows } from './watchlistStore';
+import { initWatchlistPanel, refreshWatchlistQuotes } from './watchlist';
 
 const SPLASH_FALLBACK_MS = 2600;
 const WINDOW_BUTTONS_FALLBACK_MS = 3200;
@@ -200,51 +184,6 @@ function onEscape(event: KeyboardEvent): void {
   if (maximized !== null) toggleMaximize(maximized);
 }
 
-// ---- Search ----
-
-/** The instruments the page knows without a gateway: the defaults and the watchlist. */
-function knownInstruments(): KnownInstrument[] {
-  return [...DEFAULT_INSTRUMENTS, ...watchlistRows()].map((row) => ({
-    code: row.ticker,
-    secid: resolveSecid(row.ticker, row.secid),
-    name: row.name ?? '',
-  }));
-}
-
-/** The active window's instrument joins the recent ones once its name is known. */
-function noteShownInstrument(): void {
-  const state = activeCell()?.state;
-  if (state?.name)
-    noteRecentInstrument({
-      code: state.ticker,
-      secid: resolveSecid(state.ticker, state.secid),
-      name: state.name,
-    });
-}
-
-/** The symbol box and the watchlist's add field list their matches; typing anywhere opens the symbol box. */
-function wireSearch(): void {
-  const search = (text: string) => searchInstruments(text, knownInstruments);
-  const symbolInput = document.getElementById('symbol-input') as HTMLInputElement | null;
-  if (symbolInput) {
-    const list = attachSearchList(symbolInput, {
-      search,
-      pick: (entry: DirectoryEntry) => {
-        noteRecentInstrument({ code: entry.code, secid: entry.secid, name: entry.name });
-        void switchActiveSymbol(entry.code, entry.secid);
-      },
-    });
-    listenForTypingAnywhere({ field: () => symbolInput, busy: isAnyPanelOpen, typed: () => list.update() });
-  }
-  const watchlistInput = document.getElementById('wl-input') as HTMLInputElement | null;
-  if (watchlistInput) {
-    attachSearchList(watchlistInput, {
-      search,
-      pick: (entry) => addInstrument({ ticker: entry.code, name: entry.name, secid: entry.secid }),
-    });
-  }
-}
-
 function destroyWindows(): void {
   for (const cell of cells().values()) cell.destroy();
 }
@@ -259,7 +198,7 @@ function start(): void {
   closeMenusOnPageClick();
   wireSymbolBox();
   initWatchlistPanel();
-  wireSearch();
+  wireSearchFields();
   listenForWindowShortcuts();
   // The settings panel and the indicator manager wire their buttons here and register themselves
   // in panels.ts, through which Escape, maximizing and device changes close and refresh them.

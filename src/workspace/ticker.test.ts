@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Quote } from '../market/types';
+import { quoteSecid, WORLD_SECIDS } from '../market/worldMarkets';
 import type * as Module from './ticker';
 import { quoteWith } from '../testing';
 
@@ -28,6 +29,14 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.useRealTimers();
+});
+
+describe('the ticker table', () => {
+  it('asks only quotes the gateway accepts: A-share secids and exactly the world markets listed for it', () => {
+    for (const row of ticker.TICKER_MARKETS) expect(quoteSecid(row.secid)).toBe(row.secid);
+    const world = ticker.TICKER_MARKETS.map((row) => row.secid).filter((secid) => !/^[01]\./.test(secid));
+    expect(new Set(world)).toEqual(WORLD_SECIDS);
+  });
 });
 
 describe('market order', () => {
