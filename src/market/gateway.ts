@@ -4,8 +4,8 @@
 
 import { HOSTS, MARKET_GATEWAY, httpsBase } from '../platform/config';
 import { toNumber } from './eastmoney';
-import { hasDesktopShell, phoneShellPlatform } from './nativeBridge';
-import { requestJson } from './request';
+import { insideShell } from './nativeBridge';
+import { countRequest, requestJson } from './request';
 import type { Bar, DirectoryEntry, Quote, RequestError } from './types';
 
 export interface GatewayErrorDetails {
@@ -170,20 +170,41 @@ function httpError(status: number, body: unknown): MarketGatewayError {
 const platformFetch: GatewayHttpFunction | undefined =
   typeof globalThis.fetch === 'function' ? (url, init) => globalThis.fetch(url, init) : undefined;
 
+/** The statistics' text of a failed gateway call; its English message stays out of reports. */
+function gatewayFailureText(error: unknown): string {
+  return `行情网关请求失败（${asGatewayError(error).code}）`;
+}
+
+/**
+ * A client of the gateway at `baseUrl`. With `counted`, every call is counted in the request
+ * statistics: the client's own HTTP function bypasses the pipeline, which would not see it.
+ */
 export function createGatewayClient(
   baseUrl = '/api/market',
   http: GatewayHttpFunction | null | undefined = platformFetch,
   timeoutMs = 4000,
+  counted = false,
 ): GatewayClient {
   async function get(
     path: string,
     query: Record<string, string | number | undefined>,
     timeout: number,
   ): Promise<unknown> {
+    let url: string;
+    try {
+      url = buildGatewayUrl(baseUrl, path, query);
+    } catch (error) {
+      throw asGatewayError(error);
+    }
+    return counted
+      ? countRequest(url, () => exchange(url, timeout), gatewayFailureText)
+      : exchange(url, timeout);
+  }
+
+  async function exchange(url: string, timeout: number): Promise<unknown> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       if (!http) throw new MarketGatewayError('fetch is not available', { code: 'NO_FETCH' });
-      const url = buildGatewayUrl(baseUrl, path, query);
       const controller = new AbortController();
       timer = setTimeout(() => controller.abort(), timeout);
       const answer = await http(url, {
@@ -287,11 +308,6 @@ export function chooseGatewayBase(
   return undefined;
 }
 
-function insideShell(): boolean {
-  const phone = phoneShellPlatform();
-  return hasDesktopShell() || phone === 'android' || phone === 'ios';
-}
-
 const startedInShell = insideShell();
 const gatewayBase = chooseGatewayBase(
   MARKET_GATEWAY,
@@ -301,8 +317,15 @@ const gatewayBase = chooseGatewayBase(
 
 /** The one gateway client of the program, or undefined when there is no gateway. */
 export const gatewayClient: GatewayClient | undefined = gatewayBase
-  ? createGatewayClient(gatewayBase, startedInShell ? shellGatewayFetch : platformFetch)
+  ? startedInShell
+    ? createGatewayClient(gatewayBase, shellGatewayFetch)
+    : createGatewayClient(gatewayBase, platformFetch, undefined, true)
   : undefined;
+
+/** The gateway's liveness URL, or undefined when there is no gateway. */
+export function gatewayPingUrl(): string | undefined {
+  return gatewayClient ? buildGatewayUrl(gatewayClient.baseUrl, '/ping') : undefined;
+}
 
 let state: GatewayState = gatewayClient ? 'unknown' : 'disabled';
 let holdDownUntil = 0;

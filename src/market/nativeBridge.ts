@@ -68,6 +68,12 @@ export function isAndroidShell(): boolean {
   return phoneShellPlatform() === 'android';
 }
 
+/** Whether the page runs inside the desktop shell or the phone shell on a phone platform. */
+export function insideShell(): boolean {
+  const phone = phoneShellPlatform();
+  return hasDesktopShell() || phone === 'android' || phone === 'ios';
+}
+
 function isText(text: unknown): text is string {
   return typeof text === 'string';
 }

@@ -117,6 +117,28 @@ function dropExpiredStarts(now: number): void {
   while (recentStarts.length > 0 && now - recentStarts[0] > RECENT_WINDOW_MS) recentStarts.shift();
 }
 
+function countStart(url: string, startedAt: number): void {
+  counters.total += 1;
+  counters.lastUrl = url;
+  dropExpiredStarts(startedAt);
+  recentStarts.push(startedAt);
+}
+
+function countFailure(message: string): void {
+  counters.lastError = message;
+  counters.lastFailureAt = Date.now();
+}
+
+function countEnd(startedAt: number, succeeded: boolean): void {
+  const now = Date.now();
+  if (succeeded) counters.lastSuccessAt = now;
+  const duration = now - startedAt;
+  counters.lastDurationMs = duration;
+  counters.totalDurationMs += duration;
+  if (succeeded) counters.succeeded += 1;
+  else counters.failed += 1;
+}
+
 export function getRequestStats(): RequestStats {
   dropExpiredStarts(Date.now());
   const { total, succeeded } = counters;
@@ -380,12 +402,7 @@ export async function requestJson(url: string, options: RequestOptions = {}): Pr
   const retries = wholeOrDefault(options.retries, DEFAULT_RETRIES, 0);
   const track = options.track !== false;
   const startedAt = Date.now();
-  if (track) {
-    counters.total += 1;
-    counters.lastUrl = url;
-    dropExpiredStarts(startedAt);
-    recentStarts.push(startedAt);
-  }
+  if (track) countStart(url, startedAt);
 
   await acquireSlot(priority);
   let succeeded = false;
@@ -396,7 +413,6 @@ export async function requestJson(url: string, options: RequestOptions = {}): Pr
       try {
         const value = await attemptTransports(order, url, timeoutMs, label);
         succeeded = true;
-        if (track) counters.lastSuccessAt = Date.now();
         return value;
       } catch (error) {
         lastError = error;
@@ -406,19 +422,37 @@ export async function requestJson(url: string, options: RequestOptions = {}): Pr
       }
     }
     const error = finalError(lastError, label);
-    if (track) {
-      counters.lastError = error.message;
-      counters.lastFailureAt = Date.now();
-    }
+    if (track) countFailure(error.message);
     throw error;
   } finally {
-    if (track) {
-      const duration = Date.now() - startedAt;
-      counters.lastDurationMs = duration;
-      counters.totalDurationMs += duration;
-      if (succeeded) counters.succeeded += 1;
-      else counters.failed += 1;
-    }
+    if (track) countEnd(startedAt, succeeded);
     releaseSlot(priority);
+  }
+}
+
+/**
+ * Runs one request made outside the pipeline (the gateway client of a plain page) and counts it
+ * like a tracked one: started, succeeded or failed, its duration and its browser transport. It is
+ * never retried. `failureText` gives the statistics' text of its failure.
+ */
+export async function countRequest<T>(
+  url: string,
+  run: () => Promise<T>,
+  failureText: (error: unknown) => string,
+): Promise<T> {
+  const startedAt = Date.now();
+  countStart(url, startedAt);
+  let succeeded = false;
+  try {
+    const value = await run();
+    succeeded = true;
+    transportSuccesses.browser += 1;
+    return value;
+  } catch (error) {
+    transportFailureCounts.browser += 1;
+    countFailure(failureText(error));
+    throw error;
+  } finally {
+    countEnd(startedAt, succeeded);
   }
 }

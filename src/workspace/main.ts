@@ -3,6 +3,9 @@
 // reaction to viewport and settings changes, the search fields and the keyboard.
 
 import { pollDelay } from '../chart/marketClock';
+import { initNetworkDiagnosisSection } from '../diagnostics/diagnosisControls';
+import { initDiagnostics } from '../diagnostics/diagnosticsEntry';
+import { initUpdateControls } from '../diagnostics/updateControls';
 import {
   hasDesktopShell,
   isAndroidShell,
@@ -19,19 +22,22 @@ import {
   currentProfile,
   effectiveLayout,
   HORIZONTAL_SEGMENTS_QUERY,
+  isTouchLayout,
   markWorkspaceStarted,
   TOUCH_LAYOUT_QUERY,
   VERTICAL_SEGMENTS_QUERY,
 } from './deviceProfile';
 import { closeMenusExcept, closeMenusOnPageClick } from './dropdown';
 import { cells, maximizedIndex, relayoutGrid, resizeBurst, toggleMaximize } from './grid';
-import { closeInnermostPanel, refreshPanel } from './panels';
+import { closeInnermostPanel, closePanel, refreshPanel, registerPanel } from './panels';
 import { refreshActiveQuote } from './quotePanel';
 import { noteShownInstrument, wireSearchFields } from './searchFields';
 import { refreshTicker } from './ticker';
 import { applyTheme, renderToolbar, wireSymbolBox } from './toolbar';
 import { listenForWindowShortcuts } from './shortcuts';
-import { initWatchlistPanel, refreshWatchlistQuotes } from './watchlist';
+import { showToast } from './toast';
+import { closePhoneSheet, initWatchlistPanel, refreshWatchlistQuotes, setPhoneView } from './watchlist';
+import { windowContext } from './windowContext';
 
 const SPLASH_FALLBACK_MS = 2600;
 const WINDOW_BUTTONS_FALLBACK_MS = 3200;
@@ -210,7 +216,20 @@ function start(): void {
   relayoutGrid();
   renderToolbar();
   tickClock();
-  // The update controls, the diagnostics page and the indicator manager initialise here.
+  initUpdateControls();
+  registerPanel(
+    'diagnostics',
+    initDiagnostics({
+      windowContext,
+      closeSettings: () => closePanel('settings'),
+      closePhoneSheet,
+      showChartView: () => {
+        if (isTouchLayout()) setPhoneView('chart');
+      },
+      showToast,
+    }),
+  );
+  // The indicator manager initialises here.
   markWorkspaceStarted();
   marks.__OSPRA_READY_AT__ ??= markTime();
 
@@ -222,7 +241,7 @@ function start(): void {
   scheduleRefresh(getSettings().pollMs);
   void refreshTicker();
   setInterval(() => void refreshTicker(), TICKER_MS);
-  // The network diagnosis button is wired here.
+  initNetworkDiagnosisSection();
 
   window.addEventListener('pagehide', destroyWindows);
   // A page restored from the back-forward cache has destroyed windows: build it afresh.
