@@ -87,11 +87,14 @@ function onFrame(t: number): void {
   frameRequest = null;
   if (!fpsRunning) return;
   // A window that spans a hidden page or a long stall measures the pause, not the display.
-  if (pageHidden() || (lastFrameAt > 0 && t - lastFrameAt > FRAME_GAP_MS)) restartWindow();
-  lastFrameAt = t;
-  if (lastSampleAt === 0) {
-    lastSampleAt = t;
+  if (pageHidden()) {
+    restartWindow();
+  } else if (lastSampleAt === 0 || t - lastFrameAt > FRAME_GAP_MS) {
+    // This frame opens the window; the frames after it are counted.
+    frames = 0;
+    lastSampleAt = lastFrameAt = t;
   } else {
+    lastFrameAt = t;
     frames += 1;
     if (t - lastSampleAt >= SAMPLE_WINDOW_MS) {
       const value = Math.round((frames * 1000) / (t - lastSampleAt));

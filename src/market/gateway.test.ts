@@ -11,7 +11,10 @@ import {
 import { requestJson } from './request';
 import { requestError } from './types';
 
-vi.mock('./request', () => ({ requestJson: vi.fn() }));
+vi.mock('./request', () => ({
+  requestJson: vi.fn(),
+  countRequest: (_url: string, run: () => Promise<unknown>) => run(),
+}));
 
 const request = vi.mocked(requestJson);
 

@@ -532,4 +532,31 @@ describe('statistics', () => {
     vi.setSystemTime(5_060_001);
     expect(request.getRequestStats().perMinute).toBe(0);
   });
+
+  it('counts the calls of a counted gateway client, which bypass the pipeline, once each and never retried', async () => {
+    vi.useFakeTimers({ now: 2_000_000 });
+    const { createGatewayClient } = await import('./gateway');
+    const http = vi.fn(async (url: string) => {
+      vi.advanceTimersByTime(40);
+      return url.includes('/quote') ? answer(503, '{}') : answer(200, '{"ok":true}');
+    });
+    const counted = createGatewayClient('https://gw.example/api/market', http, 4000, true);
+    const uncounted = createGatewayClient('https://gw.example/api/market', http);
+    await counted.ping();
+    await expect(counted.quote('1.600519')).rejects.toMatchObject({ status: 503 });
+    await uncounted.ping();
+    expect(http).toHaveBeenCalledTimes(3);
+    expect(request.getRequestStats()).toMatchObject({
+      total: 2,
+      succeeded: 1,
+      failed: 1,
+      retried: 0,
+      perMinute: 2,
+      averageMs: 40,
+      lastUrl: 'https://gw.example/api/market/quote?secid=1.600519',
+      lastError: '行情网关请求失败（GATEWAY_HTTP_ERROR）',
+      byTransport: { browser: 1, shell: 0, android: 0 },
+      transportFailures: { browser: 1, shell: 0, android: 0 },
+    });
+  });
 });
