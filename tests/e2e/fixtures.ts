@@ -49,6 +49,16 @@ export async function fixClocks(
   return at;
 }
 
+/** Stores the settings before the page's first load only, so a reload keeps what the page changed. */
+export async function seedSettings(page: Page, settings: Record<string, unknown>): Promise<void> {
+  await page.addInitScript((text) => {
+    if (!sessionStorage.getItem('seeded')) {
+      localStorage.setItem('vantrel.settings.v1', text);
+      sessionStorage.setItem('seeded', '1');
+    }
+  }, JSON.stringify(settings));
+}
+
 export const test = base.extend<{ exchange: SimExchange; exchangeLog: string[] }>({
   // Playwright reads a fixture's dependencies from its first parameter; this one has none.
   // eslint-disable-next-line no-empty-pattern

@@ -3,7 +3,7 @@
 import type { Page, Route } from '@playwright/test';
 import { E2E_MARKET_TIME } from '../../playwright.config';
 import { HOSTS } from '../../src/platform/config';
-import { expect, fixClocks, ROUTED_HOSTS, test } from './fixtures';
+import { expect, fixClocks, ROUTED_HOSTS, seedSettings, test } from './fixtures';
 
 // The instant at which the gateway's simulated exchange stands: a Tuesday morning in Shanghai.
 const MORNING = E2E_MARKET_TIME;
@@ -15,14 +15,7 @@ test.beforeEach(async ({ page, exchange }) => {
 });
 
 async function open(page: Page, settings?: Record<string, unknown>): Promise<void> {
-  if (settings) {
-    await page.addInitScript((text) => {
-      if (!sessionStorage.getItem('seeded')) {
-        localStorage.setItem('vantrel.settings.v1', text);
-        sessionStorage.setItem('seeded', '1');
-      }
-    }, JSON.stringify(settings));
-  }
+  if (settings) await seedSettings(page, settings);
   await page.goto('/');
   await expect(page.locator('#grid .cell').first()).toBeVisible();
 }
