@@ -24,6 +24,7 @@ const profile = vi.hoisted(() => ({
   ),
   currentProfile: vi.fn(() => ({ maxLayout: 8 })),
   effectiveLayout: vi.fn((layout: number) => layout),
+  isTouchLayout: vi.fn(() => false),
   markWorkspaceStarted: vi.fn(() => void calls.push('markWorkspaceStarted')),
   TOUCH_LAYOUT_QUERY: '(max-width: 900px)',
   COARSE_POINTER_QUERY: '(pointer: coarse)',
@@ -44,6 +45,7 @@ const shell = vi.hoisted(() => ({
   setTrafficLights: vi.fn(async (_visible: boolean) => {}),
 }));
 const menus = vi.hoisted(() => ({ closeMenusExcept: vi.fn(), closeMenusOnPageClick: vi.fn() }));
+const diagnosticsPage = vi.hoisted(() => ({ open: false }));
 
 vi.mock('../settings/settingsStore', () => ({
   getSettings: () => ({ ...settings.current }),
@@ -54,6 +56,8 @@ vi.mock('../settings/settingsStore', () => ({
 }));
 vi.mock('./quotePanel', () => ({ refreshActiveQuote: quotes.refreshActiveQuote }));
 vi.mock('./watchlist', () => ({
+  closePhoneSheet: vi.fn(),
+  setPhoneView: vi.fn(),
   initWatchlistPanel: vi.fn(),
   refreshWatchlistQuotes: quotes.refreshWatchlistQuotes,
 }));
@@ -65,6 +69,19 @@ vi.mock('./deviceProfile', () => profile);
 vi.mock('./toolbar', () => toolbar);
 vi.mock('./dropdown', () => menus);
 vi.mock('../market/nativeBridge', () => shell);
+vi.mock('./windowContext', () => ({ windowContext: () => ({}) }));
+vi.mock('../diagnostics/updateControls', () => ({
+  initUpdateControls: () => void calls.push('initUpdateControls'),
+}));
+vi.mock('../diagnostics/diagnosticsEntry', () => ({
+  initDiagnostics: () => {
+    calls.push('initDiagnostics');
+    return { isOpen: () => diagnosticsPage.open, close: () => void (diagnosticsPage.open = false) };
+  },
+}));
+vi.mock('../diagnostics/diagnosisControls', () => ({
+  initNetworkDiagnosisSection: () => void calls.push('initNetworkDiagnosisSection'),
+}));
 
 const { registerPanel } = await import('./panels');
 
@@ -87,7 +104,10 @@ describe('start-up', () => {
       'applyDeviceProfile {"reflow":false}',
       'relayoutGrid',
       'renderToolbar',
+      'initUpdateControls',
+      'initDiagnostics',
       'markWorkspaceStarted',
+      'initNetworkDiagnosisSection',
     ]);
     const marks = globalThis as { __OSPRA_READY_AT__?: number };
     expect(typeof marks.__OSPRA_READY_AT__).toBe('number');
@@ -170,16 +190,21 @@ describe('Escape', () => {
     for (const name of ['indicators', 'settings'] as const) {
       registerPanel(name, { isOpen: () => open[name], close: () => void (open[name] = false) });
     }
+    diagnosticsPage.open = true;
     grid.maximizedIndex.mockReturnValue(3);
     pressEscape();
     expect(open).toEqual({ indicators: false, settings: true });
+    expect(diagnosticsPage.open).toBe(true);
     expect(menus.closeMenusExcept).toHaveBeenCalledTimes(1);
+    pressEscape();
+    expect(diagnosticsPage.open).toBe(false);
+    expect(open.settings).toBe(true);
     pressEscape();
     expect(open).toEqual({ indicators: false, settings: false });
     expect(grid.toggleMaximize).not.toHaveBeenCalled();
     pressEscape();
     expect(grid.toggleMaximize).toHaveBeenCalledExactlyOnceWith(3);
-    expect(menus.closeMenusExcept).toHaveBeenCalledTimes(3);
+    expect(menus.closeMenusExcept).toHaveBeenCalledTimes(4);
   });
 });
 
