@@ -28,12 +28,19 @@ export interface DiagnosticsHandle {
 let loaded: PageModule | undefined;
 let loading: Promise<PageModule> | undefined;
 
+/** The page module, loaded once; a failed load is tried again at the next use. */
 function loadPage(deps: DiagnosticsPageDeps): Promise<PageModule> {
-  loading ??= import('./diagnosticsPage').then((page) => {
-    page.configureDiagnosticsPage(deps);
-    loaded = page;
-    return page;
-  });
+  loading ??= import('./diagnosticsPage').then(
+    (page) => {
+      page.configureDiagnosticsPage(deps);
+      loaded = page;
+      return page;
+    },
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
+    },
+  );
   return loading;
 }
 
@@ -54,9 +61,12 @@ export function initDiagnostics(deps: DiagnosticsPageDeps): DiagnosticsHandle {
   if (section && !section.dataset.wired) {
     section.dataset.wired = '1';
     sectionMarkup(section);
-    section
-      .querySelector('#diagnostics-open')
-      ?.addEventListener('click', () => void loadPage(deps).then((page) => page.openDiagnosticsPage()));
+    section.querySelector('#diagnostics-open')?.addEventListener('click', () => {
+      loadPage(deps).then(
+        (page) => page.openDiagnosticsPage(),
+        () => deps.showToast('诊断页加载失败，请检查网络后重试'),
+      );
+    });
   }
   const hook: DiagnosticsHook = {
     version: APP_VERSION,

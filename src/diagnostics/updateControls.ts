@@ -117,9 +117,9 @@ function sectionMarkup(section: HTMLElement): void {
     <div id="update-status" class="set-status"></div>
     <details class="set-fold">
       <summary>更新源设置（默认已内置）</summary>
+      <label class="set-sub" for="update-source-input">更新清单地址</label>
       <div class="set-field-row">
-        <input id="update-source-input" class="set-field" type="url" aria-label="更新清单地址"
-          autocomplete="off" spellcheck="false" />
+        <input id="update-source-input" class="set-field" type="url" autocomplete="off" spellcheck="false" />
         <button id="update-source-save" class="set-action" type="button">保存</button>
       </div>
     </details>`;
