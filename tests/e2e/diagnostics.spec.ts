@@ -231,7 +231,7 @@ test.describe('diagnostics page', () => {
     expect(await pending()).toEqual([]);
   });
 
-  test('the hook’s baseline with 8 windows counts exactly the requests the page sent during the run', async ({
+  test('the hook’s baseline with 8 windows counts exactly the market requests the page sent during the run', async ({
     page,
   }) => {
     await page.addInitScript(() => performance.setResourceTimingBufferSize(100_000));
@@ -261,7 +261,7 @@ test.describe('diagnostics page', () => {
     });
     const marketRequests = run.sent.filter((url) => {
       const { hostname, pathname } = new URL(url);
-      return /^\/api\/market\/(kline|quote|ping)$/.test(pathname) || ROUTED_HOSTS.has(hostname);
+      return pathname.startsWith('/api/market/') || ROUTED_HOSTS.has(hostname);
     });
     expect(run.version).toBe('1.4.7');
     expect(run.result.windows.count).toBe(8);
