@@ -253,6 +253,9 @@ test.describe('diagnostics page', () => {
       const startedAt = performance.now();
       const result = await hook.baseline(5000);
       const endedAt = performance.now();
+      // A request enters the timeline when it ends: let those started in the run finish (the
+      // gateway client gives up after 4 s).
+      await new Promise((resolve) => setTimeout(resolve, 4500));
       const sent = performance
         .getEntriesByType('resource')
         .filter((entry) => entry.startTime >= startedAt && entry.startTime <= endedAt)
