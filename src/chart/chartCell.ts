@@ -1,12 +1,13 @@
 // One chart window: its chart component instance, the instrument, period and adjustment it shows,
 // its indicators and styles, the first view, and the error badge. Bars come through the feed
-// (dataLoader.ts); the HUD and legend are hud.ts.
+// (dataLoader.ts); the HUD and legend are hud.ts; the drawings are cellDrawings.ts.
 
 import { dispose, init, registerLocale } from 'klinecharts';
 import type { Chart, Crosshair, IndicatorCreate, KLineData } from 'klinecharts';
 import { resolveSecid } from '../market/eastmoney';
 import { resolveSymbol } from '../market/sources';
 import type { Fqt, KlineResult, ResolvedSymbol } from '../market/types';
+import { drawingKey } from '../drawing/drawingStore';
 import { getSettings } from '../settings/settingsStore';
 import {
   axisTickText,
@@ -16,6 +17,8 @@ import {
   PANE_MIN_HEIGHT,
   paneHeight,
 } from './cellLayout';
+import { createCellDrawings } from './cellDrawings';
+import type { StartDrawOptions } from './cellDrawings';
 import { cellErrorText, createCellFeed } from './dataLoader';
 import type { FeedKey } from './dataLoader';
 import { formatBigNumber } from './format';
@@ -78,6 +81,15 @@ export interface ChartCell {
   setAdjust(fqt: Fqt): void;
   applySettings(): void;
   resize(): void;
+  /** Starts placing a drawing of the named overlay; the new drawing's id, or null when none started. */
+  startDraw(name: string, options?: StartDrawOptions): string | null;
+  /** Removes every drawing of the window and the stored list of its instrument and period. */
+  clearDrawings(): void;
+  /** The drawings on the chart, one still being placed included. */
+  drawingCount(): number;
+  /** Saves the window's drawings now. */
+  persistDrawings(): void;
+  /** Saves the drawings, then frees the chart and every timer. */
   destroy(): void;
 }
 
@@ -137,6 +149,12 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
     applyChartStyles,
   });
 
+  const drawings = createCellDrawings({
+    chart: () => chart,
+    isDestroyed: () => destroyed,
+    currentKey: () => drawingKey(state.secid, state.period),
+  });
+
   const feed = createCellFeed({
     index,
     currentFeed: (): FeedKey => ({
@@ -152,7 +170,10 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
     showError: showCellError,
     refreshQuote: (maximumAge) => void hud.refreshQuote(maximumAge),
     applyBars: (bars, initial) => hud.applyBars(bars, initial),
-    firstWindowShown: fitView,
+    firstWindowShown: () => {
+      fitView();
+      drawings.restoreDrawings();
+    },
     klineAnswered,
   });
 
@@ -326,6 +347,7 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
     state.name = symbol.name;
     state.decimal = symbol.decimal;
     hud.renderIdentity();
+    drawings.scheduleRestore();
     if (chart) {
       feed.cancelReload();
       feed.resetBackoff();
@@ -340,6 +362,7 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
   async function setSymbol(ticker: string, secid?: string): Promise<void> {
     const code = String(ticker ?? '').trim();
     if (!/^\d{6}$/.test(code)) throw new Error('请输入 6 位代码');
+    drawings.releaseDrawings();
     state.ticker = code;
     state.secid = resolveSecid(code, secid);
     state.name = '';
@@ -351,22 +374,26 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
 
   function setPeriod(key: string): void {
     const def = periodByKey(key);
+    drawings.releaseDrawings();
     hud.forgetFallbackBase();
     state.period = def.key;
     // The row's own record: the chart reloads only when the period really changes.
     chart?.setPeriod(def.period);
+    drawings.scheduleRestore();
     void hud.refreshQuote(4000);
     options.onPeriodChange?.(state.period);
   }
 
   function setAdjust(fqt: Fqt): void {
     if (!isFqt(fqt)) return;
+    drawings.releaseDrawings();
     hud.forgetFallbackBase();
     state.fqt = fqt;
     if (!unresolved) showCellError('');
     feed.resetBackoff();
     // Installing the loader again reloads the chart with the new adjustment.
     chart?.setDataLoader(feed.loader);
+    drawings.scheduleRestore();
   }
 
   function applySettings(): void {
@@ -433,6 +460,8 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
 
   function destroy(): void {
     if (destroyed) return;
+    drawings.persistDrawings();
+    drawings.stop();
     destroyed = true;
     clearInterval(sessionTimer);
     clearTimeout(resizeTimer);
@@ -522,6 +551,10 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
     setAdjust,
     applySettings,
     resize,
+    startDraw: drawings.startDraw,
+    clearDrawings: drawings.clearDrawings,
+    drawingCount: drawings.drawingCount,
+    persistDrawings: drawings.persistDrawings,
     destroy,
   };
 }

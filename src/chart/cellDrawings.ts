@@ -1,0 +1,264 @@
+// The drawings side of a chart window: the stored drawings of the instrument and period on screen
+// are put back once bars are shown, every change is saved under the key whose drawings the chart
+// shows, and nothing is ever saved under a key whose stored drawings were not put back first.
+
+import type { Chart, DeepPartial, OverlayCreate, OverlayEvent, OverlayStyle } from 'klinecharts';
+import { deleteDrawings, loadDrawings, saveDrawings } from '../drawing/drawingStore';
+import { CANDLE_PANE_ID } from './periods';
+
+const SAVE_DELAY_MS = 120;
+const RESTORE_DELAY_MS = 1200;
+const RESTORE_RETRIES = 4;
+
+type DrawingEvent = OverlayEvent<unknown>;
+type DrawingHandler = (event: DrawingEvent) => void;
+
+export interface StartDrawOptions {
+  styles?: DeepPartial<OverlayStyle>;
+  /** Called after the window's own handler. */
+  onDrawEnd?: DrawingHandler;
+  /** Replaces the window's own handler. */
+  onDoubleClick?: DrawingHandler;
+}
+
+export interface DrawingsHost {
+  chart(): Chart | null;
+  isDestroyed(): boolean;
+  /** The list key of the instrument and period the window shows now. */
+  currentKey(): string;
+}
+
+export interface CellDrawings {
+  /** Saves under the key in force, takes its drawings off the chart and waits for a restore. */
+  releaseDrawings(): void;
+  scheduleRestore(): void;
+  restoreDrawings(): void;
+  persistDrawings(): void;
+  scheduleSave(): void;
+  /** Starts placing a drawing; nothing while the stored drawings wait for the first bars. */
+  startDraw(name: string, options?: StartDrawOptions): string | null;
+  clearDrawings(): void;
+  drawingCount(): number;
+  /** Stops both timers (the window is going away). */
+  stop(): void;
+}
+
+function noteTextOf(extendData: unknown): string {
+  const text = (extendData as { text?: unknown } | null | undefined)?.text;
+  return text === undefined || text === null ? '' : String(text);
+}
+
+async function askNoteText(current: string): Promise<string | null> {
+  try {
+    const dialog = await import('../drawing/noteDialog');
+    return await dialog.askNoteText(current);
+  } catch {
+    return null;
+  }
+}
+
+export function createCellDrawings(host: DrawingsHost): CellDrawings {
+  /** The key whose drawings the chart shows; null while a restore is pending. */
+  let keyInForce: string | null = null;
+  let restorePending = true;
+  let restoreRetries = 0;
+  let saveTimer: ReturnType<typeof setTimeout> | undefined;
+  let restoreTimer: ReturnType<typeof setTimeout> | undefined;
+  // Set while the window itself removes or creates drawings: those changes are not the user's.
+  let quiet = false;
+
+  function cancelSave(): void {
+    clearTimeout(saveTimer);
+    saveTimer = undefined;
+  }
+
+  function cancelRestore(): void {
+    clearTimeout(restoreTimer);
+    restoreTimer = undefined;
+  }
+
+  function persistDrawings(): void {
+    cancelSave();
+    const chart = host.chart();
+    if (!chart || keyInForce === null) return;
+    saveDrawings(keyInForce, chart.getOverlays());
+  }
+
+  function scheduleSave(): void {
+    if (quiet) return;
+    cancelSave();
+    saveTimer = setTimeout(persistDrawings, SAVE_DELAY_MS);
+  }
+
+  function scheduleRestore(): void {
+    cancelRestore();
+    restoreTimer = setTimeout(restoreDrawings, RESTORE_DELAY_MS);
+  }
+
+  function removeAllQuietly(chart: Chart): void {
+    quiet = true;
+    try {
+      chart.removeOverlay();
+    } finally {
+      quiet = false;
+    }
+  }
+
+  function releaseDrawings(): void {
+    persistDrawings();
+    const chart = host.chart();
+    if (chart) removeAllQuietly(chart);
+    keyInForce = null;
+    restorePending = true;
+    restoreRetries = 0;
+  }
+
+  /** Puts the stored drawings of the current key on a chart that shows bars. */
+  function putBack(chart: Chart): void {
+    restoreRetries = 0;
+    restorePending = false;
+    cancelSave();
+    cancelRestore();
+    const key = host.currentKey();
+    const barIndex = new Map(chart.getDataList().map((bar, i) => [bar.timestamp, i]));
+    quiet = true;
+    try {
+      chart.removeOverlay();
+      keyInForce = key;
+      for (const drawing of loadDrawings(key)) {
+        const points = drawing.points.map((point) => {
+          const dataIndex = barIndex.get(point.timestamp);
+          return dataIndex === undefined ? { ...point } : { ...point, dataIndex };
+        });
+        const create: OverlayCreate = {
+          name: drawing.name,
+          paneId: CANDLE_PANE_ID,
+          points,
+          visible: drawing.visible,
+          lock: drawing.lock,
+          ...overlayCallbacks(drawing.name),
+        };
+        if (drawing.zLevel !== undefined) create.zLevel = drawing.zLevel;
+        if (drawing.styles) create.styles = drawing.styles as DeepPartial<OverlayStyle>;
+        if (drawing.extendData !== undefined) create.extendData = drawing.extendData;
+        try {
+          chart.createOverlay(create);
+        } catch {
+          // A drawing the component cannot take stays stored and the others still come back.
+        }
+      }
+    } finally {
+      quiet = false;
+    }
+  }
+
+  function restoreDrawings(): void {
+    const chart = host.chart();
+    if (!chart || host.isDestroyed()) return;
+    if (!restorePending && keyInForce === host.currentKey()) return;
+    if (chart.getDataList().length === 0) {
+      if (restoreRetries < RESTORE_RETRIES) {
+        restoreRetries += 1;
+        scheduleRestore();
+      }
+      return;
+    }
+    putBack(chart);
+  }
+
+  function overlayCallbacks(name: string): Pick<OverlayCreate, 'onDrawEnd' | 'onRemoved' | 'onPressedMoveEnd' | 'onDoubleClick'> {
+    const save = () => scheduleSave();
+    if (name !== 'textNote') return { onDrawEnd: save, onRemoved: save, onPressedMoveEnd: save };
+    return {
+      onDrawEnd: (event) => {
+        scheduleSave();
+        void editNoteText(event);
+      },
+      onRemoved: save,
+      onPressedMoveEnd: save,
+      onDoubleClick: (event) => void editNoteText(event),
+    };
+  }
+
+  /** Asks for a note's text and applies the answer only to the same chart, note and key. */
+  async function editNoteText(event: DrawingEvent): Promise<void> {
+    const chart = event.chart ?? host.chart();
+    const overlay = event.overlay;
+    if (!chart || !overlay) return;
+    const id = overlay.id;
+    const key = keyInForce;
+    const current = noteTextOf(overlay.extendData);
+    const answer = await askNoteText(current);
+    const stillShown =
+      !host.isDestroyed() &&
+      host.chart() === chart &&
+      keyInForce === key &&
+      typeof id === 'string' &&
+      chart.getOverlays({ id }).length > 0;
+    if (!stillShown) return;
+    if (answer === null) {
+      if (current === '') chart.removeOverlay({ id });
+      return;
+    }
+    if (answer === '') {
+      chart.removeOverlay({ id });
+      return;
+    }
+    chart.overrideOverlay({ id, extendData: { text: answer } });
+    persistDrawings();
+  }
+
+  function startDraw(name: string, options: StartDrawOptions = {}): string | null {
+    const chart = host.chart();
+    if (!chart || host.isDestroyed()) return null;
+    if (restorePending) {
+      // Without bars the stored drawings cannot come back yet, and a drawing made now would
+      // replace them at its first save.
+      if (chart.getDataList().length === 0) return null;
+      putBack(chart);
+    }
+    keyInForce ??= host.currentKey();
+    const callbacks = overlayCallbacks(name);
+    const create: OverlayCreate = {
+      name,
+      paneId: CANDLE_PANE_ID,
+      ...callbacks,
+      onDrawEnd: (event) => {
+        callbacks.onDrawEnd?.(event);
+        options.onDrawEnd?.(event);
+      },
+    };
+    if (options.styles) create.styles = options.styles;
+    if (options.onDoubleClick) create.onDoubleClick = options.onDoubleClick;
+    const id = chart.createOverlay(create);
+    return typeof id === 'string' ? id : null;
+  }
+
+  function clearDrawings(): void {
+    const chart = host.chart();
+    if (chart) removeAllQuietly(chart);
+    cancelSave();
+    deleteDrawings(keyInForce ?? host.currentKey());
+  }
+
+  function drawingCount(): number {
+    return host.chart()?.getOverlays().length ?? 0;
+  }
+
+  function stop(): void {
+    cancelSave();
+    cancelRestore();
+  }
+
+  return {
+    releaseDrawings,
+    scheduleRestore,
+    restoreDrawings,
+    persistDrawings,
+    scheduleSave,
+    startDraw,
+    clearDrawings,
+    drawingCount,
+    stop,
+  };
+}
