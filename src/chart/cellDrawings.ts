@@ -166,7 +166,9 @@ export function createCellDrawings(host: DrawingsHost): CellDrawings {
     putBack(chart);
   }
 
-  function overlayCallbacks(name: string): Pick<OverlayCreate, 'onDrawEnd' | 'onRemoved' | 'onPressedMoveEnd' | 'onDoubleClick'> {
+  function overlayCallbacks(
+    name: string,
+  ): Pick<OverlayCreate, 'onDrawEnd' | 'onRemoved' | 'onPressedMoveEnd' | 'onDoubleClick'> {
     const save = () => scheduleSave();
     if (name !== 'textNote') return { onDrawEnd: save, onRemoved: save, onPressedMoveEnd: save };
     return {

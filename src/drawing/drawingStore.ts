@@ -98,7 +98,9 @@ function cleanDrawing(item: unknown): DrawingRecord | undefined {
   const styles = isPlainObject(item.styles) ? boundedCopy(item.styles) : undefined;
   if (isPlainObject(styles)) record.styles = styles;
   const extendData =
-    typeof item.extendData === 'object' && item.extendData !== null ? boundedCopy(item.extendData) : undefined;
+    typeof item.extendData === 'object' && item.extendData !== null
+      ? boundedCopy(item.extendData)
+      : undefined;
   if (extendData !== undefined) record.extendData = extendData;
   return record;
 }

@@ -48,11 +48,18 @@ export function limitEdit(before: string, after: string): { value: string; caret
   }
   const kept = after.slice(0, prefix);
   const tail = after.slice(after.length - suffix);
-  const inserted = cutToLength(after.slice(prefix, after.length - suffix), Math.max(0, limit - prefix - suffix));
+  const inserted = cutToLength(
+    after.slice(prefix, after.length - suffix),
+    Math.max(0, limit - prefix - suffix),
+  );
   return { value: kept + inserted + tail, caret: prefix + inserted.length };
 }
 
-function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text = ''): HTMLElementTagNameMap[K] {
+function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className: string,
+  text = '',
+): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
   node.className = className;
   if (text) node.textContent = text;

@@ -16,7 +16,8 @@ export interface PositionOverlayParams {
 }
 
 const DIRECTION_WORDS: Readonly<Record<PositionDirection, string>> = { long: '多头', short: '空头' };
-const LABEL_FONT = '-apple-system, BlinkMacSystemFont, "SF Pro Text", "Helvetica Neue", "PingFang SC", sans-serif';
+const LABEL_FONT =
+  '-apple-system, BlinkMacSystemFont, "SF Pro Text", "Helvetica Neue", "PingFang SC", sans-serif';
 const LABEL_BOX_COLOR = 'rgba(9, 12, 18, 0.82)';
 const NO_RATIO_COLOR = '#9aa5b8';
 const LABEL_INSET = 10;
@@ -128,7 +129,8 @@ export function positionFigures(
       styles: { style: 'dashed', dashedValue: [5, 4], size: 1, color: colorWithAlpha(profit, 0.85) },
     },
   ];
-  if (stopPlaced) figures.push(zoneFigure(left, E.y, S.y, width, colorWithAlpha(loss, stopRight ? 0.16 : 0.08)));
+  if (stopPlaced)
+    figures.push(zoneFigure(left, E.y, S.y, width, colorWithAlpha(loss, stopRight ? 0.16 : 0.08)));
   figures.push(
     labelFigure(
       labelX,

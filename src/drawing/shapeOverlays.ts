@@ -59,7 +59,14 @@ function spanFigure(a: Coordinate, b: Coordinate, color: string, outline?: strin
   if (!outline) return zone;
   return {
     ...zone,
-    styles: { style: 'stroke_fill', color, borderColor: outline, borderSize: 1, borderStyle: 'solid', borderRadius: 2 },
+    styles: {
+      style: 'stroke_fill',
+      color,
+      borderColor: outline,
+      borderSize: 1,
+      borderStyle: 'solid',
+      borderRadius: 2,
+    },
   };
 }
 
@@ -67,13 +74,21 @@ function lineFigure(a: Coordinate, b: Coordinate, color: string, size: number): 
   return { type: 'line', attrs: { coordinates: [a, b] }, styles: { style: 'solid', size, color } };
 }
 
-export function rectangleFigures(overlay: Pick<Overlay, 'styles'>, coordinates: readonly Coordinate[]): OverlayFigure[] {
+export function rectangleFigures(
+  overlay: Pick<Overlay, 'styles'>,
+  coordinates: readonly Coordinate[],
+): OverlayFigure[] {
   if (coordinates.length < 2) return [];
   const { color } = lineStyleOf(overlay, { color: '#4f9cf9', size: 1 });
-  return [spanFigure(coordinates[0], coordinates[1], colorWithAlpha(color, 0.09), colorWithAlpha(color, 0.9))];
+  return [
+    spanFigure(coordinates[0], coordinates[1], colorWithAlpha(color, 0.09), colorWithAlpha(color, 0.9)),
+  ];
 }
 
-export function arrowFigures(overlay: Pick<Overlay, 'styles'>, coordinates: readonly Coordinate[]): OverlayFigure[] {
+export function arrowFigures(
+  overlay: Pick<Overlay, 'styles'>,
+  coordinates: readonly Coordinate[],
+): OverlayFigure[] {
   if (coordinates.length < 2) return [];
   const { color, size } = lineStyleOf(overlay, { color: '#f5b74e', size: 1.6 });
   const [a, b] = coordinates;
@@ -93,7 +108,10 @@ export function arrowFigures(overlay: Pick<Overlay, 'styles'>, coordinates: read
   ];
 }
 
-export function textNoteFigures(overlay: Pick<Overlay, 'extendData'>, coordinates: readonly Coordinate[]): OverlayFigure[] {
+export function textNoteFigures(
+  overlay: Pick<Overlay, 'extendData'>,
+  coordinates: readonly Coordinate[],
+): OverlayFigure[] {
   if (coordinates.length < 1) return [];
   const raw = (overlay.extendData as { text?: unknown } | null | undefined)?.text;
   const text = raw === undefined || raw === null ? '' : String(raw).trim();
@@ -137,7 +155,13 @@ export function measureFigures(
   if (label) {
     figures.push({
       type: 'text',
-      attrs: { x: (a.x + b.x) / 2, y: Math.min(a.y, b.y) - MEASURE_LABEL_GAP, text: label, align: 'center', baseline: 'bottom' },
+      attrs: {
+        x: (a.x + b.x) / 2,
+        y: Math.min(a.y, b.y) - MEASURE_LABEL_GAP,
+        text: label,
+        align: 'center',
+        baseline: 'bottom',
+      },
       styles: labelTextStyle(color, 12, '600'),
     });
   }
@@ -162,8 +186,18 @@ function shapeTemplate(
 
 /** The program's own drawing kinds, in registration order. */
 export const DRAWING_OVERLAYS: readonly OverlayTemplate[] = [
-  createPositionOverlay({ name: 'positionLong', direction: 'long', profitColor: '#f23645', lossColor: '#089981' }),
-  createPositionOverlay({ name: 'positionShort', direction: 'short', profitColor: '#089981', lossColor: '#f23645' }),
+  createPositionOverlay({
+    name: 'positionLong',
+    direction: 'long',
+    profitColor: '#f23645',
+    lossColor: '#089981',
+  }),
+  createPositionOverlay({
+    name: 'positionShort',
+    direction: 'short',
+    profitColor: '#089981',
+    lossColor: '#f23645',
+  }),
   shapeTemplate('rectangleShape', 3, false, rectangleFigures),
   shapeTemplate('arrowLine', 3, false, arrowFigures),
   shapeTemplate('textNote', 2, false, textNoteFigures),

@@ -12,6 +12,7 @@ const quotes = vi.hoisted(() => ({
   refreshWatchlistQuotes: vi.fn(async () => {}),
 }));
 const grid = vi.hoisted(() => ({
+  activeCell: vi.fn(() => undefined),
   cells: vi.fn(() => new Map<number, { applySettings(): void; destroy(): void }>()),
   maximizedIndex: vi.fn((): number | null => null),
   relayoutGrid: vi.fn(() => void calls.push('relayoutGrid')),
@@ -33,6 +34,7 @@ const profile = vi.hoisted(() => ({
 }));
 const toolbar = vi.hoisted(() => ({
   applyTheme: vi.fn((appearance: unknown) => void calls.push(`applyTheme ${String(appearance)}`)),
+  connectDrawingMenu: vi.fn(() => void calls.push('connectDrawingMenu')),
   renderToolbar: vi.fn(() => void calls.push('renderToolbar')),
   wireSymbolBox: vi.fn(),
 }));
@@ -53,6 +55,9 @@ vi.mock('../settings/settingsStore', () => ({
     settings.listener = listener;
     return () => {};
   },
+}));
+vi.mock('../drawing/shapeOverlays', () => ({
+  registerDrawingOverlays: () => void calls.push('registerDrawingOverlays'),
 }));
 vi.mock('./quotePanel', () => ({ refreshActiveQuote: quotes.refreshActiveQuote }));
 vi.mock('./watchlist', () => ({
@@ -100,6 +105,8 @@ beforeAll(async () => {
 describe('start-up', () => {
   it('builds the workspace in order and marks it ready', () => {
     expect(calls).toEqual([
+      'registerDrawingOverlays',
+      'connectDrawingMenu',
       'applyTheme dark',
       'applyDeviceProfile {"reflow":false}',
       'relayoutGrid',

@@ -6,6 +6,9 @@ import { pollDelay } from '../chart/marketClock';
 import { initNetworkDiagnosisSection } from '../diagnostics/diagnosisControls';
 import { initDiagnostics } from '../diagnostics/diagnosticsEntry';
 import { initUpdateControls } from '../diagnostics/updateControls';
+import { DRAWING_TOOLS, pickDrawingTool } from '../drawing/drawingMenu';
+import type { DrawingMenuHost } from '../drawing/drawingMenu';
+import { registerDrawingOverlays } from '../drawing/shapeOverlays';
 import {
   hasDesktopShell,
   isAndroidShell,
@@ -28,12 +31,12 @@ import {
   VERTICAL_SEGMENTS_QUERY,
 } from './deviceProfile';
 import { closeMenusExcept, closeMenusOnPageClick } from './dropdown';
-import { cells, maximizedIndex, relayoutGrid, resizeBurst, toggleMaximize } from './grid';
+import { activeCell, cells, maximizedIndex, relayoutGrid, resizeBurst, toggleMaximize } from './grid';
 import { closeInnermostPanel, closePanel, refreshPanel, registerPanel } from './panels';
 import { refreshActiveQuote } from './quotePanel';
 import { noteShownInstrument, wireSearchFields } from './searchFields';
 import { refreshTicker } from './ticker';
-import { applyTheme, renderToolbar, wireSymbolBox } from './toolbar';
+import { applyTheme, connectDrawingMenu, renderToolbar, wireSymbolBox } from './toolbar';
 import { listenForWindowShortcuts } from './shortcuts';
 import { showToast } from './toast';
 import { closePhoneSheet, initWatchlistPanel, refreshWatchlistQuotes, setPhoneView } from './watchlist';
@@ -190,6 +193,12 @@ function onEscape(event: KeyboardEvent): void {
   if (maximized !== null) toggleMaximize(maximized);
 }
 
+const drawingMenuHost: DrawingMenuHost = {
+  activeWindow: activeCell,
+  showToast,
+  closeSettings: () => closePanel('settings'),
+};
+
 function destroyWindows(): void {
   for (const cell of cells().values()) cell.destroy();
 }
@@ -199,8 +208,9 @@ function destroyWindows(): void {
 function start(): void {
   prepareDesktopShell();
   runSplash();
-  // The program's own drawing kinds are registered here, before the first chart is created.
-
+  // The program's own drawing kinds, before the first chart is created.
+  registerDrawingOverlays();
+  connectDrawingMenu(DRAWING_TOOLS, (row) => pickDrawingTool(row, drawingMenuHost));
   closeMenusOnPageClick();
   wireSymbolBox();
   initWatchlistPanel();
