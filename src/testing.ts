@@ -63,3 +63,68 @@ export const TENCENT_NEWS_BODY = {
     ],
   },
 };
+type OverlayHandler = (event: { overlay: FakeOverlay; chart: unknown }) => void;
+
+/** An overlay as the chart component lists it: its creation record, an id and the placing step. */
+export interface FakeOverlay {
+  id: string;
+  name: string;
+  points: Array<Record<string, unknown>>;
+  /** 1 and up while the user places points, −1 once placed. */
+  currentStep: number;
+  extendData?: unknown;
+  styles?: unknown;
+  onDrawEnd?: OverlayHandler;
+  onRemoved?: OverlayHandler;
+  onPressedMoveEnd?: OverlayHandler;
+  onDoubleClick?: OverlayHandler;
+  [field: string]: unknown;
+}
+
+/**
+ * The drawing operations of the chart component: a created overlay with points is complete, one
+ * without is being placed; every removal calls the overlay's `onRemoved`. `known` limits the names
+ * it can create, as the component's template registry does.
+ */
+export class FakeOverlayChart {
+  overlays: FakeOverlay[] = [];
+  known: ReadonlySet<string> | null = null;
+  private nextId = 0;
+
+  createOverlay(create: Record<string, unknown>): string | null {
+    const name = String(create.name);
+    if (this.known && !this.known.has(name)) return null;
+    const points = Array.isArray(create.points) ? create.points : [];
+    const overlay: FakeOverlay = {
+      visible: true,
+      lock: false,
+      ...create,
+      name,
+      points,
+      id: `overlay_${++this.nextId}`,
+      currentStep: points.length > 0 ? -1 : 1,
+    };
+    this.overlays.push(overlay);
+    return overlay.id;
+  }
+  getOverlays(filter: { id?: string } = {}): FakeOverlay[] {
+    return this.overlays.filter((overlay) => filter.id === undefined || overlay.id === filter.id);
+  }
+  removeOverlay(filter: { id?: string } = {}): boolean {
+    const removed = this.getOverlays(filter);
+    this.overlays = this.overlays.filter((overlay) => !removed.includes(overlay));
+    for (const overlay of removed) overlay.onRemoved?.({ overlay, chart: this });
+    return removed.length > 0;
+  }
+  overrideOverlay(override: Record<string, unknown>): boolean {
+    for (const overlay of this.getOverlays({ id: override.id as string })) Object.assign(overlay, override);
+    return true;
+  }
+  /** The user places the points of the overlay being placed; the component then reports its end. */
+  place(id: string, points: Array<Record<string, unknown>>): void {
+    const overlay = this.getOverlays({ id })[0];
+    overlay.points = points;
+    overlay.currentStep = -1;
+    overlay.onDrawEnd?.({ overlay, chart: this });
+  }
+}

@@ -5,18 +5,20 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fetchKline, getQuote, resolveSymbol } from '../market/sources';
 import type { Bar, KlineResult, Quote, ResolvedSymbol } from '../market/types';
 import { requestError } from '../market/types';
+import { loadDrawings } from '../drawing/drawingStore';
 import { setStoreBackend } from '../platform/localStore';
+import { memoryStoreBackend } from '../platform/memoryStoreBackend';
 import { updateSettings } from '../settings/settingsStore';
 import { createChartCell } from './chartCell';
 import { defaultIndicatorConfig } from './indicators';
-import { quoteWith } from '../testing';
+import { FakeOverlayChart, quoteWith } from '../testing';
 
 /**
  * A stand-in for the chart component that keeps its data-loading protocol: every reload unsubscribes,
  * asks for a first window and subscribes after the answer; a live bar replaces an equal newest one
  * and is appended when newer.
  */
-class FakeChart {
+class FakeChart extends FakeOverlayChart {
   symbol: SymbolInfo | null = null;
   period: Period | null = null;
   loader: DataLoader | null = null;
@@ -456,6 +458,55 @@ describe('switching period and adjustment', () => {
     expect(fetchMock).toHaveBeenLastCalledWith(expect.objectContaining({ fqt: 2, limit: 320 }), {
       priority: 'high',
     });
+  });
+});
+
+describe('drawings', () => {
+  const SEGMENT = [
+    { timestamp: T0 - 300000, value: 10 },
+    { timestamp: T0, value: 11 },
+  ];
+
+  async function drawnWindow() {
+    setStoreBackend(memoryStoreBackend());
+    const opened = openCell('600519', 'day');
+    await vi.advanceTimersByTimeAsync(0);
+    opened.chart.place(opened.cell.startDraw('segment')!, SEGMENT);
+    return opened;
+  }
+
+  it('a switch keeps them with the instrument they were drawn on, and switching back shows them again', async () => {
+    const { cell, chart } = await drawnWindow();
+    const switching = cell.setSymbol('000001');
+    expect(chart.overlays).toEqual([]);
+    expect(loadDrawings('1.600519|day').map((drawing) => drawing.name)).toEqual(['segment']);
+    await switching;
+    await vi.advanceTimersByTimeAsync(1200);
+    expect([chart.overlays.length, loadDrawings('0.000001|day')]).toEqual([0, []]);
+    await cell.setSymbol('600519');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(chart.overlays.map((overlay) => overlay.points.map((point) => point.timestamp))).toEqual([
+      [T0 - 300000, T0],
+    ]);
+  });
+
+  it('the period already shown: released, then restored 1200 ms later without a reload', async () => {
+    const { cell, chart } = await drawnWindow();
+    const reloads = chart.reloads;
+    cell.setPeriod('day');
+    expect(chart.overlays).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1199);
+    expect(chart.overlays).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([chart.overlays.length, chart.reloads]).toEqual([1, reloads]);
+  });
+
+  it('destroy saves them before it frees the chart', async () => {
+    const { cell } = await drawnWindow();
+    cell.destroy();
+    expect(loadDrawings('1.600519|day')).toHaveLength(1);
+    expect(cell.drawingCount()).toBe(0);
+    expect(cell.startDraw('segment')).toBeNull();
   });
 });
 
