@@ -62,12 +62,13 @@ function onToggleClick(prefix: string, toggle: HTMLElement, menu: HTMLElement, e
   event.stopPropagation();
   const opening = menu.hidden;
   closeMenusExcept(prefix);
+  // Shown before it is placed: a hidden menu has no width, and a wide one would run off the edge.
+  menu.hidden = !opening;
   if (opening) {
     const { left, top } = menuPosition(toggle.getBoundingClientRect(), menu.offsetWidth, window.innerWidth);
     menu.style.left = `${left}px`;
     menu.style.top = `${top}px`;
   }
-  menu.hidden = !opening;
   toggle.setAttribute('aria-expanded', String(opening));
 }
 

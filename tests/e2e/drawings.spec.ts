@@ -367,3 +367,25 @@ test('the clear action asks first: declining keeps every drawing, accepting remo
   await pickTool(page, '清除当前窗口画线');
   await expect(toast(page)).toHaveText('当前窗口没有画线');
 });
+
+test.describe('on a phone', () => {
+  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 });
+
+  test('the drawing menu opens inside the screen and a tap places a drawing', async ({ page }) => {
+    await openWith(page);
+    await page.locator('#draw-toggle').click();
+    const menu = await page.locator('#draw-menu').boundingBox();
+    expect(menu && menu.x >= 0 && menu.x + menu.width <= 390).toBe(true);
+    await page
+      .locator('#draw-menu .menu-item')
+      .filter({ hasText: /^水平线/ })
+      .first()
+      .click();
+    const box = (await chartArea(page).boundingBox())!;
+    await page.waitForTimeout(CLICK_GAP_MS);
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height * 0.25);
+    await expect
+      .poll(async () => (await stored(page, '1.000001|5m'))?.map((d) => d.name))
+      .toEqual(['horizontalStraightLine']);
+  });
+});
