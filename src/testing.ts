@@ -63,6 +63,7 @@ export const TENCENT_NEWS_BODY = {
     ],
   },
 };
+
 type OverlayHandler = (event: { overlay: FakeOverlay; chart: unknown }) => void;
 
 /** An overlay as the chart component lists it: its creation record, an id and the placing step. */
