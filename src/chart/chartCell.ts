@@ -3,12 +3,13 @@
 // (dataLoader.ts); the HUD and legend are hud.ts; the drawings are cellDrawings.ts.
 
 import { dispose, init, registerLocale } from 'klinecharts';
-import type { Chart, Crosshair, IndicatorCreate, KLineData } from 'klinecharts';
+import type { Chart, Coordinate, Crosshair, IndicatorCreate, KLineData } from 'klinecharts';
 import { resolveSecid } from '../market/eastmoney';
 import { resolveSymbol } from '../market/sources';
 import type { Fqt, KlineResult, ResolvedSymbol } from '../market/types';
 import { drawingKey } from '../drawing/drawingStore';
 import { getSettings } from '../settings/settingsStore';
+import { barEndInstant, barIndexAtInstant } from './barInstants';
 import {
   axisTickText,
   BAR_SPACE_LIMIT,
@@ -65,6 +66,11 @@ export interface ChartCellOptions {
   onPeriodChange?: (key: string) => void;
   /** Called when `dataSource` changes. */
   onDataSource?: (source: CellDataSource) => void;
+  /**
+   * Called as the pointer's crosshair moves from bar to bar, with the instant the marked bar ends
+   * at, and with undefined when the pointer leaves the chart.
+   */
+  onCrosshair?: (instant: number | undefined) => void;
 }
 
 export interface ChartCell {
@@ -80,6 +86,11 @@ export interface ChartCell {
   setPeriod(key: string): void;
   setAdjust(fqt: Fqt): void;
   applySettings(): void;
+  /**
+   * Shows the crosshair on this window's bar of an instant from another window, the HUD following
+   * it as it follows the window's own; none when the bars do not reach the instant or it is undefined.
+   */
+  followCrosshair(instant: number | undefined): void;
   resize(): void;
   /** Starts placing a drawing of the named overlay; the new drawing's id, or null when none started. */
   startDraw(name: string, options?: StartDrawOptions): string | null;
@@ -454,9 +465,48 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
     reloadWindow();
   }
 
-  const crosshairMoved = (data?: unknown) => hud.crosshairMoved(data as Crosshair | undefined);
+  /** Where the crosshair followed from another window stands; undefined while it shows none. */
+  let followedAt: string | undefined;
+
+  // The component notifies only of the pointer's own crosshair, not of one set by `followCrosshair`.
+  const crosshairMoved = (data?: unknown) => {
+    followedAt = undefined;
+    const bar = hud.crosshairMoved(data as Crosshair | undefined);
+    const instant = bar ? barEndInstant(bar.timestamp, periodByKey(state.period).period) : undefined;
+    options.onCrosshair?.(instant);
+  };
   // The component does not notify when the pointer leaves; the HUD then shows the newest bar again.
-  const pointerLeftChart = () => hud.crosshairMoved(undefined);
+  const pointerLeftChart = () => {
+    followedAt = undefined;
+    hud.crosshairMoved(undefined);
+    options.onCrosshair?.(undefined);
+  };
+
+  function followCrosshair(instant: number | undefined): void {
+    if (!chart || destroyed) return;
+    const bars = chart.getDataList();
+    const i =
+      instant === undefined ? undefined : barIndexAtInstant(bars, instant, periodByKey(state.period).period);
+    if (i === undefined) {
+      if (followedAt === undefined) return;
+      followedAt = undefined;
+      // No record clears the component's crosshair, as its own pointer-leave does; an empty one
+      // would still draw the vertical line at the newest bar.
+      chart.executeAction('onCrosshairChange', null as unknown as Crosshair);
+      hud.crosshairMoved(undefined);
+      return;
+    }
+    const point = chart.convertToPixel(
+      { dataIndex: i, value: bars[i].close },
+      { paneId: CANDLE_PANE_ID },
+    ) as Partial<Coordinate>;
+    const crosshair: Crosshair = { x: point.x, y: point.y, paneId: CANDLE_PANE_ID };
+    const at = `${bars[i].timestamp}|${point.x}|${point.y}`;
+    if (at === followedAt) return;
+    followedAt = at;
+    chart.executeAction('onCrosshairChange', crosshair);
+    hud.crosshairMoved(crosshair);
+  }
 
   function destroy(): void {
     if (destroyed) return;
@@ -550,6 +600,7 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
     setPeriod,
     setAdjust,
     applySettings,
+    followCrosshair,
     resize,
     startDraw: drawings.startDraw,
     clearDrawings: drawings.clearDrawings,

@@ -50,8 +50,11 @@ export interface CellHud {
   applyBars(bars: readonly Bar[], initial: boolean): void;
   refreshQuote(maximumAge: number): Promise<void>;
   renderLegend(): void;
-  /** The chart component's crosshair notification; nothing when the pointer left the chart. */
-  crosshairMoved(crosshair?: Crosshair): void;
+  /**
+   * The chart component's crosshair notification; nothing when the pointer left the chart.
+   * Returns the bar it marked, undefined when it shows the newest again.
+   */
+  crosshairMoved(crosshair?: Crosshair): Bar | undefined;
   /** A new instrument: the quote's figures, the fallback base and the chart's bars no longer hold. */
   forgetQuote(): void;
   /** A new period or adjustment: the next first window sets the base again. */
@@ -268,9 +271,9 @@ export function createCellHud(host: HudHost): CellHud {
     return list[Math.min(list.length - 1, Math.max(0, index))];
   }
 
-  function crosshairMoved(crosshair?: Crosshair): void {
+  function crosshairMoved(crosshair?: Crosshair): Bar | undefined {
     const chart = host.chart();
-    if (!chart || host.isDestroyed()) return;
+    if (!chart || host.isDestroyed()) return undefined;
     const list = chart.getDataList() as Bar[];
     const bar = crosshair ? barUnder(chart, crosshair) : undefined;
     if (!bar || list.length === 0) {
@@ -282,6 +285,7 @@ export function createCellHud(host: HudHost): CellHud {
       renderBarChange(i > 0 ? list[i - 1] : undefined, bar as Bar);
     }
     if (legendVisible) renderLegend();
+    return bar && list.length > 0 ? (bar as Bar) : undefined;
   }
 
   function pointerMoved(event: PointerEvent): void {

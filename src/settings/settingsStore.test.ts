@@ -6,7 +6,8 @@ import type { Refusals } from '../platform/memoryStoreBackend';
 const KEY = 'vantrel.settings.v1';
 
 const DEFAULT_TEXT =
-  '{"appearance":"dark","scheme":"cn","adjust":1,"live":true,"pollMs":3000,"layout":1,"indicators":{"main":[' +
+  '{"appearance":"dark","scheme":"cn","adjust":1,"live":true,"pollMs":3000,"layout":1,"crosshairSync":true,' +
+  '"indicators":{"main":[' +
   '{"key":"MA","params":[5,10,20,60],"colors":["#e0a94a","#4f9cf9","#b878f0","#37c2a0"],"visible":true}],"panes":[' +
   '{"key":"VOL","params":[5,10,20],"colors":["#e0a94a","#4f9cf9","#b878f0"],"visible":true},' +
   '{"key":"MACD","params":[12,26,9],"colors":["#e0a94a","#4f9cf9"],"visible":true}]}}';
@@ -43,18 +44,18 @@ describe('loading', () => {
   it.each<[string, string, Record<string, unknown>]>([
     [
       'texts that look like numbers and booleans, a layout of 3',
-      '{"pollMs":"5000","layout":3,"live":"false","adjust":2}',
-      { pollMs: 3000, layout: 1, live: true, adjust: 2 },
+      '{"pollMs":"5000","layout":3,"live":"false","adjust":2,"crosshairSync":0}',
+      { pollMs: 3000, layout: 1, live: true, adjust: 2, crosshairSync: true },
     ],
     [
       'allowed values',
-      '{"appearance":"light","pollMs":10000,"layout":8,"adjust":0}',
-      { appearance: 'light', pollMs: 10000, layout: 8, adjust: 0 },
+      '{"appearance":"light","pollMs":10000,"layout":8,"adjust":0,"crosshairSync":false}',
+      { appearance: 'light', pollMs: 10000, layout: 8, adjust: 0, crosshairSync: false },
     ],
     [
       'null values',
-      '{"appearance":null,"live":null,"layout":null}',
-      { appearance: 'dark', live: true, layout: 1 },
+      '{"appearance":null,"live":null,"layout":null,"crosshairSync":null}',
+      { appearance: 'dark', live: true, layout: 1, crosshairSync: true },
     ],
     ['a wrongly cased value', '{"appearance":"Light","scheme":"CN"}', { appearance: 'dark', scheme: 'cn' }],
     ['unreadable JSON', '{"live":false', { live: true, pollMs: 3000 }],
@@ -91,6 +92,7 @@ describe('loading', () => {
       'live',
       'pollMs',
       'layout',
+      'crosshairSync',
       'indicators',
     ]);
     expect(written.layout).toBe(4);

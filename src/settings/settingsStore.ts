@@ -32,6 +32,8 @@ export interface Settings {
   pollMs: Choice<'pollMs'>;
   /** Windows asked for; the shell caps it by the device. */
   layout: Choice<'layout'>;
+  /** A crosshair in one window shows the same instant in every other. */
+  crosshairSync: boolean;
   indicators: IndicatorConfig;
 }
 
@@ -47,6 +49,7 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   live: true,
   pollMs: 3000,
   layout: 1,
+  crosshairSync: true,
   indicators: defaultIndicatorConfig(),
 });
 
@@ -57,6 +60,11 @@ function choiceOf<K extends keyof typeof SETTING_CHOICES>(key: K, value: unknown
     : DEFAULT_SETTINGS[key];
 }
 
+/** The value when it is a boolean, else the field's default. */
+function flagOf(key: 'live' | 'crosshairSync', value: unknown): boolean {
+  return typeof value === 'boolean' ? value : DEFAULT_SETTINGS[key];
+}
+
 /** A valid record from any value; each field that is missing or not allowed takes its default. */
 export function normalizeSettings(raw: unknown): Settings {
   const record = typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>) : {};
@@ -65,9 +73,10 @@ export function normalizeSettings(raw: unknown): Settings {
     appearance: choiceOf('appearance', record.appearance),
     scheme: choiceOf('scheme', record.scheme),
     adjust: choiceOf('adjust', record.adjust),
-    live: typeof record.live === 'boolean' ? record.live : DEFAULT_SETTINGS.live,
+    live: flagOf('live', record.live),
     pollMs: choiceOf('pollMs', record.pollMs),
     layout: choiceOf('layout', record.layout),
+    crosshairSync: flagOf('crosshairSync', record.crosshairSync),
     // A record without indicators predates them: read its older flat fields instead.
     indicators: normalizeIndicatorConfig(
       storedIndicators === undefined || storedIndicators === null

@@ -126,6 +126,12 @@ export function buildDropdown<R extends DropdownRow>(
   menus.set(prefix, { toggle, menu });
 }
 
+/** Removes the menu of `prefix` (its toggle went with its window); a later build starts afresh. */
+export function forgetDropdown(prefix: string): void {
+  menus.get(prefix)?.menu.remove();
+  menus.delete(prefix);
+}
+
 /** Any click that reaches the page closes every menu, a click inside an open menu included. */
 export function closeMenusOnPageClick(): void {
   document.addEventListener('click', () => closeMenusExcept());

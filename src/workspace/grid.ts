@@ -10,12 +10,15 @@ import {
   unlockScreenOrientation,
 } from '../market/nativeBridge';
 import { getSettings } from '../settings/settingsStore';
+import { createCrosshairLink } from './crosshairLink';
 import { applyProfileMarks, currentProfile, effectiveLayout, isTouchLayout } from './deviceProfile';
+import { LINK_CHIP_MARKUP, mountLinkChip } from './linkChip';
 import { closePanel } from './panels';
 import { prefillQuotePanel, refreshActiveQuote, refreshNews } from './quotePanel';
 import { showToast } from './toast';
 import { renderToolbar } from './toolbar';
 import { closePhoneSheet, renderWatchlist } from './watchlist';
+import { linkedWindows } from './windowLinks';
 import { setWindowPeriod, setWindowSymbol, windowPeriod, windowSymbol } from './windowLists';
 
 // The grid's companions, reachable from here as well.
@@ -39,6 +42,7 @@ const CELL_MARKUP = `
     <div class="cell-chart"></div>
     <div class="cell-hud">
       <div class="hud-line">
+        ${LINK_CHIP_MARKUP}
         <span class="hud-code">----</span>
         <span class="hud-name"></span>
         <span class="hud-pct flat">--</span>
@@ -58,10 +62,17 @@ const CELL_MARKUP = `
   </div>`;
 
 const cellMap = new Map<number, ChartCell>();
+/** Releases each window's link chip with the window. */
+const chipReleases = new Map<number, () => void>();
 let active = 0;
 let maximized: number | null = null;
 let orientationBeforeMaximize: string | null = null;
 let burstTimers: ReturnType<typeof setTimeout>[] = [];
+
+const crosshairLink = createCrosshairLink({
+  windows: () => cellMap.values(),
+  enabled: () => getSettings().crosshairSync,
+});
 
 /** The windows by index; exactly the indices below the effective layout exist. */
 export function cells(): ReadonlyMap<number, ChartCell> {
@@ -152,7 +163,9 @@ function createCell(index: number): void {
       if (index === active) renderToolbar();
     },
     onDataSource: (source) => renderDataSource(el, source),
+    onCrosshair: (instant) => crosshairLink.moved(index, instant),
   });
+  chipReleases.set(index, mountLinkChip(el, index));
 
   el.addEventListener('mousedown', () => activateCell(index));
   el.addEventListener('touchstart', () => activateCell(index), { passive: true });
@@ -183,6 +196,8 @@ export function relayoutGrid(): void {
   for (const [index, cell] of [...cellMap]) {
     if (index < effective) continue;
     cell.destroy();
+    chipReleases.get(index)?.();
+    chipReleases.delete(index);
     cell.el.remove();
     cellMap.delete(index);
   }
@@ -275,18 +290,29 @@ export function syncOrientationLock(maximizing: boolean): Promise<void> {
   return run;
 }
 
-/** Shows a code (and optionally its secid) in the active window and remembers it there. */
-export async function switchActiveSymbol(code: string, secid?: string): Promise<void> {
-  const cell = activeCell();
-  const ticker = String(code ?? '').trim();
-  if (!cell || !SIX_DIGITS.test(ticker)) return;
-  const index = active;
+/** Shows the instrument in window `index` and remembers it there; the window shows its own errors. */
+async function showInWindow(index: number, ticker: string, secid: string | undefined): Promise<void> {
+  const cell = cellMap.get(index);
+  if (!cell) return;
   setWindowSymbol(index, secid ? { ticker, secid } : { ticker });
   try {
     await cell.setSymbol(ticker, secid);
   } catch {
     // the window shows its own error badge
   }
+}
+
+/**
+ * Shows a code (and optionally its secid) in the active window and in every window of its link
+ * group, and remembers it there. Every switch of the active window's instrument comes here.
+ */
+export async function switchActiveSymbol(code: string, secid?: string): Promise<void> {
+  const ticker = String(code ?? '').trim();
+  if (!activeCell() || !SIX_DIGITS.test(ticker)) return;
+  const shown = showInWindow(active, ticker, secid);
+  // The group's windows follow on their own; the active quote waits for the active window only.
+  for (const follower of linkedWindows(active, cellMap.keys())) void showInWindow(follower, ticker, secid);
+  await shown;
   await refreshActiveQuote(true);
   renderWatchlist();
   if (isTouchLayout()) closePhoneSheet();
