@@ -100,6 +100,17 @@ describe('crosshair', () => {
     expect([text('hud-price'), text('hud-change'), text('hud-bar-pct')]).toEqual(texts);
   });
 
+  it('stays on the marked bar while a poll changes the newest', () => {
+    const list = [...held];
+    const { hud, text } = setup(list, () => 1);
+    expect(hud.crosshairMoved({ x: 120, y: 40, paneId: 'candle_pane' })).toBe(list[1]);
+    list[2] = bar(10.9, 3);
+    hud.applyBars([list[2]], false);
+    expect(text('hud-price')).toBe('10.50');
+    expect(hud.crosshairMoved(undefined)).toBeUndefined();
+    expect(text('hud-price')).toBe('10.90');
+  });
+
   it('returns to the newest bar when the pointer leaves the chart', () => {
     const { hud, text } = setup(held, () => 0);
     hud.crosshairMoved({ x: 5, y: 40, paneId: 'candle_pane' });

@@ -238,7 +238,14 @@ export function createCellHud(host: HudHost): CellHud {
     newestBarTime = newest.timestamp;
     setText(parts.price, formatPrice(newest.close, state.decimal));
     renderDailyChange(currentDailyChange(bars));
-    renderBarChange(previous, newest);
+    if (crosshairIndex !== undefined && !initial) {
+      // A poll changes the newest bars; the HUD stays on the bar under the crosshair.
+      const held = chartBars();
+      renderBarChange(held[crosshairIndex - 1], held[crosshairIndex]);
+    } else {
+      crosshairIndex = undefined;
+      renderBarChange(previous, newest);
+    }
     if (legendVisible) renderLegend();
   }
 

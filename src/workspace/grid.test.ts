@@ -63,6 +63,7 @@ vi.mock('./toolbar', () => ({ renderToolbar: vi.fn() }));
 const { updateSettings } = await import('../settings/settingsStore');
 const grid = await import('./grid');
 const { registerPanel } = await import('./panels');
+const { setWindowLink } = await import('./windowLinks');
 
 function fakeCells(): FakeCell[] {
   return [...grid.cells().values()] as unknown as FakeCell[];
@@ -222,6 +223,36 @@ describe('the window grid', () => {
       expect((storedCells() as unknown[])[1]).toEqual({ ticker: '600001', secid: '1.600001' });
       expect(quotePanel.refreshActiveQuote).toHaveBeenCalledWith(true);
       expect(watchlist.renderWatchlist).toHaveBeenCalled();
+    });
+
+    it('switches every window of the active window’s group with it, and no other', async () => {
+      setLayout(4);
+      for (const [index, group] of [
+        [0, 'A'],
+        [2, 'A'],
+        [3, 'B'],
+        [5, 'A'],
+      ] as const)
+        setWindowLink(index, group);
+      grid.activateCell(2);
+      vi.clearAllMocks();
+      const before = storedCells() as unknown[];
+      await grid.switchActiveSymbol('600519', '1.600519');
+      const switched = () => fakeCells().map((cell) => cell.setSymbol.mock.calls.map(([code]) => code));
+      expect(switched()).toEqual([['600519'], [], ['600519'], []]);
+      const moutai = { ticker: '600519', secid: '1.600519' };
+      expect((storedCells() as unknown[]).slice(0, 6)).toEqual([
+        moutai,
+        before[1],
+        moutai,
+        ...before.slice(3, 6),
+      ]);
+
+      vi.clearAllMocks();
+      grid.activateCell(1);
+      await grid.switchActiveSymbol('000858');
+      expect(switched()).toEqual([[], ['000858'], [], []]);
+      for (const index of [0, 2, 3, 5]) setWindowLink(index, null);
     });
 
     it('ignores a code that is not six digits', async () => {
