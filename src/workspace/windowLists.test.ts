@@ -23,9 +23,14 @@ describe('loading the window symbol list', () => {
       [{ ticker: '600519' }, { ticker: '000858', secid: '0.000858' }, { ticker: '300750' }],
     ],
     [
-      'the first two identical: the later one drops and the third moves up',
-      ['600519', '600519', '000001'],
-      [{ ticker: '600519' }, { ticker: '000001' }],
+      'two windows of one instrument: each keeps it',
+      ['600519', { ticker: '600519', secid: '1.600519' }, '600519', '000001'],
+      [
+        { ticker: '600519' },
+        { ticker: '600519', secid: '1.600519' },
+        { ticker: '600519' },
+        { ticker: '000001' },
+      ],
     ],
     [
       'the same code with and without a secid: different keys',

@@ -3,7 +3,7 @@
 import { DEFAULT_PERIOD_KEY } from '../chart/periods';
 import type { SymbolRef } from '../market/types';
 import { readJson, writeJson } from '../platform/localStore';
-import { DEFAULT_INSTRUMENTS, dropRepeatedKeys, LEGACY_CODES, normalizeSymbolRef } from './instruments';
+import { DEFAULT_INSTRUMENTS, LEGACY_CODES, normalizeSymbolRef } from './instruments';
 import { watchlistRows } from './watchlistStore';
 
 export const CELLS_KEY = 'vantrel.cells.v1';
@@ -20,7 +20,8 @@ function defaultSymbol(): SymbolRef {
 export function normalizeWindowSymbols(stored: unknown): SymbolRef[] {
   if (!Array.isArray(stored)) return [defaultSymbol()];
   const normalized = stored.map(normalizeSymbolRef);
-  const refs = dropRepeatedKeys(normalized.filter((ref): ref is SymbolRef => ref !== null));
+  // Two windows may show one instrument (at two periods, say): a repeated entry is a window's own.
+  const refs = normalized.filter((ref): ref is SymbolRef => ref !== null);
   const legacy = stored.length > 0 && normalized.every((ref) => ref !== null && LEGACY_CODES.has(ref.ticker));
   if (legacy) return DEFAULT_INSTRUMENTS.map((row) => ({ ...row }));
   return refs.length > 0 ? refs : [defaultSymbol()];
