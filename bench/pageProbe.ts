@@ -1,8 +1,8 @@
 // What the benchmark adds to the page, as an init script that runs before the page's own scripts.
 // None of it is in the product: it shifts the page's Date to the simulated session, counts the
-// timers and event listeners left pending, collects long tasks, and notes when each window has
-// drawn its bars, judged from what the page shows (the HUD price filled in and candle-coloured
-// pixels on the window's canvases). The harness reads it through `globalThis.__vantrelBench`.
+// timers and event listeners left pending, collects long tasks and (when asked) frame times, and
+// notes when each window has drawn its bars, judged from what the page shows (the HUD price filled
+// in and candle-coloured pixels on the window's canvases). The harness reads it through `globalThis.__vantrelBench`.
 
 export interface ProbeOptions {
   /** Added to the page's clock, so that the page and the simulated exchange agree on the time. */
@@ -35,6 +35,10 @@ export interface BenchProbe {
   /** Time spent in long tasks between two instants of `now()`. */
   longTaskMs(from: number, to: number): number;
   pending(): PendingHandles;
+  /** Starts noting the time of every animation frame, forgetting earlier ones. */
+  startFrames(): void;
+  /** Stops noting frames; the gaps between the frames noted, ms. */
+  stopFrames(): number[];
 }
 
 export type ProbeWindow = typeof globalThis & {
@@ -204,6 +208,15 @@ function installProbe({ clockOffsetMs, candleColors }: ProbeOptions): void {
   };
   requestAnimationFrame(watchWindows);
 
+  // Frame times, noted by a frame callback of the probe's own while asked to.
+  let frameTimes: number[] = [];
+  let noting = false;
+  const noteFrame = (at: number) => {
+    if (!noting) return;
+    frameTimes.push(at);
+    requestAnimationFrame(noteFrame);
+  };
+
   const probe: BenchProbe = {
     now: () => performance.now(),
     startMarks() {
@@ -228,6 +241,16 @@ function installProbe({ clockOffsetMs, candleColors }: ProbeOptions): void {
       return total;
     },
     pending: () => ({ timeouts: timeouts.size, intervals: intervals.size, listeners: countListeners() }),
+    startFrames() {
+      frameTimes = [];
+      if (noting) return;
+      noting = true;
+      requestAnimationFrame(noteFrame);
+    },
+    stopFrames() {
+      noting = false;
+      return frameTimes.slice(1).map((at, i) => at - frameTimes[i]);
+    },
   };
   (globalThis as ProbeWindow).__vantrelBench = probe;
 }

@@ -26,8 +26,18 @@ type Suite = (typeof SUITES)[number];
 const SESSION_AT = Date.parse(E2E_MARKET_TIME);
 
 const PLANS = {
-  full: { startRounds: 5, steadyMs: 60_000, gateway: { rounds: 4, roundMs: 3000, pollingMs: 12_000 } },
-  quick: { startRounds: 2, steadyMs: 15_000, gateway: { rounds: 2, roundMs: 1500, pollingMs: 6000 } },
+  full: {
+    startRounds: 5,
+    steadyMs: 60_000,
+    sweepMs: 15_000,
+    gateway: { rounds: 4, roundMs: 3000, pollingMs: 12_000 },
+  },
+  quick: {
+    startRounds: 2,
+    steadyMs: 15_000,
+    sweepMs: 6000,
+    gateway: { rounds: 2, roundMs: 1500, pollingMs: 6000 },
+  },
 };
 
 function chosenSuites(only: string | undefined): Suite[] {
@@ -78,7 +88,12 @@ async function main(): Promise<number> {
           const running = { distDir: page.dir, clock: { at: SESSION_AT, running: true } };
           report(
             await withGateway(running, (gw) =>
-              measureSteadyState(browser, { origin: gw.origin, at: SESSION_AT, durationMs: plan.steadyMs }),
+              measureSteadyState(browser, {
+                origin: gw.origin,
+                at: SESSION_AT,
+                durationMs: plan.steadyMs,
+                sweepMs: plan.sweepMs,
+              }),
             ),
           );
         }

@@ -1,17 +1,22 @@
 // Steady state: 8 live windows polling every 3 s for a minute (shorter with --quick) against a
 // simulated exchange whose clock runs through the session. Long tasks under 2 % of the time, used
 // JS heap at most 80 MB and flat after a full collection, and no timer or listener left behind by
-// destroyed windows: after each switch from 8 windows to 1 the pending counts must not grow.
+// destroyed windows: after each switch from 8 windows to 1 the pending counts must not grow. Then
+// the pointer sweeps its crosshair over the windows, which all follow it: a median of at least
+// 55 frames a second, and long tasks under 2 % of that time too.
 
 import type { Browser, Response } from '@playwright/test';
 import type { BenchPage } from './browser';
 import { heapAfterGc, heapNow, openPage } from './browser';
 import type { PendingHandles } from './pageProbe';
 import type { Figure } from './report';
-import { mb, ms, percent } from './report';
+import { mb, median, ms, percent } from './report';
 import { waitForBars } from './startup';
 
 const LONG_TASK_BAR = 0.02;
+const FRAME_RATE_BAR = 55;
+/** Pointer positions per window on one pass across it, left to right over the plot. */
+const SWEEP_STEPS_PER_WINDOW = 60;
 const HEAP_BAR_BYTES = 80 * 1024 * 1024;
 /** Growth after a full collection that still counts as flat: allocator slack, not a trend. */
 const FLAT_SLACK_BYTES = 1024 * 1024;
@@ -32,6 +37,8 @@ export interface SteadyOptions {
   /** The session instant the page and the exchange start at. */
   at: number;
   durationMs: number;
+  /** How long the pointer sweeps over the windows. */
+  sweepMs: number;
 }
 
 const pause = (delay: number) => new Promise((resolve) => setTimeout(resolve, delay));
@@ -51,6 +58,36 @@ async function waitForPrices(bench: BenchPage, windows: number): Promise<void> {
     windows,
     { timeout: 15_000, polling: 100 },
   );
+}
+
+interface Sweep {
+  frameGaps: number[];
+  moves: number;
+  longTaskMs: number;
+  ms: number;
+}
+
+/**
+ * Moves the pointer across the chart of every window in turn, left to right, for `durationMs`,
+ * noting the page's frames meanwhile. Each move waits for the page to take the one before.
+ */
+async function sweepCrosshair(bench: BenchPage, durationMs: number): Promise<Sweep> {
+  const boxes = await bench.page
+    .locator('#grid .cell .cell-chart')
+    .evaluateAll((charts) => charts.map((chart) => chart.getBoundingClientRect().toJSON() as DOMRect));
+  const from = await bench.read('now');
+  await bench.read('startFrames');
+  let moves = 0;
+  for (const end = Date.now() + durationMs; Date.now() < end; moves++) {
+    const box = boxes[Math.floor(moves / SWEEP_STEPS_PER_WINDOW) % boxes.length];
+    const across = (moves % SWEEP_STEPS_PER_WINDOW) / SWEEP_STEPS_PER_WINDOW;
+    // The plot, clear of the price axis on the right and of the HUD's corner.
+    await bench.page.mouse.move(box.x + box.width * (0.05 + 0.8 * across), box.y + box.height * 0.4);
+  }
+  const frameGaps = await bench.read('stopFrames');
+  const to = await bench.read('now');
+  await bench.page.mouse.move(0, 0);
+  return { frameGaps, moves, longTaskMs: await bench.read('longTaskMs', from, to), ms: to - from };
 }
 
 /**
@@ -124,6 +161,9 @@ export async function measureSteadyState(browser: Browser, options: SteadyOption
     const growth = heapEnd - heapStart;
 
     const withEight = await settledHandles(bench);
+    const sweep = await sweepCrosshair(bench, options.sweepMs);
+    const frameRate = 1000 / median(sweep.frameGaps);
+    const sweepLongTaskShare = sweep.longTaskMs / sweep.ms;
     const handles = await handlesAfterSwitches(bench);
     const [first, last] = [handles[0], handles[handles.length - 1]];
     const kept =
@@ -154,6 +194,22 @@ export async function measureSteadyState(browser: Browser, options: SteadyOption
         bar: `≤ +${mb(FLAT_SLACK_BYTES)}`,
         pass: growth <= FLAT_SLACK_BYTES,
         detail: `${mb(heapStart)} at the start, ${mb(heapEnd)} at the end`,
+      },
+      {
+        name: `Crosshair sweeping over 8 live windows for ${Math.round(sweep.ms / 1000)} s: median frame rate`,
+        value: `${frameRate.toFixed(1)} fps`,
+        bar: `≥ ${FRAME_RATE_BAR} fps`,
+        pass: frameRate >= FRAME_RATE_BAR,
+        detail:
+          `${sweep.frameGaps.length} frames, the slowest ${ms(Math.max(0, ...sweep.frameGaps))}; ` +
+          `${sweep.moves} pointer moves, ${(sweep.moves / (sweep.ms / 1000)).toFixed(0)} a second`,
+      },
+      {
+        name: 'Crosshair sweep: time in long tasks',
+        value: percent(sweepLongTaskShare),
+        bar: `< ${percent(LONG_TASK_BAR)}`,
+        pass: sweepLongTaskShare < LONG_TASK_BAR,
+        detail: `${ms(sweep.longTaskMs)} of ${ms(sweep.ms)}`,
       },
       {
         name: `Destroyed windows: pending handles with 1 window after ${SWITCH_CYCLES} switches from 8`,
