@@ -3,13 +3,12 @@
 // (dataLoader.ts); the HUD and legend are hud.ts; the drawings are cellDrawings.ts.
 
 import { dispose, init, registerLocale } from 'klinecharts';
-import type { Chart, Coordinate, Crosshair, IndicatorCreate, KLineData } from 'klinecharts';
+import type { Chart, IndicatorCreate, KLineData } from 'klinecharts';
 import { resolveSecid } from '../market/eastmoney';
 import { resolveSymbol } from '../market/sources';
 import type { Fqt, KlineResult, ResolvedSymbol } from '../market/types';
 import { drawingKey } from '../drawing/drawingStore';
 import { getSettings } from '../settings/settingsStore';
-import { barEndInstant, barIndexAtInstant } from './barInstants';
 import {
   axisTickText,
   BAR_SPACE_LIMIT,
@@ -18,6 +17,7 @@ import {
   PANE_MIN_HEIGHT,
   paneHeight,
 } from './cellLayout';
+import { createCellCrosshair } from './cellCrosshair';
 import { createCellDrawings } from './cellDrawings';
 import type { StartDrawOptions } from './cellDrawings';
 import { cellErrorText, createCellFeed } from './dataLoader';
@@ -164,6 +164,14 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
     chart: () => chart,
     isDestroyed: () => destroyed,
     currentKey: () => drawingKey(state.secid, state.period),
+  });
+
+  const crosshair = createCellCrosshair({
+    chart: () => chart,
+    isDestroyed: () => destroyed,
+    period: () => periodByKey(state.period).period,
+    showCrosshair: (at) => hud.crosshairMoved(at),
+    report: options.onCrosshair,
   });
 
   const feed = createCellFeed({
@@ -465,49 +473,6 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
     reloadWindow();
   }
 
-  /** Where the crosshair followed from another window stands; undefined while it shows none. */
-  let followedAt: string | undefined;
-
-  // The component notifies only of the pointer's own crosshair, not of one set by `followCrosshair`.
-  const crosshairMoved = (data?: unknown) => {
-    followedAt = undefined;
-    const bar = hud.crosshairMoved(data as Crosshair | undefined);
-    const instant = bar ? barEndInstant(bar.timestamp, periodByKey(state.period).period) : undefined;
-    options.onCrosshair?.(instant);
-  };
-  // The component does not notify when the pointer leaves; the HUD then shows the newest bar again.
-  const pointerLeftChart = () => {
-    followedAt = undefined;
-    hud.crosshairMoved(undefined);
-    options.onCrosshair?.(undefined);
-  };
-
-  function followCrosshair(instant: number | undefined): void {
-    if (!chart || destroyed) return;
-    const bars = chart.getDataList();
-    const i =
-      instant === undefined ? undefined : barIndexAtInstant(bars, instant, periodByKey(state.period).period);
-    if (i === undefined) {
-      if (followedAt === undefined) return;
-      followedAt = undefined;
-      // No record clears the component's crosshair, as its own pointer-leave does; an empty one
-      // would still draw the vertical line at the newest bar.
-      chart.executeAction('onCrosshairChange', null as unknown as Crosshair);
-      hud.crosshairMoved(undefined);
-      return;
-    }
-    const point = chart.convertToPixel(
-      { dataIndex: i, value: bars[i].close },
-      { paneId: CANDLE_PANE_ID },
-    ) as Partial<Coordinate>;
-    const crosshair: Crosshair = { x: point.x, y: point.y, paneId: CANDLE_PANE_ID };
-    const at = `${bars[i].timestamp}|${point.x}|${point.y}`;
-    if (at === followedAt) return;
-    followedAt = at;
-    chart.executeAction('onCrosshairChange', crosshair);
-    hud.crosshairMoved(crosshair);
-  }
-
   function destroy(): void {
     if (destroyed) return;
     drawings.persistDrawings();
@@ -519,9 +484,9 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
     sizeObserver?.disconnect();
     hud.destroy();
     badge?.removeEventListener('click', badgeClicked);
-    chartEl.removeEventListener('pointerleave', pointerLeftChart);
+    chartEl.removeEventListener('pointerleave', crosshair.left);
     if (chart) {
-      chart.unsubscribeAction('onCrosshairChange', crosshairMoved);
+      chart.unsubscribeAction('onCrosshairChange', crosshair.moved);
       chart.unsubscribeAction('onScroll', rememberRightSpace);
       chart.unsubscribeAction('onZoom', rememberRightSpace);
       dispose(chartEl);
@@ -567,10 +532,10 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
     hud.renderIdentity();
     hud.renderSessionDot();
     applyAxisTextSize();
-    chart.subscribeAction('onCrosshairChange', crosshairMoved);
+    chart.subscribeAction('onCrosshairChange', crosshair.moved);
     chart.subscribeAction('onScroll', rememberRightSpace);
     chart.subscribeAction('onZoom', rememberRightSpace);
-    chartEl.addEventListener('pointerleave', pointerLeftChart);
+    chartEl.addEventListener('pointerleave', crosshair.left);
     sessionTimer = setInterval(() => hud.renderSessionDot(), SESSION_DOT_MS);
     void setSymbol(state.ticker, options.secid).catch((error: unknown) => {
       showCellError(cellErrorText(error, `找不到标的 ${state.ticker}`));
@@ -600,7 +565,7 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
     setPeriod,
     setAdjust,
     applySettings,
-    followCrosshair,
+    followCrosshair: crosshair.follow,
     resize,
     startDraw: drawings.startDraw,
     clearDrawings: drawings.clearDrawings,

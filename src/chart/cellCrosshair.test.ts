@@ -1,0 +1,91 @@
+import type { Chart, Crosshair } from 'klinecharts';
+import { describe, expect, it, vi } from 'vitest';
+import type { Bar } from '../market/types';
+import { createCellCrosshair } from './cellCrosshair';
+import type { ChartPeriod } from './periods';
+
+const at = (day: number, hours = 0, minutes = 0) => new Date(2026, 11, day, hours, minutes).getTime();
+const bar = (timestamp: number, close: number): Bar => ({
+  timestamp,
+  open: close,
+  high: close,
+  low: close,
+  close,
+  volume: 1,
+});
+
+/** A window of three 5-minute bars (or days); the component's pixels are 10 per bar and the close. */
+function setup(period: ChartPeriod = { type: 'minute', span: 5 }) {
+  const bars =
+    period.type === 'day'
+      ? [bar(at(18), 10), bar(at(21), 11), bar(at(22), 12)]
+      : [bar(at(22, 9, 35), 10), bar(at(22, 9, 40), 11), bar(at(22, 9, 45), 12)];
+  const chart = {
+    getDataList: () => bars,
+    convertToPixel: vi.fn((point: { dataIndex: number; value: number }) => ({
+      x: point.dataIndex * 10,
+      y: point.value,
+    })),
+    executeAction: vi.fn(),
+  };
+  const showCrosshair = vi.fn((crosshair: Crosshair | undefined) =>
+    crosshair?.x === undefined ? undefined : bars[crosshair.x / 10],
+  );
+  const report = vi.fn();
+  const crosshair = createCellCrosshair({
+    chart: () => chart as unknown as Chart,
+    isDestroyed: () => false,
+    period: () => period,
+    showCrosshair,
+    report,
+  });
+  return { bars, chart, showCrosshair, report, crosshair };
+}
+
+describe('the pointer’s own crosshair', () => {
+  it.each([
+    ['a 5-minute bar', { type: 'minute', span: 5 } as const, at(22, 9, 40)],
+    ['a day', { type: 'day', span: 1 } as const, at(21, 15)],
+  ])('reports the instant %s ends at, and nothing once the pointer leaves', (_, period, instant) => {
+    const { crosshair, report, showCrosshair } = setup(period);
+    crosshair.moved({ x: 10, y: 5, paneId: 'candle_pane' });
+    expect(report).toHaveBeenLastCalledWith(instant);
+    crosshair.left();
+    expect(showCrosshair).toHaveBeenLastCalledWith(undefined);
+    expect(report).toHaveBeenLastCalledWith(undefined);
+  });
+});
+
+describe('a crosshair followed from another window', () => {
+  it('is drawn on the bar of the instant, without a notification, and shown by the HUD', () => {
+    const { crosshair, chart, showCrosshair, report } = setup();
+    crosshair.follow(at(22, 9, 38));
+    const drawn = { x: 10, y: 11, paneId: 'candle_pane' };
+    expect(chart.executeAction).toHaveBeenCalledWith('onCrosshairChange', drawn);
+    expect(showCrosshair).toHaveBeenCalledWith(drawn);
+    expect(report).not.toHaveBeenCalled();
+  });
+
+  it('is drawn once per bar, and cleared once when the bars do not reach the instant', () => {
+    const { crosshair, chart, showCrosshair } = setup();
+    crosshair.follow(at(22, 9, 36));
+    crosshair.follow(at(22, 9, 39));
+    expect(chart.executeAction).toHaveBeenCalledTimes(1);
+    crosshair.follow(at(21, 15));
+    crosshair.follow(undefined);
+    expect(chart.executeAction.mock.calls).toEqual([
+      ['onCrosshairChange', { x: 10, y: 11, paneId: 'candle_pane' }],
+      ['onCrosshairChange', null],
+    ]);
+    expect(showCrosshair).toHaveBeenLastCalledWith(undefined);
+  });
+
+  it('is drawn again after the pointer’s own crosshair replaced it', () => {
+    const { crosshair, chart } = setup();
+    crosshair.follow(at(22, 9, 45));
+    crosshair.moved({ x: 0, y: 5, paneId: 'candle_pane' });
+    crosshair.left();
+    crosshair.follow(at(22, 9, 45));
+    expect(chart.executeAction).toHaveBeenCalledTimes(2);
+  });
+});
