@@ -1,6 +1,8 @@
 // Helpers shared by the page's unit tests.
 
+import { vi } from 'vitest';
 import type { DirectoryEntry, InstrumentKind, Quote } from './market/types';
+import { memoryStoreBackend } from './platform/memoryStoreBackend';
 
 /** A quote record with every figure missing, then the given fields. */
 export function quoteWith(fields: Partial<Quote>): Quote {
@@ -128,4 +130,12 @@ export class FakeOverlayChart {
     overlay.currentStep = -1;
     overlay.onDrawEnd?.({ overlay, chart: this });
   }
+}
+
+/** Fresh modules, as at program start, over a local store holding `initial`; `load` imports the one tested. */
+export async function loadOverStore<T>(initial: Record<string, string>, load: () => Promise<T>) {
+  const store = memoryStoreBackend(initial);
+  vi.resetModules();
+  (await import('./platform/localStore')).setStoreBackend(store);
+  return { store, loaded: await load() };
 }

@@ -21,7 +21,13 @@ function setup() {
       window.followCrosshair.mockClear();
       return calls;
     });
-  return { link, frames, frame, handed, setting };
+  /** One move and the frame after it: what each window was handed. */
+  const step = (index: number, instant: number | undefined) => {
+    link.moved(index, instant);
+    frame();
+    return handed();
+  };
+  return { link, frames, frame, handed, step, setting };
 }
 
 describe('the shared crosshair', () => {
@@ -37,33 +43,21 @@ describe('the shared crosshair', () => {
   });
 
   it('hands nothing again while the pointer stays on the same bar', () => {
-    const { link, frame, handed } = setup();
-    link.moved(0, 100);
-    frame();
-    handed();
-    link.moved(0, 100);
-    frame();
-    expect(handed()).toEqual([[], [], [], []]);
+    const { step } = setup();
+    step(0, 100);
+    expect(step(0, 100)).toEqual([[], [], [], []]);
   });
 
   it('clears the other windows when the pointer leaves, and only then', () => {
-    const { link, frame, handed } = setup();
-    link.moved(0, 100);
-    frame();
-    handed();
-    link.moved(0, undefined);
-    frame();
-    expect(handed()).toEqual([[], [undefined], [undefined], [undefined]]);
-    link.moved(0, undefined);
-    frame();
-    expect(handed()).toEqual([[], [], [], []]);
+    const { step } = setup();
+    step(0, 100);
+    expect(step(0, undefined)).toEqual([[], [undefined], [undefined], [undefined]]);
+    expect(step(0, undefined)).toEqual([[], [], [], []]);
   });
 
   it('follows the pointer into the next window, whatever order its leave and entry come in', () => {
-    const { link, frame, handed } = setup();
-    link.moved(0, 100);
-    frame();
-    handed();
+    const { link, frame, handed, step } = setup();
+    step(0, 100);
     link.moved(2, 200);
     link.moved(0, undefined);
     frame();
@@ -71,16 +65,10 @@ describe('the shared crosshair', () => {
   });
 
   it('shares nothing while the setting is off, and clears what it shared when turned off', () => {
-    const { link, frame, handed, setting } = setup();
-    link.moved(0, 100);
-    frame();
-    handed();
+    const { step, setting } = setup();
+    step(0, 100);
     setting.on = false;
-    link.moved(0, 200);
-    frame();
-    expect(handed()).toEqual([[], [undefined], [undefined], [undefined]]);
-    link.moved(0, 300);
-    frame();
-    expect(handed()).toEqual([[], [], [], []]);
+    expect(step(0, 200)).toEqual([[], [undefined], [undefined], [undefined]]);
+    expect(step(0, 300)).toEqual([[], [], [], []]);
   });
 });

@@ -1,5 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
-import { memoryStoreBackend } from '../platform/memoryStoreBackend';
+import { describe, expect, it } from 'vitest';
+import { loadOverStore } from '../testing';
 import { normalizeWindowLinks } from './windowLinks';
 
 const KEY = 'vantrel.links.v1';
@@ -22,20 +22,15 @@ describe('loading the link groups', () => {
 });
 
 describe('link groups across restarts', () => {
-  async function load(initial: Record<string, string>) {
-    const store = memoryStoreBackend(initial);
-    vi.resetModules();
-    (await import('../platform/localStore')).setStoreBackend(store);
-    return { store, links: await import('./windowLinks') };
-  }
+  const load = (initial: Record<string, string>) => loadOverStore(initial, () => import('./windowLinks'));
 
   it('reads the stored groups, unreadable text as none', async () => {
-    expect((await load({ [KEY]: '["B","A"]' })).links.windowLink(1)?.key).toBe('A');
-    expect((await load({ [KEY]: '["B",' })).links.windowLink(0)).toBeUndefined();
+    expect((await load({ [KEY]: '["B","A"]' })).loaded.windowLink(1)?.key).toBe('A');
+    expect((await load({ [KEY]: '["B",' })).loaded.windowLink(0)).toBeUndefined();
   });
 
   it('stores a window’s group, an unknown one as none, and finds the windows of a group', async () => {
-    const { store, links } = await load({});
+    const { store, loaded: links } = await load({});
     links.setWindowLink(0, 'A');
     links.setWindowLink(2, 'A');
     links.setWindowLink(3, 'B');
@@ -50,6 +45,6 @@ describe('link groups across restarts', () => {
 
     links.setWindowLink(2, null);
     expect(links.linkedWindows(0, [0, 1, 2, 3])).toEqual([]);
-    expect((await load(Object.fromEntries(store.data))).links.windowLink(5)?.key).toBe('A');
+    expect((await load(Object.fromEntries(store.data))).loaded.windowLink(5)?.key).toBe('A');
   });
 });

@@ -1,5 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
-import { memoryStoreBackend } from '../platform/memoryStoreBackend';
+import { describe, expect, it } from 'vitest';
+import { loadOverStore } from '../testing';
 import { DEFAULT_INSTRUMENTS } from './instruments';
 import { normalizeWindowPeriods, normalizeWindowSymbols } from './windowLists';
 
@@ -61,10 +61,8 @@ describe('loading the window period list', () => {
 
 describe('window symbols and periods across restarts', () => {
   async function load(initial: Record<string, string>) {
-    const store = memoryStoreBackend(initial);
-    vi.resetModules();
-    (await import('../platform/localStore')).setStoreBackend(store);
-    return { store, lists: await import('./windowLists') };
+    const { store, loaded } = await loadOverStore(initial, () => import('./windowLists'));
+    return { store, lists: loaded };
   }
 
   it('gives a new window the watchlist row of its index, then the last row, and keeps it', async () => {

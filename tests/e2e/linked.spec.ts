@@ -40,6 +40,15 @@ const prices = (page: Page) => cells(page).locator('.hud-price');
 const changes = (page: Page) => cells(page).locator('.hud-change');
 const chip = (page: Page, index: number) => cells(page).nth(index).getByRole('button', { name: '窗口联动' });
 
+/** Makes window `index` the active one and switches it to `code` in the symbol box. */
+async function typeInWindow(page: Page, index: number, code: string): Promise<void> {
+  await cells(page)
+    .nth(index)
+    .click({ position: { x: 160, y: 180 } });
+  await page.locator('#symbol-input').fill(code);
+  await page.locator('#symbol-input').press('Enter');
+}
+
 async function barsDrawn(page: Page): Promise<void> {
   await expect(cells(page)).toHaveCount(4);
   for (let i = 0; i < 4; i++) await expect(prices(page).nth(i)).not.toHaveText('--');
@@ -120,11 +129,7 @@ test('windows of one link group switch together, each at its own period, and the
   }
   await expect(chip(page, 2)).toHaveText('');
 
-  await cells(page)
-    .first()
-    .click({ position: { x: 160, y: 180 } });
-  await page.locator('#symbol-input').fill('600519');
-  await page.locator('#symbol-input').press('Enter');
+  await typeInWindow(page, 0, '600519');
   await expect(codes(page)).toHaveText(['600519', '600519', '399006', '000688']);
   await barsDrawn(page);
   // Each keeps its own period.
@@ -143,11 +148,7 @@ test('windows of one link group switch together, each at its own period, and the
   await page.locator('#link-1-menu').getByRole('menuitem', { name: '不联动' }).click();
   await expect(chip(page, 1)).toHaveText('');
 
-  await cells(page)
-    .first()
-    .click({ position: { x: 160, y: 180 } });
-  await page.locator('#symbol-input').fill('000858');
-  await page.locator('#symbol-input').press('Enter');
+  await typeInWindow(page, 0, '000858');
   await expect(codes(page)).toHaveText(['000858', '600519', '399006', '000688']);
 });
 
