@@ -1,5 +1,6 @@
 // The window grid: one chart window per index below the effective layout, the active and the
-// maximized window, resize bursts, and switching the active window's instrument.
+// maximized window, resize bursts, the crosshair the windows share, and switching the active
+// window's instrument (with the windows of its link group).
 
 import { createChartCell } from '../chart/chartCell';
 import type { CellDataSource, ChartCell } from '../chart/chartCell';
