@@ -32,6 +32,8 @@ export interface PageScenario {
   /** The instant the page's clock starts at. */
   at: number;
   layout: Settings['layout'];
+  /** Whether the windows share the crosshair; on, as by default, unless said. */
+  crosshairSync?: boolean;
 }
 
 function rgb(hex: string): [number, number, number] {
@@ -62,7 +64,11 @@ export async function openPage(browser: Browser, scenario: PageScenario): Promis
   const exchange = createSimExchange();
   exchange.clock.shift(scenario.at - Date.now());
   await routeToExchange(page, exchange);
-  const settings: Settings = { ...DEFAULT_SETTINGS, layout: scenario.layout };
+  const settings: Settings = {
+    ...DEFAULT_SETTINGS,
+    layout: scenario.layout,
+    crosshairSync: scenario.crosshairSync ?? DEFAULT_SETTINGS.crosshairSync,
+  };
   const colors = COLOR_SCHEMES.find((scheme) => scheme.key === settings.scheme) ?? COLOR_SCHEMES[0];
   await page.addInitScript(
     probeScript({

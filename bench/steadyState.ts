@@ -3,7 +3,8 @@
 // JS heap at most 80 MB and flat after a full collection, and no timer or listener left behind by
 // destroyed windows: after each switch from 8 windows to 1 the pending counts must not grow. Then
 // the pointer sweeps its crosshair over the windows, which all follow it: a median of at least
-// 55 frames a second, and long tasks under 2 % of that time too.
+// 55 frames a second, and long tasks under 2 % of that time too; the same sweep over windows that
+// do not follow it is the reference.
 
 import type { Browser, Response } from '@playwright/test';
 import type { BenchPage } from './browser';
@@ -90,6 +91,27 @@ async function sweepCrosshair(bench: BenchPage, durationMs: number): Promise<Swe
   return { frameGaps, moves, longTaskMs: await bench.read('longTaskMs', from, to), ms: to - from };
 }
 
+function describeSweep(sweep: Sweep): string {
+  const seconds = sweep.ms / 1000;
+  return (
+    `${(1000 / median(sweep.frameGaps)).toFixed(1)} fps median, ${sweep.frameGaps.length} frames ` +
+    `(the slowest ${ms(Math.max(0, ...sweep.frameGaps))}), ${(sweep.moves / seconds).toFixed(0)} pointer moves a second`
+  );
+}
+
+/** The same sweep over a page of its own whose windows do not share the crosshair. */
+async function referenceSweep(browser: Browser, options: SteadyOptions): Promise<Sweep> {
+  const bench = await openPage(browser, { ...options, layout: 8, crosshairSync: false });
+  try {
+    await bench.page.goto(`${options.origin}/`);
+    await waitForBars(bench, 8);
+    await pause(SETTLE_MS);
+    return await sweepCrosshair(bench, options.sweepMs);
+  } finally {
+    await bench.close();
+  }
+}
+
 /**
  * Used heap after a full collection, the least of a few: an answer being parsed at the moment of
  * one collection is not what the page keeps.
@@ -164,6 +186,7 @@ export async function measureSteadyState(browser: Browser, options: SteadyOption
     const sweep = await sweepCrosshair(bench, options.sweepMs);
     const frameRate = 1000 / median(sweep.frameGaps);
     const sweepLongTaskShare = sweep.longTaskMs / sweep.ms;
+    const reference = await referenceSweep(browser, options);
     const handles = await handlesAfterSwitches(bench);
     const [first, last] = [handles[0], handles[handles.length - 1]];
     const kept =
@@ -200,16 +223,14 @@ export async function measureSteadyState(browser: Browser, options: SteadyOption
         value: `${frameRate.toFixed(1)} fps`,
         bar: `≥ ${FRAME_RATE_BAR} fps`,
         pass: frameRate >= FRAME_RATE_BAR,
-        detail:
-          `${sweep.frameGaps.length} frames, the slowest ${ms(Math.max(0, ...sweep.frameGaps))}; ` +
-          `${sweep.moves} pointer moves, ${(sweep.moves / (sweep.ms / 1000)).toFixed(0)} a second`,
+        detail: `${describeSweep(sweep)}; for reference, with the sync off: ${describeSweep(reference)}`,
       },
       {
         name: 'Crosshair sweep: time in long tasks',
         value: percent(sweepLongTaskShare),
         bar: `< ${percent(LONG_TASK_BAR)}`,
         pass: sweepLongTaskShare < LONG_TASK_BAR,
-        detail: `${ms(sweep.longTaskMs)} of ${ms(sweep.ms)}`,
+        detail: `${ms(sweep.longTaskMs)} of ${ms(sweep.ms)}; for reference, with the sync off: ${percent(reference.longTaskMs / reference.ms)}`,
       },
       {
         name: `Destroyed windows: pending handles with 1 window after ${SWITCH_CYCLES} switches from 8`,
