@@ -1,6 +1,7 @@
 // Linked windows as a user meets them, in the built page served by the market gateway (simulated
 // upstream): the crosshair shown at one instant in every window, and link groups that switch their
-// windows' instrument together, kept across a reload.
+// windows' instrument together (from the symbol box, the watchlist and the search list), kept
+// across a reload.
 import type { Page } from '@playwright/test';
 import { E2E_MARKET_TIME } from '../../playwright.config';
 import type { SimExchange } from '../../sim/exchange';
@@ -143,6 +144,20 @@ test('windows of one link group switch together, each at its own period, and the
   await expect(codes(page)).toHaveText(['600519', '600519', '399006', '000688']);
   await expect(chip(page, 0)).toHaveText('A');
   await expect(chip(page, 1)).toHaveText('A');
+  // A watchlist click switches the group as the symbol box does.
+  await page
+    .locator('#wl-list > li')
+    .filter({ has: page.locator('.wl-code', { hasText: '000688' }) })
+    .locator('.wl-name')
+    .click();
+  await expect(codes(page)).toHaveText(['000688', '000688', '399006', '000688']);
+  // So does a pick from the search list, typed on the page.
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await page.keyboard.type('gzmt');
+  await expect(page.locator('#symbol-form .search-list li').first()).toHaveText(/600519\s*贵州茅台/);
+  await page.keyboard.press('Enter');
+  await expect(codes(page)).toHaveText(['600519', '600519', '399006', '000688']);
+
   await chip(page, 1).click();
   await expect(page.locator('#link-1-menu .menu-item.active')).toHaveText('A 组');
   await page.locator('#link-1-menu').getByRole('menuitem', { name: '不联动' }).click();
