@@ -20,16 +20,23 @@ test.beforeEach(async ({ page, exchange }) => {
   await fixClocks(page, exchange, E2E_MARKET_TIME);
 });
 
-/** Opens the workspace with the settings and window periods stored before the first start only. */
-async function open(page: Page, settings: Record<string, unknown> = STILL): Promise<void> {
+/** Opens the workspace with the settings, window periods and links stored before the first start only. */
+async function open(
+  page: Page,
+  settings: Record<string, unknown> = STILL,
+  links: unknown[] = [],
+): Promise<void> {
   await page.addInitScript(
-    ([settingsText, periodsText]) => {
+    (stored) => {
       if (sessionStorage.getItem('seeded')) return;
-      localStorage.setItem('vantrel.settings.v1', settingsText);
-      localStorage.setItem('vantrel.periods.v1', periodsText);
+      for (const [key, text] of stored) localStorage.setItem(key, text);
       sessionStorage.setItem('seeded', '1');
     },
-    [JSON.stringify(settings), JSON.stringify(PERIODS)],
+    [
+      ['vantrel.settings.v1', JSON.stringify(settings)],
+      ['vantrel.periods.v1', JSON.stringify(PERIODS)],
+      ['vantrel.links.v1', JSON.stringify(links)],
+    ],
   );
   await page.goto('/');
   await barsDrawn(page);
@@ -144,20 +151,6 @@ test('windows of one link group switch together, each at its own period, and the
   await expect(codes(page)).toHaveText(['600519', '600519', '399006', '000688']);
   await expect(chip(page, 0)).toHaveText('A');
   await expect(chip(page, 1)).toHaveText('A');
-  // A watchlist click switches the group as the symbol box does.
-  await page
-    .locator('#wl-list > li')
-    .filter({ has: page.locator('.wl-code', { hasText: '000688' }) })
-    .locator('.wl-name')
-    .click();
-  await expect(codes(page)).toHaveText(['000688', '000688', '399006', '000688']);
-  // So does a pick from the search list, typed on the page.
-  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-  await page.keyboard.type('gzmt');
-  await expect(page.locator('#symbol-form .search-list li').first()).toHaveText(/600519\s*贵州茅台/);
-  await page.keyboard.press('Enter');
-  await expect(codes(page)).toHaveText(['600519', '600519', '399006', '000688']);
-
   await chip(page, 1).click();
   await expect(page.locator('#link-1-menu .menu-item.active')).toHaveText('A 组');
   await page.locator('#link-1-menu').getByRole('menuitem', { name: '不联动' }).click();
@@ -165,6 +158,24 @@ test('windows of one link group switch together, each at its own period, and the
 
   await typeInWindow(page, 0, '000858');
   await expect(codes(page)).toHaveText(['000858', '600519', '399006', '000688']);
+});
+
+test('a watchlist click and a pick from the search list switch the group as the symbol box does', async ({
+  page,
+}) => {
+  await open(page, STILL, ['A', null, 'A']);
+  await expect(chip(page, 2)).toHaveText('A');
+  await page
+    .locator('#wl-list > li')
+    .filter({ has: page.locator('.wl-code', { hasText: '000688' }) })
+    .locator('.wl-name')
+    .click();
+  await expect(codes(page)).toHaveText(['000688', '399001', '000688', '000688']);
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await page.keyboard.type('gzmt');
+  await expect(page.locator('#symbol-form .search-list li').first()).toHaveText(/600519\s*贵州茅台/);
+  await page.keyboard.press('Enter');
+  await expect(codes(page)).toHaveText(['600519', '399001', '600519', '000688']);
 });
 
 test('with the sync turned off, the other windows keep their newest bar', async ({ page }) => {
