@@ -9,6 +9,9 @@ import {
 import type { Bar, Fqt, Klt } from '../src/market/types';
 import { HOSTS } from '../src/platform/config';
 import { wallClockOf } from '../src/platform/timeZone';
+import { buildEastmoneyListUrl, LIST_FILTERS, parseEastmoneyListPage } from '../src/market/eastmoneyList';
+import type { ListedInstrument } from '../src/market/eastmoneyList';
+import { WORLD_SECIDS } from '../src/market/worldMarkets';
 import { DEFAULT_INSTRUMENTS } from '../src/workspace/instruments';
 import { UNKNOWN_CODES } from './instruments';
 import { SHANGHAI, answerJson, eastmoneyBars, exchangeAt, tencentBars } from './testing';
@@ -210,6 +213,76 @@ describe('the clock', () => {
   });
 });
 
+describe('the instrument list', () => {
+  const exchange = exchangeAt(SESSION);
+
+  async function wholeList(filter: string): Promise<{ rows: ListedInstrument[]; pages: number }> {
+    const rows: ListedInstrument[] = [];
+    for (let page = 1; ; page += 1) {
+      const answer = parseEastmoneyListPage(await answerJson(exchange, buildEastmoneyListUrl(filter, page)));
+      if (!answer.rows.length) return { rows, pages: page - 1 };
+      expect(answer.rows.length).toBeLessThanOrEqual(100);
+      rows.push(...answer.rows);
+    }
+  }
+
+  it('pages several thousand stocks across the boards, each once, at 100 a page', async () => {
+    const { rows, pages } = await wholeList(LIST_FILTERS.stock);
+    expect(rows.length).toBeGreaterThan(3000);
+    expect(pages).toBe(Math.ceil(rows.length / 100));
+    expect(new Set(rows.map((row) => row.secid)).size).toBe(rows.length);
+    const boards = new Set(rows.map((row) => row.code.slice(0, 3)));
+    expect([...boards].sort()).toEqual([
+      '000',
+      '001',
+      '002',
+      '003',
+      '300',
+      '301',
+      '600',
+      '601',
+      '603',
+      '605',
+      '688',
+    ]);
+    expect(rows.every((row) => !UNKNOWN_CODES.includes(row.code))).toBe(true);
+  });
+
+  it('keeps the names of the well-known instruments and lists the main indices and the ETFs', async () => {
+    const named = new Map(
+      (await Promise.all(Object.values(LIST_FILTERS).map(wholeList))).flatMap(({ rows }) =>
+        rows.map((row) => [row.secid, row.name] as const),
+      ),
+    );
+    for (const [secid, name] of [
+      ['0.000001', '平安银行'],
+      ['1.000001', '上证指数'],
+      ['0.300750', '宁德时代'],
+      ['0.000858', '五粮液'],
+      ['1.601318', '中国平安'],
+      ['1.510300', '沪深300ETF'],
+      ['0.159915', '创业板ETF'],
+      ['0.399006', '创业板指'],
+    ])
+      expect(named.get(secid)).toBe(name);
+  });
+
+  it('answers quotes and K-lines for listed instruments', async () => {
+    const { rows } = await wholeList(LIST_FILTERS.etf);
+    for (const row of rows.filter((_, i) => i % 60 === 0)) {
+      expect(parseEastmoneyQuote(await answerJson(exchange, buildEastmoneyQuoteUrl(row.secid))).name).toBe(
+        row.name,
+      );
+      const { bars } = await eastmoneyBars(exchange, row.secid, 101, 1, 5);
+      expect(bars).toHaveLength(5);
+    }
+  });
+
+  it('answers an unknown filter with an empty page', async () => {
+    expect((await wholeList('m:9 t:99')).rows).toEqual([]);
+  });
+});
+
 describe('quote snapshots', () => {
   const exchange = exchangeAt(SESSION);
   const bothQuotes = async (secid: string) => {
@@ -257,17 +330,7 @@ describe('quote snapshots', () => {
     expect(generated.ticker).toBe('002999');
   });
 
-  it.each([
-    '100.HSI',
-    '100.KS11',
-    '100.N225',
-    '100.DJIA',
-    '100.NDX',
-    '100.SPX',
-    '100.CRB',
-    '102.CL00Y',
-    '101.GC00Y',
-  ])('answers the ticker market %s', async (secid) => {
+  it.each([...WORLD_SECIDS])('answers the ticker market %s', async (secid) => {
     const quote = parseEastmoneyQuote(await answerJson(exchange, buildEastmoneyQuoteUrl(secid)));
     expect(quote.price).toBeGreaterThan(10);
     expect(quote.lastClose).toBeGreaterThan(10);
