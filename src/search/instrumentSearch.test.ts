@@ -49,6 +49,17 @@ describe('searching instruments', () => {
     expect([names(result), result.local]).toEqual([['平安银行'], false]);
   });
 
+  it("adds the page's own instruments to a gateway that has no directory yet", async () => {
+    gatewaySearch.mockResolvedValue({
+      items: [
+        { secid: '1.600036', code: '600036', name: '招商银行', market: 'SH', kind: 'stock', pinyin: {} },
+      ],
+      updatedAt: null,
+      source: 'served',
+    });
+    expect(names(await searching.searchInstruments('600', known))).toEqual(['招商银行', '贵州茅台']);
+  });
+
   it.each([
     ['the gateway is down', () => (gatewayUp = false)],
     ['the gateway fails', () => gatewaySearch.mockRejectedValue(new Error('502'))],

@@ -9,6 +9,8 @@ import type { KnownInstrument } from './recentInstruments';
 import { recentInstruments } from './recentInstruments';
 
 export const SEARCH_LIMIT = 10;
+/** The gateway's `source` while it has no directory and answers from the instruments it served. */
+const SERVED_ONLY = 'served';
 
 export interface SearchResult {
   items: DirectoryEntry[];
@@ -64,6 +66,11 @@ export async function searchInstruments(
   if (!query) return { items: [], local: true };
   const client = gatewayClient;
   const answer = client ? await withGateway(() => client.search(query, limit)) : undefined;
-  if (answer) return { items: checkedEntries(answer.items).slice(0, limit), local: false };
-  return { items: rankInstruments(localEntries(known()), query, limit), local: true };
+  if (!answer) return { items: rankInstruments(localEntries(known()), query, limit), local: true };
+  const items = checkedEntries(answer.items);
+  // a gateway without its directory yet knows only what it served: the page's own list joins in
+  if (answer.source !== SERVED_ONLY) return { items: items.slice(0, limit), local: false };
+  const served = new Set(items.map((item) => item.secid));
+  const mine = localEntries(known()).filter((entry) => !served.has(entry.secid));
+  return { items: rankInstruments([...items, ...mine], query, limit), local: false };
 }
