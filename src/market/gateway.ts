@@ -315,6 +315,12 @@ const gatewayBase = chooseGatewayBase(
   (globalThis as { location?: { protocol?: string } }).location?.protocol,
 );
 
+/**
+ * Whether the gateway is the page's one data origin (a plain browser, which may not read the public
+ * hosts' news and world quotes); inside a shell those keep the shell's native paths.
+ */
+export const gatewayServesAll = gatewayBase !== undefined && !startedInShell;
+
 /** The one gateway client of the program, or undefined when there is no gateway. */
 export const gatewayClient: GatewayClient | undefined = gatewayBase
   ? startedInShell

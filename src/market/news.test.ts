@@ -6,11 +6,15 @@ const requestJson = vi.fn();
 const desktopShell = vi.fn(() => false);
 const gatewayNews = vi.fn();
 let gatewayUp = false;
+let gatewayServesAll = true;
 
 vi.mock('./request', () => ({ requestJson: (...args: unknown[]) => requestJson(...args) }));
 vi.mock('./nativeBridge', () => ({ hasDesktopShell: () => desktopShell() }));
 vi.mock('./gateway', () => ({
   gatewayClient: { news: (...args: unknown[]) => gatewayNews(...args) },
+  get gatewayServesAll() {
+    return gatewayServesAll;
+  },
   withGateway: async (call: () => Promise<unknown>) => {
     if (!gatewayUp) return undefined;
     try {
@@ -46,6 +50,7 @@ beforeEach(async () => {
   desktopShell.mockReturnValue(false);
   gatewayNews.mockReset();
   gatewayUp = false;
+  gatewayServesAll = true;
   news = await import('./news');
 });
 
@@ -197,6 +202,15 @@ describe('news through the gateway', () => {
       items: [{ title: '模拟', time: '', date: '', url: '', tag: '' }],
     });
     expect((await news.fetchNews('1.600519')).source).toBe('模拟资讯');
+  });
+
+  it('keeps the native path inside a shell, where the gateway is not the one data origin', async () => {
+    gatewayUp = true;
+    gatewayServesAll = false;
+    desktopShell.mockReturnValue(true);
+    requestJson.mockResolvedValue(EASTMONEY_BODY);
+    expect((await news.fetchNews('1.600519')).source).toBe('东方财富');
+    expect(gatewayNews).not.toHaveBeenCalled();
   });
 
   it('asks the sources directly when the gateway fails', async () => {

@@ -3,7 +3,7 @@
 
 import { HOSTS, httpsBase } from '../platform/config';
 import { hasDesktopShell } from './nativeBridge';
-import { gatewayClient, withGateway } from './gateway';
+import { gatewayClient, gatewayServesAll, withGateway } from './gateway';
 import { requestJson } from './request';
 
 export interface NewsItem {
@@ -159,7 +159,10 @@ function fromGateway(body: { source: string; items: unknown[] }): NewsResult {
 
 const newsCache = new Map<string, { at: number; result: NewsResult }>();
 
-/** The instrument's headlines, from the gateway when it answers; a result with items is kept five minutes. */
+/**
+ * The instrument's headlines, from the gateway when it is the page's data origin and answers; a
+ * result with items is kept five minutes.
+ */
 export async function fetchNews(secid: string, count = NEWS_COUNT): Promise<NewsResult> {
   const key = String(secid ?? '');
   if (!key) return emptyNews();
@@ -167,7 +170,9 @@ export async function fetchNews(secid: string, count = NEWS_COUNT): Promise<News
   if (cached && Date.now() - cached.at < NEWS_FRESH_MS) return cached.result;
   const client = gatewayClient;
   const viaGateway =
-    client && tencentNewsSymbol(key) ? await withGateway(() => client.news(key, count)) : undefined;
+    client && gatewayServesAll && tencentNewsSymbol(key)
+      ? await withGateway(() => client.news(key, count))
+      : undefined;
   const result = viaGateway ? fromGateway(viaGateway) : await fetchDirectNews(key, count);
   if (result.items.length > 0) newsCache.set(key, { at: Date.now(), result });
   return result;

@@ -6,12 +6,19 @@ import { readText, writeText } from '../platform/localStore';
 import { wallClockOf, wallClockToEpoch } from '../platform/timeZone';
 import { fetchEastmoneyKline, fetchEastmoneyQuote, resolveSecid, validSecid } from './eastmoney';
 import type { GatewayKline } from './gateway';
-import { gatewayAdjust, gatewayClient, gatewayPeriod, markMarketMeta, withGateway } from './gateway';
+import {
+  gatewayAdjust,
+  gatewayClient,
+  gatewayPeriod,
+  gatewayServesAll,
+  markMarketMeta,
+  withGateway,
+} from './gateway';
 import { allowsFallThrough } from './fallThrough';
 import { fetchTencentKline, fetchTencentQuote } from './tencent';
 import type { Bar, KlineRequest, KlineResult, Quote, RequestOptions, ResolvedSymbol } from './types';
 import { requestError } from './types';
-import { quoteSecid } from './worldMarkets';
+import { WORLD_SECIDS } from './worldMarkets';
 
 export type SourceKey = 'eastmoney' | 'tencent';
 export type SourceMode = SourceKey | 'auto';
@@ -124,7 +131,8 @@ function validDecimal(value: unknown): number | null {
 /** An uncached quote. */
 export async function fetchQuote(secid: string, options: RequestOptions = {}): Promise<Quote> {
   const client = gatewayClient;
-  const valid = quoteSecid(secid);
+  // world quotes from the gateway only where it is the page's one data origin
+  const valid = validSecid(secid) ?? (gatewayServesAll && WORLD_SECIDS.has(secid) ? secid : undefined);
   if (client && valid) {
     const quote = await withGateway(() => client.quote(valid));
     if (quote) {

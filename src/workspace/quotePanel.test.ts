@@ -19,7 +19,11 @@ let active: FakeWindow | undefined;
 let pollMs = 3000;
 
 vi.mock('../market/sources', () => ({ getQuote: (...args: unknown[]) => getQuote(...args) }));
-vi.mock('../market/gateway', () => ({ gatewayClient: undefined, withGateway: async () => undefined }));
+vi.mock('../market/gateway', () => ({
+  gatewayClient: undefined,
+  gatewayServesAll: false,
+  withGateway: async () => undefined,
+}));
 vi.mock('../market/request', () => ({ requestJson: (...args: unknown[]) => requestJson(...args) }));
 vi.mock('../market/nativeBridge', () => ({
   hasDesktopShell: () => desktopShell(),
