@@ -106,9 +106,12 @@ describe('the search list', () => {
     expect(pick).not.toHaveBeenCalled();
   });
 
-  it('leaves Enter to the form before the list has answered', () => {
-    type('600519');
+  it('leaves Enter to the form before the list has answered, and the late answer opens no list', async () => {
+    type('gzmt');
     expect(press('Enter').defaultPrevented).toBe(false);
+    input.form!.dispatchEvent(new Event('submit', { cancelable: true }));
+    await settle();
+    expect([list.open, pick.mock.calls.length]).toEqual([false, 0]);
   });
 
   it('never picks on the Enter that commits a composition', async () => {

@@ -148,6 +148,8 @@ export function attachSearchList(input: HTMLInputElement, options: SearchListOpt
     update();
   });
   input.addEventListener('blur', close);
+  // the form took the Enter (a typed code): an answer still on its way must not open the list after it
+  input.form?.addEventListener('submit', close);
   input.addEventListener('keydown', (event) => {
     // 229: the key went to an input method (Chromium reports it so while composing)
     if (composing || event.isComposing || event.keyCode === 229) return;
