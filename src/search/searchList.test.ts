@@ -91,6 +91,14 @@ describe('the search list', () => {
     expect([input.value, list.open, document.activeElement === input]).toEqual(['', false, false]);
   });
 
+  it('never picks a row of an older text with Enter while the new text is on its way', async () => {
+    type('gzmt');
+    await settle();
+    type('000001');
+    expect(press('Enter').defaultPrevented).toBe(false);
+    expect(pick).not.toHaveBeenCalled();
+  });
+
   it('picks a clicked row', async () => {
     type('000001');
     await settle();

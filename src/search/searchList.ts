@@ -52,6 +52,8 @@ export function attachSearchList(input: HTMLInputElement, options: SearchListOpt
   /** Raised by every query and every close: an answer of an older number is dropped. */
   let generation = 0;
   let composing = false;
+  /** The text the shown rows answer; rows of an older text are never picked by Enter. */
+  let shownFor = '';
 
   function close(): void {
     clearTimeout(timer);
@@ -73,8 +75,9 @@ export function attachSearchList(input: HTMLInputElement, options: SearchListOpt
     } else input.removeAttribute('aria-activedescendant');
   }
 
-  function render(result: SearchResult): void {
+  function render(result: SearchResult, text: string): void {
     items = result.items;
+    shownFor = text;
     highlight = items.length ? 0 : -1;
     if (!items.length) {
       const empty = document.createElement('li');
@@ -114,7 +117,7 @@ export function attachSearchList(input: HTMLInputElement, options: SearchListOpt
     } catch {
       result = { items: [], local: true };
     }
-    if (asked === generation) render(result);
+    if (asked === generation) render(result, text);
   }
 
   function update(): void {
@@ -162,7 +165,7 @@ export function attachSearchList(input: HTMLInputElement, options: SearchListOpt
       input.blur();
       return;
     }
-    if (list.hidden || !items.length) return;
+    if (list.hidden || !items.length || shownFor !== input.value.trim()) return;
     if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
       event.preventDefault();
       const step = event.key === 'ArrowDown' ? 1 : -1;
