@@ -12,7 +12,9 @@ import Fastify from 'fastify';
 import { clockFromEnv } from '../sim/clock';
 import type { SimExchange } from '../sim/exchange';
 import { createSimExchange } from '../sim/exchange';
-import { AnswerCache } from './cache';
+import { offThreadAnswers } from '../sim/offThread';
+import { AnswerCache, MemoryStore } from './cache';
+import { allowOrigins } from './cors';
 import { readManifest } from './manifest';
 import type { CachedAnswer } from './marketRoutes';
 import { registerMarketRoutes, sendError } from './marketRoutes';
@@ -24,7 +26,8 @@ import { registerSearchRoutes } from './searchRoutes';
 import { buildEastmoneyListUrl, parseEastmoneyListPage } from '../src/market/eastmoneyList';
 import type { GatewayMetrics } from './metrics';
 import { createMetrics } from './metrics';
-import { RateCap, Semaphore } from './limits';
+import { HostSlots, RateCap } from './limits';
+import { answerProtocolErrors } from './protocolErrors';
 import { securityHeaders } from './security';
 import { registerSimFaultRoutes } from './simFaultRoutes';
 import type { UpstreamFetch } from './upstream';
@@ -37,7 +40,12 @@ export interface GatewayLimits {
   upstreamTimeoutMs: number;
   /** Longest time one gateway request spends upstream (the page's client gives up at 4000 ms). */
   requestBudgetMs: number;
-  maxConcurrentUpstream: number;
+  /** Requests in flight per upstream host. */
+  maxInFlightPerHost: number;
+  /** Longest wait for a host's place in flight before the try is refused (and another host tried). */
+  slotWaitMs: number;
+  /** No upstream try starts with less of the request's budget left. */
+  minTryMs: number;
   /** Per-host rate cap towards the public sources. */
   perHostPerSecond: number;
   perHostBurst: number;
@@ -50,7 +58,9 @@ export interface GatewayLimits {
 export const DEFAULT_LIMITS: GatewayLimits = {
   upstreamTimeoutMs: 2000,
   requestBudgetMs: 3500,
-  maxConcurrentUpstream: 6,
+  maxInFlightPerHost: 6,
+  slotWaitMs: 500,
+  minTryMs: 300,
   perHostPerSecond: 4,
   perHostBurst: 8,
   cacheMaxEntries: 5000,
@@ -66,8 +76,10 @@ export interface GatewayOptions {
   probe?: Probe;
   /** HTTP towards the public sources in "live" mode; by default Node's fetch. */
   upstreamFetch?: UpstreamFetch;
-  /** The exchange of "sim" mode; by default one whose clock is set from the environment. */
+  /** The exchange of "sim" mode; by default one whose clock is set from the environment, on a worker thread. */
   sim?: SimExchange;
+  /** Origins whose pages may read the API and the manifest; none by default. */
+  corsOrigins?: readonly string[];
   /** Clock of cache ages; default real time. */
   now?: () => number;
   /** Clock of the market sessions; default the exchange's clock in "sim" mode, else `now`. */
@@ -119,29 +131,41 @@ export async function buildServer(options: GatewayOptions = {}): Promise<Gateway
     options.probe ?? publicSourcesProbe(liveHttp),
   );
 
+  const worker = mode === 'sim' && !options.sim ? offThreadAnswers() : undefined;
   const sim =
-    mode === 'sim' ? (options.sim ?? createSimExchange({ clock: clockFromEnv(process.env) })) : undefined;
+    mode === 'sim'
+      ? (options.sim ?? createSimExchange({ clock: clockFromEnv(process.env), answer: worker?.answer }))
+      : undefined;
   const marketNow = options.marketNow ?? (sim ? () => sim.clock.now() : now);
   const metrics = createMetrics();
-  const cache = new AnswerCache<CachedAnswer>({
-    maxEntries: limits.cacheMaxEntries,
-    maxBytes: limits.cacheMaxBytes,
+  const cache = new AnswerCache<CachedAnswer>(
+    new MemoryStore({
+      maxEntries: limits.cacheMaxEntries,
+      maxBytes: limits.cacheMaxBytes,
+      sizeOf: (answer) => answer.size,
+    }),
     now,
-    sizeOf: (value) => JSON.stringify(value).length,
-  });
+  );
   const client = createUpstreamClient({
     fetch: sim ? (url, init) => sim.handle(url, init) : liveHttp,
     now,
     timeoutMs: limits.upstreamTimeoutMs,
     // The in-process exchange bans nobody: only the public hosts are rate-capped.
     rateCap: sim ? undefined : new RateCap(limits.perHostPerSecond, limits.perHostBurst, now),
-    concurrency: new Semaphore(limits.maxConcurrentUpstream),
+    slots: new HostSlots(limits.maxInFlightPerHost),
+    slotWaitMs: limits.slotWaitMs,
+    minTryMs: limits.minTryMs,
     metrics,
   });
   const label = (source: 'eastmoney' | 'tencent'): string => (sim ? 'sim' : source);
   const sources = createMarketSources(client, label);
 
-  const app = Fastify({ logger: options.logger ?? { level: 'info' }, trustProxy: false });
+  const app = Fastify({
+    logger: options.logger ?? { level: 'info' },
+    trustProxy: false,
+    clientErrorHandler: answerProtocolErrors,
+  });
+  if (worker) app.addHook('onClose', () => worker.close());
   if (sim) {
     app.log.warn(`upstream: SIMULATED exchange, every answer carries source "sim" [${reason}]`);
   } else {
@@ -158,6 +182,7 @@ export async function buildServer(options: GatewayOptions = {}): Promise<Gateway
       status: String(reply.statusCode),
     });
   });
+  allowOrigins(app, options.corsOrigins ?? []);
   await app.register(fastifyCompress, {
     global: true,
     threshold: 1024,
@@ -218,10 +243,7 @@ export async function buildServer(options: GatewayOptions = {}): Promise<Gateway
   app.get('/latest.json', async (_request, reply) => {
     const result = await readManifest(manifestFile);
     if (!result.ok) return sendError(reply, 503, 'NO_MANIFEST', result.message);
-    return reply
-      .header('cache-control', 'no-cache')
-      .header('access-control-allow-origin', '*')
-      .send(result.manifest);
+    return reply.header('cache-control', 'no-cache').send(result.manifest);
   });
 
   app.get('/metrics', async (_request, reply) => {

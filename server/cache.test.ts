@@ -1,16 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { AnswerCache } from './cache';
+import { AnswerCache, MemoryStore } from './cache';
 
 const policy = { freshMs: 1000, maxStaleMs: 5000 };
 
 function cacheOf(maxEntries: number, maxBytes: number) {
   let now = 0;
-  const cache = new AnswerCache<string>({
-    maxEntries,
-    maxBytes,
-    now: () => now,
-    sizeOf: (value) => value.length,
-  });
+  const store = new MemoryStore<string>({ maxEntries, maxBytes, sizeOf: (value) => value.length });
+  const cache = new AnswerCache(store, () => now);
   return { cache, advance: (ms: number) => (now += ms) };
 }
 

@@ -1,6 +1,8 @@
-// The answer cache: bounded in entries and bytes (least recently used go first), simultaneous
-// identical requests share one fetch, and when a fetch fails the last good answer is served stale
-// up to a maximum age.
+// The answer cache: simultaneous identical requests share one fetch, and when a fetch fails the last
+// good answer is served stale up to a maximum age. Answers live in an `AnswerStore`; the memory
+// store is bounded in entries and in the bytes its values say they hold (least recently used go first).
+
+import { LRUCache } from 'lru-cache';
 
 export interface CachePolicy {
   /** An answer younger than this is served without asking upstream. */
@@ -17,37 +19,76 @@ export interface CacheAnswer<T> {
   outcome: CacheOutcome;
 }
 
-export interface AnswerCacheOptions<T> {
+export interface StoredEntry<T> {
+  value: T;
+  storedAt: number;
+}
+
+/** Where the cache keeps its entries: in this process by default, shared between processes later. */
+export interface AnswerStore<T> {
+  /** The entry under `key`, now the most recently used. */
+  get(key: string): StoredEntry<T> | undefined;
+  /** Stores (or re-measures, after its value grew) the entry under `key`. */
+  set(key: string, entry: StoredEntry<T>): void;
+  readonly size: number;
+  readonly bytes: number;
+}
+
+export interface MemoryStoreOptions<T> {
   maxEntries: number;
   maxBytes: number;
-  now: () => number;
+  /** Every byte the value holds; a value larger than `maxBytes` is not kept. */
   sizeOf: (value: T) => number;
 }
 
-interface Entry<T> {
-  value: T;
-  storedAt: number;
-  bytes: number;
-}
+export class MemoryStore<T> implements AnswerStore<T> {
+  private readonly entries: LRUCache<string, StoredEntry<T>>;
 
-interface Stored<T> {
-  value: T;
-  storedAt: number;
-}
+  constructor(options: MemoryStoreOptions<T>) {
+    this.entries = new LRUCache<string, StoredEntry<T>>({
+      max: options.maxEntries,
+      maxSize: options.maxBytes,
+      sizeCalculation: (entry, key) => Math.max(1, options.sizeOf(entry.value) + key.length),
+    });
+  }
 
-export class AnswerCache<T> {
-  private readonly entries = new Map<string, Entry<T>>();
-  private readonly pending = new Map<string, Promise<Stored<T>>>();
-  private totalBytes = 0;
+  get(key: string): StoredEntry<T> | undefined {
+    return this.entries.get(key);
+  }
 
-  constructor(private readonly options: AnswerCacheOptions<T>) {}
+  set(key: string, entry: StoredEntry<T>): void {
+    this.entries.set(key, entry);
+  }
 
   get size(): number {
     return this.entries.size;
   }
 
   get bytes(): number {
-    return this.totalBytes;
+    return this.entries.calculatedSize;
+  }
+}
+
+/**
+ * Fetches the answer for a key; `servable` is the cached answer the cache would serve stale if the
+ * fetch failed (none when there is none, or it is too old).
+ */
+export type CacheFetch<T> = (servable: T | undefined) => Promise<T>;
+
+export class AnswerCache<T> {
+  private readonly pending = new Map<string, Promise<StoredEntry<T>>>();
+
+  constructor(
+    private readonly store: AnswerStore<T>,
+    private readonly now: () => number,
+  ) {}
+
+  get size(): number {
+    return this.store.size;
+  }
+
+  get bytes(): number {
+    return this.store.bytes;
   }
 
   get inFlight(): number {
@@ -58,64 +99,53 @@ export class AnswerCache<T> {
    * A fresh cached answer, else the outcome of one shared call of `fetch` for the key; when that
    * fails, the cached answer if it is no older than the policy's maximum stale age, else the error.
    */
-  async load(key: string, policy: CachePolicy, fetch: () => Promise<T>): Promise<CacheAnswer<T>> {
+  async load(key: string, policy: CachePolicy, fetch: CacheFetch<T>): Promise<CacheAnswer<T>> {
     const fresh = this.fresh(key, policy);
     if (fresh) return fresh;
     let shared = this.pending.get(key);
     const outcome: CacheOutcome = shared ? 'coalesced' : 'miss';
     if (!shared) {
-      shared = this.fetchAndStore(key, fetch);
+      shared = this.fetchAndStore(key, fetch, this.servable(key, policy)?.value);
       this.pending.set(key, shared);
     }
     try {
       return { ...(await shared), outcome };
     } catch (error) {
-      const fallback = this.entries.get(key);
-      if (fallback && this.options.now() - fallback.storedAt <= policy.maxStaleMs) {
-        return { value: fallback.value, storedAt: fallback.storedAt, outcome: 'stale' };
-      }
+      const fallback = this.servable(key, policy);
+      if (fallback) return { ...fallback, outcome: 'stale' };
       throw error;
     }
   }
 
   /** The cached answer when it is fresh under the policy; answers without waiting, the common case. */
   fresh(key: string, policy: CachePolicy): CacheAnswer<T> | undefined {
-    const cached = this.entries.get(key);
-    if (!cached || this.options.now() - cached.storedAt >= policy.freshMs) return undefined;
-    this.touch(key, cached);
+    const cached = this.store.get(key);
+    if (!cached || this.now() - cached.storedAt >= policy.freshMs) return undefined;
     return { value: cached.value, storedAt: cached.storedAt, outcome: 'hit' };
   }
 
-  private async fetchAndStore(key: string, fetch: () => Promise<T>): Promise<Stored<T>> {
+  /** Counts an answer's value again after it grew (a new encoding kept with it), if it is still stored. */
+  grew(key: string, value: T): void {
+    const entry = this.store.get(key);
+    if (entry?.value === value) this.store.set(key, entry);
+  }
+
+  private servable(key: string, policy: CachePolicy): StoredEntry<T> | undefined {
+    const cached = this.store.get(key);
+    return cached && this.now() - cached.storedAt <= policy.maxStaleMs ? cached : undefined;
+  }
+
+  private async fetchAndStore(
+    key: string,
+    fetch: CacheFetch<T>,
+    servable: T | undefined,
+  ): Promise<StoredEntry<T>> {
     try {
-      const value = await fetch();
-      const storedAt = this.options.now();
-      this.store(key, { value, storedAt, bytes: this.options.sizeOf(value) });
-      return { value, storedAt };
+      const entry = { value: await fetch(servable), storedAt: this.now() };
+      this.store.set(key, entry);
+      return entry;
     } finally {
       this.pending.delete(key);
     }
-  }
-
-  private touch(key: string, entry: Entry<T>): void {
-    this.entries.delete(key);
-    this.entries.set(key, entry);
-  }
-
-  private store(key: string, entry: Entry<T>): void {
-    this.remove(key);
-    if (entry.bytes > this.options.maxBytes) return;
-    this.entries.set(key, entry);
-    this.totalBytes += entry.bytes;
-    while (this.entries.size > this.options.maxEntries || this.totalBytes > this.options.maxBytes) {
-      this.remove(this.entries.keys().next().value as string);
-    }
-  }
-
-  private remove(key: string): void {
-    const entry = this.entries.get(key);
-    if (!entry) return;
-    this.entries.delete(key);
-    this.totalBytes -= entry.bytes;
   }
 }

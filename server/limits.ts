@@ -1,4 +1,5 @@
-// Guards on upstream traffic: a per-host request rate cap and a cap on requests in flight.
+// Guards on upstream traffic: a per-host request rate cap and a per-host cap on requests in flight,
+// so one host that hangs never holds the places another host's requests need.
 
 /** Raised when a guard cannot let a request through before its deadline. */
 export class LimitError extends Error {
@@ -78,5 +79,26 @@ export class Semaphore {
       );
       this.waiters.push(wake);
     });
+  }
+}
+
+/** A `Semaphore` per host, each allowing `perHost` requests in flight. */
+export class HostSlots {
+  private readonly hosts = new Map<string, Semaphore>();
+
+  constructor(private readonly perHost: number) {}
+
+  inUse(host: string): number {
+    return this.hosts.get(host)?.inUse ?? 0;
+  }
+
+  /** A place for one request to `host`; throws `LimitError` when none frees up within `waitMs`. */
+  acquire(host: string, waitMs: number): Promise<() => void> {
+    let slots = this.hosts.get(host);
+    if (!slots) {
+      slots = new Semaphore(this.perHost);
+      this.hosts.set(host, slots);
+    }
+    return slots.acquire(waitMs);
   }
 }

@@ -1,9 +1,11 @@
-// Starts the market gateway: `tsx server/main.ts [--upstream auto|live|sim]`, with HOST, PORT,
-// UPSTREAM, LOG_LEVEL and DIRECTORY_FILE (default data/directory.json) from the environment.
-// Binds to loopback unless HOST says otherwise.
+// Starts the market gateway: `node --import tsx server/main.ts [--upstream auto|live|sim]` (one
+// process, so SIGTERM reaches it), with HOST, PORT, UPSTREAM, CORS_ORIGINS, LOG_LEVEL and
+// DIRECTORY_FILE (default data/directory.json) from the environment. Binds to loopback unless HOST
+// says otherwise.
 
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app';
+import { parseCorsOrigins } from './cors';
 import { parseUpstreamMode, upstreamArgument } from './upstreamMode';
 
 const DEFAULT_PORT = 8787;
@@ -17,8 +19,10 @@ async function main(): Promise<void> {
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`PORT is not a port: ${process.env.PORT}`);
 
+  const corsOrigins = parseCorsOrigins(process.env.CORS_ORIGINS);
   const { app } = await buildServer({
     upstream,
+    corsOrigins,
     logger: { level: process.env.LOG_LEVEL?.trim() || 'info' },
     directoryFile: process.env.DIRECTORY_FILE?.trim() || DEFAULT_DIRECTORY_FILE,
     buildDirectory: true,

@@ -1,20 +1,26 @@
-// The gateway API under /api/market: ping, health, quote and kline.
+// The gateway API under /api/market: ping, health, quote and kline. Cached answers are kept and
+// sent as their stored bytes (answerBytes.ts); a GET that carries a body is refused.
 
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { AnswerBytes, chooseEncoding } from './answerBytes';
 import type { AnswerCache, CacheAnswer, CachePolicy } from './cache';
 import { klinePolicy, quotePolicy } from './freshness';
-import type { FoundKline, FoundQuote, MarketSources, NotFound } from './marketSources';
+import type { FoundKline, FoundQuote, MarketSources, NotFound, SourceCall } from './marketSources';
 import type { GatewayMetrics } from './metrics';
 import type { Attempt, UpstreamError } from './upstream';
 import { BadRequest, validateKlineQuery, validateQuoteQuery } from './validate';
 
-export type CachedAnswer = FoundQuote | FoundKline | NotFound;
+export type CachedAnswer = AnswerBytes;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
-// Cached answers are serialized once: only the freshness fields change from request to request.
-const serializedRecords = new WeakMap<CachedAnswer, string>();
-const quoteRecord = (value: FoundQuote) => value.quote;
-const klineRecord = (value: FoundKline) => ({ bars: value.bars, total: value.total, name: value.name });
+
+/** The stored form of what the sources said. */
+function storedAnswer(value: FoundQuote | FoundKline | NotFound): AnswerBytes {
+  if (!value.found) return AnswerBytes.notFound();
+  if ('quote' in value) return AnswerBytes.of({ ...value.quote, source: value.source }, value.quote.name);
+  const { bars, total, name, source } = value;
+  return AnswerBytes.of({ bars, total, name, source }, name);
+}
 
 export interface MarketRouteContext {
   sources: MarketSources;
@@ -48,13 +54,16 @@ class GatewayFailure extends Error {
 export function upstreamFailure(error: unknown, attempts: Attempt[]): GatewayFailure {
   const flags = (error ?? {}) as UpstreamError;
   const message = flags.message || 'upstream failed';
+  // The last try was refused by our own caps, not failed upstream: a 4xx keeps the page's gateway
+  // state "up", so only this request goes to the direct sources instead of every request for a minute.
+  if (flags.refused) return new GatewayFailure(429, 'UPSTREAM_BUSY', message, attempts);
   if (flags.timedOut) return new GatewayFailure(504, 'UPSTREAM_TIMEOUT', message, attempts);
-  // Our own rate cap, not an upstream failure: a 4xx keeps the page's gateway state "up", so only
-  // this request goes to the direct sources instead of every request for a minute.
-  if (attempts.length && attempts.every((attempt) => attempt.outcome === 'throttled')) {
-    return new GatewayFailure(429, 'UPSTREAM_BUSY', message, attempts);
-  }
   return new GatewayFailure(502, 'UPSTREAM_ERROR', message, attempts);
+}
+
+function hasBody(request: FastifyRequest): boolean {
+  const length = request.headers['content-length'];
+  return (length !== undefined && length !== '0') || request.headers['transfer-encoding'] !== undefined;
 }
 
 export function sendError(
@@ -78,12 +87,14 @@ export function registerMarketRoutes(app: FastifyInstance, context: MarketRouteC
   });
   const outcomeCounters = { quote: countersOf('quote'), kline: countersOf('kline') };
 
+  type Fetch = (call: SourceCall) => Promise<FoundQuote | FoundKline | NotFound>;
+
   /** A fresh cached answer at once (the common case, no waiting); else one shared load. */
   function cached(
     kind: 'quote' | 'kline',
     key: string,
     policy: CachePolicy,
-    fetch: (deadline: number, attempts: Attempt[]) => Promise<CachedAnswer>,
+    fetch: Fetch,
   ): CacheAnswer<CachedAnswer> | Promise<CacheAnswer<CachedAnswer>> {
     const fresh = cache.fresh(key, policy);
     if (!fresh) return loadAnswer(kind, key, policy, fetch);
@@ -95,14 +106,18 @@ export function registerMarketRoutes(app: FastifyInstance, context: MarketRouteC
     kind: 'quote' | 'kline',
     key: string,
     policy: CachePolicy,
-    fetch: (deadline: number, attempts: Attempt[]) => Promise<CachedAnswer>,
+    fetch: Fetch,
   ): Promise<CacheAnswer<CachedAnswer>> {
-    const load = async (): Promise<CachedAnswer> => {
-      const attempts: Attempt[] = [];
+    const load = async (servable: CachedAnswer | undefined): Promise<CachedAnswer> => {
+      const call = {
+        deadline: now() + context.requestBudgetMs,
+        attempts: [],
+        known: servable?.found === true,
+      };
       try {
-        return await fetch(now() + context.requestBudgetMs, attempts);
+        return storedAnswer(await fetch(call));
       } catch (error) {
-        throw upstreamFailure(error, attempts);
+        throw upstreamFailure(error, call.attempts);
       }
     };
     const counters = outcomeCounters[kind];
@@ -116,34 +131,33 @@ export function registerMarketRoutes(app: FastifyInstance, context: MarketRouteC
     }
   }
 
-  /** The answer's body: its record, serialized once per cached answer, and the freshness fields. */
-  function answerBody<V extends FoundQuote | FoundKline>(
+  /** The stored answer with its freshness fields, in the encoding the client accepts. */
+  function sendAnswer(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    key: string,
     answer: CacheAnswer<CachedAnswer>,
-    value: V,
-    record: (value: V) => object,
-  ): string {
-    let prefix = serializedRecords.get(value);
-    if (prefix === undefined) {
-      prefix = JSON.stringify(record(value)).slice(0, -1);
-      serializedRecords.set(value, prefix);
-    }
-    const { source } = value;
-    const cacheAge = Math.max(0, now() - answer.storedAt);
-    const stale = answer.outcome === 'stale';
-    const fields = `"source":${JSON.stringify(source)},"stale":${stale},"cacheAge":${cacheAge},"updatedAt":${answer.storedAt}}`;
-    return prefix === '{' ? prefix + fields : `${prefix},${fields}`;
+    secid: string,
+  ) {
+    const { value, storedAt } = answer;
+    if (!value.found) throw new GatewayFailure(404, 'UNKNOWN_INSTRUMENT', `no instrument ${secid}`);
+    const encoding = chooseEncoding(request.headers['accept-encoding']);
+    const grows = value.needsEncoding(encoding);
+    const fields = `"stale":${answer.outcome === 'stale'},"cacheAge":${Math.max(0, now() - storedAt)},"updatedAt":${storedAt}`;
+    const body = value.body(fields, encoding);
+    if (grows) cache.grew(key, value);
+    reply.type(JSON_TYPE).header('vary', 'accept-encoding');
+    if (body.encoding) reply.header('content-encoding', body.encoding);
+    return reply.send(body.bytes);
   }
 
-  function sendAnswer(reply: FastifyReply, body: string) {
-    return reply.type(JSON_TYPE).send(body);
-  }
-
+  app.addHook('onRequest', async (request) => {
+    // Nothing a GET of this API reads comes in a body: one that carries a body was not sent by us.
+    if (request.url.startsWith('/api/market/') && hasBody(request))
+      throw new BadRequest('a GET of /api/market carries no body');
+  });
   app.addHook('onSend', async (request, reply) => {
-    if (request.url.startsWith('/api/market/')) {
-      reply.header('cache-control', 'no-store');
-      // Public market data without credentials: shells whose web view is on another origin may read it.
-      reply.header('access-control-allow-origin', '*');
-    }
+    if (request.url.startsWith('/api/market/')) reply.header('cache-control', 'no-store');
   });
 
   app.setErrorHandler((error, _request, reply) => {
@@ -169,30 +183,21 @@ export function registerMarketRoutes(app: FastifyInstance, context: MarketRouteC
 
   app.get('/api/market/quote', async (request, reply) => {
     const { secid } = validateQuoteQuery(request.query as Record<string, unknown>);
-    const answer = await cached(
-      'quote',
-      `quote:${secid}`,
-      quotePolicy(context.marketNow()),
-      (deadline, attempts) => context.sources.quote(secid, deadline, attempts),
+    const key = `quote:${secid}`;
+    const answer = await cached('quote', key, quotePolicy(context.marketNow()), (call) =>
+      context.sources.quote(secid, call),
     );
-    const value = answer.value as FoundQuote | NotFound;
-    if (!value.found) throw new GatewayFailure(404, 'UNKNOWN_INSTRUMENT', `no instrument ${secid}`);
-    context.onServed?.(secid, value.quote.name);
-    return sendAnswer(reply, answerBody(answer, value, quoteRecord));
+    if (answer.value.found) context.onServed?.(secid, answer.value.name);
+    return sendAnswer(request, reply, key, answer, secid);
   });
 
   app.get('/api/market/kline', async (request, reply) => {
     const query = validateKlineQuery(request.query as Record<string, unknown>);
     const key = `kline:${query.secid}:${query.klt}:${query.fqt}:${query.limit}:${query.end ?? ''}`;
-    const answer = await cached(
-      'kline',
-      key,
-      klinePolicy(query.end, context.marketNow()),
-      (deadline, attempts) => context.sources.kline(query, deadline, attempts),
+    const answer = await cached('kline', key, klinePolicy(query.end, context.marketNow()), (call) =>
+      context.sources.kline(query, call),
     );
-    const value = answer.value as FoundKline | NotFound;
-    if (!value.found) throw new GatewayFailure(404, 'UNKNOWN_INSTRUMENT', `no instrument ${query.secid}`);
-    context.onServed?.(query.secid, value.name);
-    return sendAnswer(reply, answerBody(answer, value, klineRecord));
+    if (answer.value.found) context.onServed?.(query.secid, answer.value.name);
+    return sendAnswer(request, reply, key, answer, query.secid);
   });
 }

@@ -1,5 +1,6 @@
 // Quotes and K-lines from the sources, Eastmoney first and Tencent when Eastmoney fails in a way
-// another source might not, read by the page's own URL builders and parsers. The sources write
+// another source might not, read by the page's own URL builders and parsers. For an instrument the
+// gateway already holds a good answer of, Eastmoney's "no such record" is a failure of Eastmoney. The sources write
 // Shanghai wall-clock times; they are read in that zone, so bars carry their true instants.
 
 import {
@@ -50,12 +51,28 @@ export interface NotFound {
   found: false;
 }
 
+/** One request's road upstream. */
+export interface SourceCall {
+  deadline: number;
+  /** Every try is appended here. */
+  attempts: Attempt[];
+  /** The gateway holds a good answer for this instrument: "missing" is then a failure, not an answer. */
+  known: boolean;
+}
+
 export interface MarketSources {
-  quote(secid: string, deadline: number, attempts: Attempt[]): Promise<FoundQuote | NotFound>;
-  kline(query: KlineQuery, deadline: number, attempts: Attempt[]): Promise<FoundKline | NotFound>;
+  quote(secid: string, call: SourceCall): Promise<FoundQuote | NotFound>;
+  kline(query: KlineQuery, call: SourceCall): Promise<FoundKline | NotFound>;
 }
 
 const NOT_FOUND: NotFound = { found: false };
+
+/** What Eastmoney's "no such record" means for this call: an answer, or a failure Tencent may mend. */
+function eastmoneyMissing(known: boolean): NotFound {
+  if (known)
+    throw requestError('eastmoney: no record of an instrument it served before', { isDataError: true });
+  return NOT_FOUND;
+}
 
 /** Eastmoney, then Tencent when Eastmoney's failure allows it. */
 async function eastmoneyThenTencent<T>(eastmoney: () => Promise<T>, tencent: () => Promise<T>): Promise<T> {
@@ -92,7 +109,7 @@ export function createMarketSources(
   }
 
   return {
-    quote(secid, deadline, attempts) {
+    quote(secid, { deadline, attempts, known }) {
       return eastmoneyThenTencent<FoundQuote | NotFound>(
         async () => {
           const body = await client.getJson(
@@ -105,7 +122,7 @@ export function createMarketSources(
           try {
             quote = parseEastmoneyQuote(body);
           } catch {
-            return NOT_FOUND; // no `data`: Eastmoney does not list it
+            return eastmoneyMissing(known); // no `data`: Eastmoney does not list it
           }
           if (quote.price === null)
             throw requestError('eastmoney: quote without a price', { isDataError: true });
@@ -128,14 +145,14 @@ export function createMarketSources(
       );
     },
 
-    kline(query, deadline, attempts) {
+    kline(query, { deadline, attempts, known }) {
       const { secid, klt, fqt, limit, end } = query;
       return eastmoneyThenTencent<FoundKline | NotFound>(
         async () => {
           const url = buildEastmoneyKlineUrl({ secid, klt, fqt, limit, end });
           const body = await client.getJson(url, label('eastmoney'), deadline, attempts);
           const result = parseEastmoneyKline(body, EXCHANGE_TIME_ZONE);
-          if (!result.bars.length && !result.name) return NOT_FOUND;
+          if (!result.bars.length && !result.name) return eastmoneyMissing(known);
           return { found: true, ...result, source: label('eastmoney') };
         },
         async () => {

@@ -11,7 +11,10 @@ export interface GatewayMetrics {
   staleAnswers: Counter<'kind'>;
   cacheEntries: Gauge;
   cacheBytes: Gauge;
+  /** Requests that left the process, by how they ended. */
   upstreamRequests: Counter<'host' | 'outcome'>;
+  /** Tries the gateway's own caps or the request's spent budget kept from leaving. */
+  refusedTries: Counter<'host' | 'reason'>;
   upstreamLatency: Histogram<'host'>;
 }
 
@@ -57,13 +60,19 @@ export function createMetrics(): GatewayMetrics {
     }),
     cacheBytes: new Gauge({
       name: 'gateway_cache_bytes',
-      help: 'Approximate size of the answer cache',
+      help: 'Bytes the answer cache holds, counted as sent (all encodings) plus a fixed allowance per entry',
       registers,
     }),
     upstreamRequests: new Counter({
       name: 'gateway_upstream_requests_total',
-      help: 'Upstream requests by host and outcome',
+      help: 'Upstream requests that left the gateway, by host and outcome',
       labelNames: ['host', 'outcome'],
+      registers,
+    }),
+    refusedTries: new Counter({
+      name: 'gateway_upstream_refused_total',
+      help: 'Upstream tries the gateway refused itself (rate cap, requests in flight, request budget spent)',
+      labelNames: ['host', 'reason'],
       registers,
     }),
     upstreamLatency: new Histogram({

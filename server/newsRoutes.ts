@@ -14,7 +14,7 @@ import {
   tencentNewsSymbol,
   withSafeLinks,
 } from '../src/market/news';
-import { AnswerCache } from './cache';
+import { AnswerCache, MemoryStore } from './cache';
 import type { CachePolicy } from './cache';
 import { upstreamFailure } from './marketRoutes';
 import type { Attempt, UpstreamClient } from './upstream';
@@ -63,12 +63,12 @@ async function fetchNews(
 }
 
 export function registerNewsRoutes(app: FastifyInstance, context: NewsRouteContext): void {
-  const cache = new AnswerCache<NewsResult>({
+  const store = new MemoryStore<NewsResult>({
     maxEntries: context.cacheMaxEntries,
     maxBytes: 16 * 1024 * 1024,
-    now: context.now,
     sizeOf: (value) => JSON.stringify(value).length,
   });
+  const cache = new AnswerCache(store, context.now);
 
   app.get('/api/market/news', async (request) => {
     const { secid, limit } = validateNewsQuery(request.query as Record<string, unknown>);

@@ -1,5 +1,6 @@
 // The simulated exchange's fault switch over HTTP, so failure handling can be shown against a
-// running gateway. Registered in "sim" mode only, and answered to loopback callers only.
+// running gateway. Registered in "sim" mode only, and answered to loopback callers only that
+// also name a loopback host: a page of another site rebinding its name to 127.0.0.1 is refused.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { SimExchange } from '../sim/exchange';
@@ -7,9 +8,10 @@ import { parseFaultSpec } from '../sim/faults';
 import { sendError } from './marketRoutes';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+const LOOPBACK_HOST = /^(?:localhost|127\.0\.0\.1|\[::1\])(?::\d{1,5})?$/i;
 
 function fromLoopback(request: FastifyRequest): boolean {
-  return LOOPBACK.has(request.socket.remoteAddress ?? '');
+  return LOOPBACK.has(request.socket.remoteAddress ?? '') && LOOPBACK_HOST.test(request.headers.host ?? '');
 }
 
 export function registerSimFaultRoutes(app: FastifyInstance, sim: SimExchange): void {

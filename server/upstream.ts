@@ -1,10 +1,11 @@
 // The gateway's road to the public sources (or the simulated exchange): one GET with a time-out,
-// under the per-host rate cap and the cap on requests in flight, failures shaped as flagged errors
-// (the same flags the page's sources raise) and every try written down as an attempt.
+// under the per-host rate cap and the per-host cap on requests in flight, failures shaped as flagged
+// errors (the same flags the page's sources raise) and every try written down as an attempt. No try
+// starts with less than a useful part of the request's budget left.
 
 import type { RequestError } from '../src/market/types';
 import { requestError } from '../src/market/types';
-import type { RateCap, Semaphore } from './limits';
+import type { HostSlots, RateCap } from './limits';
 import { LimitError } from './limits';
 import type { GatewayMetrics } from './metrics';
 
@@ -31,7 +32,11 @@ export interface Attempt {
 
 export interface UpstreamError extends RequestError {
   timedOut?: boolean;
+  /** The gateway's own caps refused the try: it never left the process. */
+  refused?: boolean;
 }
+
+export type RefusalReason = 'rate' | 'in-flight' | 'budget';
 
 export interface UpstreamClient {
   /** The parsed JSON body of a URL; raises an `UpstreamError`. Every try is appended to `attempts`. */
@@ -45,7 +50,12 @@ export interface UpstreamClientOptions {
   timeoutMs: number;
   /** Absent for the in-process simulated exchange, which is not rate-capped. */
   rateCap?: RateCap;
-  concurrency: Semaphore;
+  /** Requests in flight per host. */
+  slots: HostSlots;
+  /** Longest wait for a place in flight: past it the try is refused, so the request can try another host. */
+  slotWaitMs: number;
+  /** No try starts with less of the request's budget left, ms. */
+  minTryMs: number;
   metrics: GatewayMetrics;
 }
 
@@ -69,6 +79,8 @@ function failure(outcome: AttemptOutcome, message: string, status?: number): Ups
       return requestError(message, { isDataError: true });
     case 'timeout':
       return Object.assign(requestError(message, { isNetworkError: true }), { timedOut: true });
+    case 'throttled':
+      return Object.assign(requestError(message, { isNetworkError: true }), { refused: true });
     default:
       return requestError(message, { isNetworkError: true });
   }
@@ -85,17 +97,35 @@ export function createUpstreamClient(options: UpstreamClientOptions): UpstreamCl
         const ms = now() - started;
         attempts.push({ source, host, path: pathname, outcome, status, ms, message });
         metrics.upstreamRequests.inc({ host, outcome });
-        if (outcome !== 'throttled') metrics.upstreamLatency.observe({ host }, ms / 1000);
+        metrics.upstreamLatency.observe({ host }, ms / 1000);
+      };
+      const refusal = (reason: RefusalReason, message: string): UpstreamError => {
+        attempts.push({ source, host, path: pathname, outcome: 'throttled', ms: now() - started, message });
+        metrics.refusedTries.inc({ host, reason });
+        return failure('throttled', `${host}: ${message}`);
       };
 
+      // A try needs `minTryMs` of the budget: waits for a slot end in time to leave it.
+      const lastStart = deadline - options.minTryMs;
+      if (now() > lastStart) {
+        metrics.refusedTries.inc({ host, reason: 'budget' });
+        throw failure(
+          'timeout',
+          `${host}: not tried, ${Math.max(0, deadline - now())} ms of the request budget left`,
+        );
+      }
       let release: () => void;
       try {
-        await options.rateCap?.acquire(host, deadline);
-        release = await options.concurrency.acquire(deadline - now());
+        await options.rateCap?.acquire(host, lastStart);
       } catch (error) {
         if (!(error instanceof LimitError)) throw error;
-        record('throttled', error.message);
-        throw failure('throttled', `${host}: ${error.message}`);
+        throw refusal('rate', error.message);
+      }
+      try {
+        release = await options.slots.acquire(host, Math.min(options.slotWaitMs, lastStart - now()));
+      } catch (error) {
+        if (!(error instanceof LimitError)) throw error;
+        throw refusal('in-flight', error.message);
       }
 
       const controller = new AbortController();

@@ -1,5 +1,6 @@
 // Every query parameter is checked here before anything reaches an upstream URL: the gateway
 // only ever asks for A-share instruments in its own fixed shapes, never for what a caller wrote.
+// A parameter the route does not know, or a value not exactly in its documented form, is refused.
 
 import { validSecid } from '../src/market/eastmoney';
 import { GATEWAY_PERIODS, gatewayAdjust } from '../src/market/gateway';
@@ -12,6 +13,12 @@ export const DEFAULT_LIMIT = 320;
 /** Tencent serves at most 1024 bars per request; the gateway asks for no more from anyone. */
 export const MAX_LIMIT = 1024;
 const DEFAULT_ADJUST = 'qfq';
+/** History ends no earlier than the exchanges' first year and no later than this century. */
+const END_RANGE = { first: '19900101', last: '20991231' };
+const QUOTE_PARAMETERS = new Set(['secid']);
+const NEWS_PARAMETERS = new Set(['secid', 'limit']);
+const SEARCH_PARAMETERS = new Set(['q', 'limit']);
+const KLINE_PARAMETERS = new Set(['secid', 'period', 'limit', 'adjust', 'end']);
 
 export class BadRequest extends Error {
   override readonly name = 'BadRequest';
@@ -45,18 +52,36 @@ function single(query: RawQuery, key: string): string | undefined {
   return value;
 }
 
+function onlyKnown(query: RawQuery, known: ReadonlySet<string>): void {
+  const unknown = Object.keys(query).filter((key) => !known.has(key));
+  if (unknown.length)
+    throw new BadRequest(
+      `unknown parameter ${unknown.join(', ')}: this route takes ${[...known].join(', ')}`,
+    );
+}
+
 function secidOf(query: RawQuery): string {
-  const secid = validSecid(single(query, 'secid') ?? '');
-  if (!secid)
+  const text = single(query, 'secid') ?? '';
+  const secid = validSecid(text);
+  if (!secid || secid !== text)
     throw new BadRequest('secid must be an A-share secid: 0. or 1. and six digits, such as 1.600519');
   return secid;
 }
 
+/** A real calendar date YYYYMMDD within `END_RANGE`. */
+function isEndDate(text: string): boolean {
+  if (!/^\d{8}$/.test(text) || text < END_RANGE.first || text > END_RANGE.last) return false;
+  const [year, month, day] = [text.slice(0, 4), text.slice(4, 6), text.slice(6)].map(Number);
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+}
+
 export function validateQuoteQuery(query: RawQuery): QuoteQuery {
-  const secid = quoteSecid(single(query, 'secid') ?? '');
-  if (!secid)
+  onlyKnown(query, QUOTE_PARAMETERS);
+  const text = single(query, 'secid') ?? '';
+  if (quoteSecid(text) !== text || !text)
     throw new BadRequest('secid must be an A-share secid such as 1.600519 or a world market of the ticker');
-  return { secid };
+  return { secid: text };
 }
 
 /** A whole number from 1 to `max`, `fallback` when absent. */
@@ -74,6 +99,7 @@ export interface NewsQuery {
 }
 
 export function validateNewsQuery(query: RawQuery): NewsQuery {
+  onlyKnown(query, NEWS_PARAMETERS);
   return { secid: secidOf(query), limit: countOf(query, 'limit', NEWS_COUNT, MAX_NEWS_COUNT) };
 }
 
@@ -85,13 +111,16 @@ export interface SearchQuery {
   limit: number;
 }
 
+/** What a user typed: spaces around it are dropped, as a search field would. */
 export function validateSearchQuery(query: RawQuery): SearchQuery {
+  onlyKnown(query, SEARCH_PARAMETERS);
   const q = normalizeSearchQuery(single(query, 'q') ?? '');
   if (!q) throw new BadRequest('q must be 1-20 digits, Latin letters or Chinese characters');
   return { q, limit: countOf(query, 'limit', DEFAULT_SEARCH_LIMIT, MAX_SEARCH_LIMIT) };
 }
 
 export function validateKlineQuery(query: RawQuery): KlineQuery {
+  onlyKnown(query, KLINE_PARAMETERS);
   const secid = secidOf(query);
   const period = single(query, 'period');
   const klt = period === undefined ? undefined : KLT_BY_PERIOD.get(period);
@@ -110,7 +139,8 @@ export function validateKlineQuery(query: RawQuery): KlineQuery {
   if (limit < 1) throw new BadRequest('limit must be at least 1');
 
   const end = single(query, 'end');
-  if (end !== undefined && !/^\d{8}$/.test(end)) throw new BadRequest('end must be eight digits YYYYMMDD');
+  if (end !== undefined && !isEndDate(end))
+    throw new BadRequest(`end must be a calendar date YYYYMMDD from ${END_RANGE.first} to ${END_RANGE.last}`);
 
   return { secid, klt, fqt, limit: Math.min(limit, MAX_LIMIT), end };
 }

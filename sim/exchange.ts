@@ -1,5 +1,7 @@
 // The simulated exchange as one function from a request URL to an HTTP answer: the gateway uses it
-// as its upstream, the browser tests route the public hosts to it, `npm run sim` serves it.
+// as its upstream, the browser tests route the public hosts to it, `npm run sim` serves it. The
+// answers themselves are a pure function of the URL and the instant (`simAnswer`), so they can be
+// worked out on another thread (offThread.ts); the fault switch stays with the caller's clock.
 
 import { HOSTS } from '../src/platform/config';
 import { marketMoment } from './calendar';
@@ -20,6 +22,9 @@ export interface SimAnswer {
   headers: Record<string, string>;
   body: string;
 }
+
+/** Works out the answer to a URL at an instant: `simAnswer`, here or on another thread. */
+export type SimAnswerer = (url: string, now: number) => SimAnswer | Promise<SimAnswer>;
 
 export interface SimExchange {
   readonly clock: SimClock;
@@ -200,25 +205,34 @@ function hang(spec: FaultSpec, signal: AbortSignal | undefined): Promise<SimAnsw
   });
 }
 
-export function createSimExchange(options: { clock?: SimClock } = {}): SimExchange {
+function routeOf(url: URL): Route | undefined {
+  const route = ROUTES[url.pathname];
+  return route && (route.hosts.includes(url.hostname) || LOOPBACK.has(url.hostname)) ? route : undefined;
+}
+
+/** The answer to one GET of `text` at `now`, faults aside. */
+export function simAnswer(text: string, now: number): SimAnswer {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return json(400, { error: 'not a URL' });
+  }
+  if (url.pathname.startsWith('/sim/news/')) return newsPage(decodeURIComponent(url.pathname.slice(10)), now);
+  const route = routeOf(url);
+  return route ? json(200, route.handler(url, now)) : json(404, { error: 'not found' });
+}
+
+export function createSimExchange(options: { clock?: SimClock; answer?: SimAnswerer } = {}): SimExchange {
   const clock = options.clock ?? createSimClock();
+  const answer = options.answer ?? simAnswer;
   const faults = createFaultSwitch();
 
   async function handle(text: string, init: { signal?: AbortSignal } = {}): Promise<SimAnswer> {
-    let url: URL;
-    try {
-      url = new URL(text);
-    } catch {
-      return json(400, { error: 'not a URL' });
-    }
     const now = clock.now();
-    if (url.pathname.startsWith('/sim/news/'))
-      return newsPage(decodeURIComponent(url.pathname.slice(10)), now);
-    const route = ROUTES[url.pathname];
-    if (!route || (!route.hosts.includes(url.hostname) && !LOOPBACK.has(url.hostname))) {
-      return json(404, { error: 'not found' });
-    }
-    const fault = faults.take(url);
+    const url = URL.canParse(text) ? new URL(text) : undefined;
+    const route = url && routeOf(url);
+    const fault = route && faults.take(url);
     if (fault?.kind === 'status')
       return json(fault.status ?? 503, { error: `simulated status ${fault.status ?? 503}` });
     if (fault?.kind === 'hang') return hang(fault, init.signal);
@@ -229,8 +243,8 @@ export function createSimExchange(options: { clock?: SimClock } = {}): SimExchan
         body: '<html><body>busy</body></html>',
       };
     }
-    if (fault?.kind === 'missing') return json(200, route.missing);
-    return json(200, route.handler(url, now));
+    if (fault?.kind === 'missing' && route) return json(200, route.missing);
+    return answer(text, now);
   }
 
   return { clock, faults, handle };

@@ -1,0 +1,31 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+import { AnswerBytes, chooseEncoding } from './answerBytes';
+
+const bars = Array.from({ length: 320 }, (_, i) => ({
+  time: 1766000000000 + i * 86400000,
+  open: 10 + i / 100,
+  close: 11,
+}));
+const record = { bars, total: 320, name: '贵州茅台', source: 'sim' };
+const tail = '"stale":false,"cacheAge":1234,"updatedAt":1766400000000';
+
+describe('answer bytes', () => {
+  it.each([
+    ['br', brotliDecompressSync],
+    ['gzip', gunzipSync],
+    [undefined, (bytes: Buffer) => bytes],
+  ] as const)('decodes in %s to the record with the per-request fields', (encoding, decode) => {
+    const answer = AnswerBytes.of(record, record.name);
+    for (const age of [0, 1234, 99999]) {
+      const { bytes, encoding: used } = answer.body(tail.replace('1234', String(age)), encoding);
+      expect(used).toBe(encoding);
+      expect(JSON.parse(decode(bytes).toString())).toEqual({
+        ...record,
+        stale: false,
+        cacheAge: age,
+        updatedAt: 1766400000000,
+      });
+    }
+  });
+});
