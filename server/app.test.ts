@@ -3,59 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HOSTS } from '../src/platform/config';
-import type { SimExchange } from '../sim/exchange';
 import { exchangeAt } from '../sim/testing';
-import type { Gateway, GatewayOptions } from './app';
 import { buildServer } from './app';
 import { FRESHNESS } from './freshness';
+import { KLINE, QUOTE, SESSION, countingUpstream, gatewaysForTests, metric } from './testing';
 import type { UpstreamFetch } from './upstream';
 
-// Tuesday 22 December 2026, 10:31 in Shanghai: the morning session.
-const SESSION = '2026-12-22T10:31:10+08:00';
-const QUOTE = '/api/market/quote?secid=1.600519';
-const KLINE = '/api/market/kline?secid=1.600519&period=day&limit=5&adjust=qfq';
-
-interface Upstream {
-  sim: SimExchange;
-  calls: { host: string; at: number }[];
-  fetch: UpstreamFetch;
-}
-
-/** The simulated exchange as if it were the public hosts, counting every request. */
-function countingUpstream(delayMs = 0): Upstream {
-  const sim = exchangeAt(SESSION);
-  const calls: Upstream['calls'] = [];
-  const fetch: UpstreamFetch = async (url, init) => {
-    calls.push({ host: new URL(url).hostname, at: Date.now() });
-    if (delayMs) await new Promise((resolve) => setTimeout(resolve, delayMs));
-    return sim.handle(url, init);
-  };
-  return { sim, calls, fetch };
-}
-
-const started: Gateway[] = [];
-afterEach(async () => {
-  await Promise.all(started.splice(0).map((gateway) => gateway.app.close()));
-});
-
-async function gateway(upstream: Upstream, options: GatewayOptions = {}): Promise<Gateway> {
-  const server = await buildServer({
-    upstream: 'live',
-    upstreamFetch: upstream.fetch,
-    marketNow: () => upstream.sim.clock.now(),
-    logger: false,
-    distDir: null,
-    ...options,
-  });
-  started.push(server);
-  return server;
-}
-
-const metric = async (server: Gateway, line: string) => {
-  const text = (await server.app.inject('/metrics')).body;
-  const found = text.split('\n').find((row) => row.startsWith(line + ' '));
-  return found ? Number(found.slice(line.length + 1)) : 0;
-};
+const { gateway, keep } = gatewaysForTests();
 
 describe('gateway API', () => {
   it('answers ping, health, quote and kline in the page record formats', async () => {
@@ -118,6 +72,11 @@ describe('gateway API', () => {
     ['/api/market/quote?secid=2.600519', 'secid'],
     ['/api/market/quote?secid=1.600519%26fields%3Df1', 'secid'],
     ['/api/market/quote?secid=1.600519&secid=0.000001', 'secid'],
+    ['/api/market/quote?secid=%201.600519', 'secid'],
+    ['/api/market/quote?secid=1.600519%20', 'secid'],
+    ['/api/market/quote?secid=%C2%A01.600519', 'secid'],
+    ['/api/market/quote?secid=1.600519&foo=bar', 'foo'],
+    ['/api/market/kline?secid=1.600519&period=day&foo=bar', 'foo'],
     ['/api/market/kline?secid=100.HSI&period=day', 'secid'],
     ['/api/market/kline?secid=1.600519', 'period'],
     ['/api/market/kline?secid=1.600519&period=1m', 'period'],
@@ -142,6 +101,10 @@ describe('gateway API', () => {
     ['/api/market/search?q=gzmt&limit=21', 'limit'],
     ['/api/market/search?q=gzmt&limit=0', 'limit'],
     ['/api/market/search?q=gzmt&limit=1e1', 'limit'],
+    ['/api/market/kline?secid=1.600519&period=day&end=99999999', 'end'],
+    ['/api/market/kline?secid=1.600519&period=day&end=20261301', 'end'],
+    ['/api/market/kline?secid=1.600519&period=day&end=20260230', 'end'],
+    ['/api/market/kline?secid=1.600519&period=day&end=00000000', 'end'],
   ])('%s is refused with 400 naming %s, and nothing is asked upstream', async (path, parameter) => {
     const upstream = countingUpstream();
     const server = await gateway(upstream);
@@ -362,11 +325,16 @@ describe('upstream', () => {
   it('answers 504 when every source times out, within the request budget', async () => {
     const upstream = countingUpstream();
     upstream.sim.faults.set({ kind: 'hang' });
-    const server = await gateway(upstream, { limits: { upstreamTimeoutMs: 100, requestBudgetMs: 250 } });
+    const server = await gateway(upstream, {
+      limits: { upstreamTimeoutMs: 100, requestBudgetMs: 250, minTryMs: 20 },
+    });
     const began = Date.now();
     const answer = await server.app.inject(KLINE);
     expect(answer.statusCode).toBe(504);
     expect(answer.json().error.code).toBe('UPSTREAM_TIMEOUT');
+    expect(answer.json().attempts.map((attempt: { outcome: string }) => attempt.outcome)).toContain(
+      'timeout',
+    );
     expect(Date.now() - began).toBeLessThan(1000);
   });
 
@@ -396,12 +364,23 @@ describe('upstream', () => {
     expect(
       refused.every((answer) => answer.statusCode === 429 && answer.json().error.code === 'UPSTREAM_BUSY'),
     ).toBe(true);
+    // Refused tries are counted apart: "upstream requests" are those that left the gateway.
+    const refusedTries = await metric(
+      server,
+      `gateway_upstream_refused_total{host="${HOSTS.eastmoneyQuote}",reason="rate"}`,
+    );
+    expect(refusedTries).toBeGreaterThan(0);
+    const sent = await metric(
+      server,
+      `gateway_upstream_requests_total{host="${HOSTS.eastmoneyQuote}",outcome="ok"}`,
+    );
+    expect(sent).toBe(upstream.calls.filter((call) => call.host === HOSTS.eastmoneyQuote).length);
     expect(
       await metric(
         server,
         `gateway_upstream_requests_total{host="${HOSTS.eastmoneyQuote}",outcome="throttled"}`,
       ),
-    ).toBeGreaterThan(0);
+    ).toBe(0);
   });
 });
 
@@ -420,7 +399,7 @@ describe('upstream modes', () => {
       logger: false,
       distDir: null,
     });
-    started.push(server);
+    keep(server);
     expect(server.mode).toBe(mode);
     expect((await server.app.inject(QUOTE)).json().source).toBe(mode === 'sim' ? 'sim' : 'eastmoney');
   });
@@ -432,7 +411,7 @@ describe('upstream modes', () => {
       logger: false,
       distDir: null,
     });
-    started.push(server);
+    keep(server);
     const fault = {
       method: 'POST' as const,
       url: '/api/sim/fault',

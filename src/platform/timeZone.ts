@@ -82,6 +82,28 @@ function offsetAt(epochMs: number, timeZone: string): number {
   return utcOfFields(wall) - (epochMs - (((epochMs % 1000) + 1000) % 1000));
 }
 
+const steadyOffsets = new Map<string, Map<number, number | null>>();
+const STEADY_DAYS_KEPT = 4096;
+
+/**
+ * The zone's offset throughout the UTC days `dayIndex - 1` to `dayIndex + 1`, or null when it may
+ * change there. With at most one change within two days, equal offsets at four points a day apart
+ * mean no change between them. Kept per day: a source's bars fall on few days, and each conversion
+ * would otherwise ask Intl twice.
+ */
+function steadyOffset(dayIndex: number, timeZone: string): number | null {
+  let days = steadyOffsets.get(timeZone);
+  if (!days) steadyOffsets.set(timeZone, (days = new Map()));
+  let offset = days.get(dayIndex);
+  if (offset === undefined) {
+    const samples = [-1, 0, 1, 2].map((day) => offsetAt((dayIndex + day) * DAY_MS, timeZone));
+    offset = samples.every((sample) => sample === samples[0]) ? samples[0] : null;
+    if (days.size >= STEADY_DAYS_KEPT) days.clear();
+    days.set(dayIndex, offset);
+  }
+  return offset;
+}
+
 /**
  * Epoch ms of a wall-clock time in a zone (the device's zone when none is given).
  * Like the platform's own local-time rule: a time inside a daylight-saving gap moves forward by
@@ -97,6 +119,8 @@ export function wallClockToEpoch(fields: WallClockTime, timeZone?: string): numb
   }
   const wallAsUtc = utcOfFields({ ...fields, second });
   if (!Number.isFinite(wallAsUtc)) return NaN;
+  const steady = steadyOffset(Math.floor(wallAsUtc / DAY_MS), timeZone);
+  if (steady !== null) return wallAsUtc - steady;
   // A zone changes its offset at most once within two days, so the offsets a day either side
   // are the only candidates.
   const offsetBefore = offsetAt(wallAsUtc - DAY_MS, timeZone);
