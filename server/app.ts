@@ -42,7 +42,7 @@ export interface GatewayLimits {
   requestBudgetMs: number;
   /** Requests in flight per upstream host. */
   maxInFlightPerHost: number;
-  /** Longest wait for a host's place in flight before the try is refused (and another host tried). */
+  /** Longest wait for a host's rate cap and place in flight before the try is refused (and another host tried). */
   slotWaitMs: number;
   /** No upstream try starts with less of the request's budget left. */
   minTryMs: number;

@@ -52,7 +52,7 @@ export interface UpstreamClientOptions {
   rateCap?: RateCap;
   /** Requests in flight per host. */
   slots: HostSlots;
-  /** Longest wait for a place in flight: past it the try is refused, so the request can try another host. */
+  /** Longest wait for the rate cap and a place in flight: past it the try is refused, so the request can try another host. */
   slotWaitMs: number;
   /** No try starts with less of the request's budget left, ms. */
   minTryMs: number;
@@ -114,15 +114,17 @@ export function createUpstreamClient(options: UpstreamClientOptions): UpstreamCl
           `${host}: not tried, ${Math.max(0, deadline - now())} ms of the request budget left`,
         );
       }
+      // A host that makes a try wait long refuses it, so the request can move on to another host.
+      const waitUntil = Math.min(lastStart, now() + options.slotWaitMs);
       let release: () => void;
       try {
-        await options.rateCap?.acquire(host, lastStart);
+        await options.rateCap?.acquire(host, waitUntil);
       } catch (error) {
         if (!(error instanceof LimitError)) throw error;
         throw refusal('rate', error.message);
       }
       try {
-        release = await options.slots.acquire(host, Math.min(options.slotWaitMs, lastStart - now()));
+        release = await options.slots.acquire(host, waitUntil - now());
       } catch (error) {
         if (!(error instanceof LimitError)) throw error;
         throw refusal('in-flight', error.message);
