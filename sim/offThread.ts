@@ -21,11 +21,22 @@ export function offThreadAnswers(): OffThreadAnswers {
     for (const { reject } of waiting.values()) reject(error);
     waiting.clear();
   };
-  worker.on('message', ({ id, answer }: { id: number; answer: SimAnswer }) => {
-    waiting.get(id)?.resolve(answer);
-    waiting.delete(id);
+  // Answers are handed over one per turn of the event loop, as answers from sockets would come: a
+  // burst of them, each read and parsed by the gateway, then never holds up the requests between.
+  const arrived: { id: number; answer: SimAnswer }[] = [];
+  const handOverOne = (): void => {
+    const next = arrived.shift();
+    if (next) {
+      waiting.get(next.id)?.resolve(next.answer);
+      waiting.delete(next.id);
+    }
+    if (arrived.length) setImmediate(handOverOne);
     // Only work in hand keeps the process alive.
-    if (!waiting.size) worker.unref();
+    else if (!waiting.size) worker.unref();
+  };
+  worker.on('message', (message: { id: number; answer: SimAnswer }) => {
+    arrived.push(message);
+    if (arrived.length === 1) setImmediate(handOverOne);
   });
   worker.on('error', failAll);
   worker.on('exit', (code) =>
