@@ -1,23 +1,54 @@
-// Gateway: a cached quote answers at no less than 70 % of the throughput of the bare ping route of
-// the same server, measured in alternating rounds so that both see the same machine; and 200
-// clients polling one instrument cost at most one upstream request per freshness window.
+// Gateway: cached answers against the bare ping route of the same server, measured in alternating
+// rounds so that both see the same machine: a quote at no less than 70 % of its throughput, a
+// 320-bar K-line at no less than 60 %, plain or compressed (stored bytes, never compressed again);
+// /ping's 99th percentile under 20 ms while the simulated exchange builds 16 new 1024-bar K-lines;
+// and 200 clients polling one instrument cost at most one upstream request per freshness window.
 
 import { Agent } from 'node:http';
 import { FRESHNESS } from '../server/freshness';
 import type { BenchGateway } from './gateway';
-import { getOk } from './httpGet';
+import { BROWSER_ENCODINGS, getOk } from './httpGet';
 import type { Figure } from './report';
 import { startLoadPool } from './throughput';
 
-const RATIO_BAR = 0.7;
 const PING = '/api/market/ping';
-const QUOTE = '/api/market/quote?secid=1.600519';
 const LOAD_PROCESSES = 4;
 const CONCURRENCY_PER_PROCESS = 16;
 const WARM_UP_MS = 1000;
 const POLLERS = 200;
 const POLL_MS = 3000;
 const FRESH_MS = FRESHNESS.sessionQuote.freshMs;
+const PING_P99_BAR_MS = 20;
+const NEW_KLINES = 16;
+const BUILD_ROUNDS = 3;
+
+interface CachedTarget {
+  name: string;
+  path: string;
+  acceptEncoding: string;
+  bar: number;
+}
+
+const CACHED_TARGETS: readonly CachedTarget[] = [
+  {
+    name: 'cached quote',
+    path: '/api/market/quote?secid=1.600519',
+    acceptEncoding: BROWSER_ENCODINGS,
+    bar: 0.7,
+  },
+  {
+    name: 'cached 320-bar K-line, plain',
+    path: '/api/market/kline?secid=1.600519&period=day&limit=320',
+    acceptEncoding: 'identity',
+    bar: 0.6,
+  },
+  {
+    name: 'cached 320-bar K-line, compressed',
+    path: '/api/market/kline?secid=1.600519&period=day&limit=320',
+    acceptEncoding: BROWSER_ENCODINGS,
+    bar: 0.6,
+  },
+];
 
 export interface GatewayLoadOptions {
   rounds: number;
@@ -25,45 +56,102 @@ export interface GatewayLoadOptions {
   pollingMs: number;
 }
 
-async function throughputFigure(
+async function throughputFigures(
   gateway: BenchGateway,
   { rounds, roundMs }: GatewayLoadOptions,
-): Promise<Figure> {
+): Promise<Figure[]> {
   const pool = await startLoadPool(LOAD_PROCESSES);
   try {
-    const run = (path: string, duration: number) =>
-      pool.measure(`${gateway.origin}${path}`, CONCURRENCY_PER_PROCESS, duration);
+    const run = (path: string, duration: number, acceptEncoding?: string) =>
+      pool.measure(`${gateway.origin}${path}`, CONCURRENCY_PER_PROCESS, duration, acceptEncoding);
     await run(PING, WARM_UP_MS);
-    await run(QUOTE, WARM_UP_MS);
-    const ping: number[] = [];
-    const quote: number[] = [];
-    let failed = 0;
-    for (let round = 0; round < rounds; round++) {
-      for (const [path, into] of [
-        [PING, ping],
-        [QUOTE, quote],
-      ] as const) {
-        const result = await run(path, roundMs);
-        into.push(result.perSecond);
-        failed += result.failed;
+    const figures: Figure[] = [];
+    for (const target of CACHED_TARGETS) {
+      await run(target.path, WARM_UP_MS, target.acceptEncoding);
+      const ping: number[] = [];
+      const cached: number[] = [];
+      let failed = 0;
+      for (let round = 0; round < rounds; round++) {
+        for (const [path, into, encoding] of [
+          [PING, ping, undefined],
+          [target.path, cached, target.acceptEncoding],
+        ] as const) {
+          const result = await run(path, roundMs, encoding);
+          into.push(result.perSecond);
+          failed += result.failed;
+        }
       }
+      const sum = (values: number[]) => values.reduce((total, value) => total + value, 0);
+      const ratio = sum(cached) / sum(ping);
+      const list = (values: number[]) => values.map((value) => Math.round(value)).join(', ');
+      figures.push({
+        name: `Gateway: ${target.name} throughput against the ping route of the same server`,
+        value: `${Math.round(ratio * 100)} %`,
+        bar: `≥ ${target.bar * 100} %`,
+        pass: ratio >= target.bar && failed === 0,
+        detail:
+          `${list(cached)} /s against ping ${list(ping)} /s in ${rounds} alternating rounds of ${roundMs / 1000} s, ` +
+          `accept-encoding "${target.acceptEncoding}"; ` +
+          `${LOAD_PROCESSES} client processes × ${CONCURRENCY_PER_PROCESS} keep-alive connections` +
+          (failed ? `; ${failed} requests failed` : ''),
+      });
     }
-    const sum = (values: number[]) => values.reduce((total, value) => total + value, 0);
-    const ratio = sum(quote) / sum(ping);
-    const list = (values: number[]) => values.map((value) => Math.round(value)).join(', ');
-    return {
-      name: 'Gateway: cached quote throughput against the ping route of the same server',
-      value: `${Math.round(ratio * 100)} %`,
-      bar: `≥ ${RATIO_BAR * 100} %`,
-      pass: ratio >= RATIO_BAR && failed === 0,
-      detail:
-        `quote ${list(quote)} /s, ping ${list(ping)} /s in ${rounds} alternating rounds of ${roundMs / 1000} s; ` +
-        `${LOAD_PROCESSES} client processes × ${CONCURRENCY_PER_PROCESS} keep-alive connections` +
-        (failed ? `; ${failed} requests failed` : ''),
-    };
+    return figures;
   } finally {
     await pool.close();
   }
+}
+
+/** Milliseconds of one GET on `agent`, with whether it answered 200. */
+async function timedGet(url: string, agent: Agent): Promise<{ ms: number; ok: boolean }> {
+  const began = performance.now();
+  const ok = await getOk(url, agent);
+  return { ms: performance.now() - began, ok };
+}
+
+async function pingWhileBuildingFigure(gateway: BenchGateway): Promise<Figure> {
+  const pingAgent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const klineAgent = new Agent({ keepAlive: true, maxSockets: NEW_KLINES });
+  const pings: number[] = [];
+  let klinesFailed = 0;
+  try {
+    for (let round = 0; round < BUILD_ROUNDS; round++) {
+      let building = true;
+      const pinger = (async () => {
+        while (building) {
+          pings.push((await timedGet(`${gateway.origin}${PING}`, pingAgent)).ms);
+          await new Promise((resolve) => setTimeout(resolve, 2));
+        }
+      })();
+      // Instruments no other measurement asked for: the exchange builds each of them anew.
+      const klines = await Promise.all(
+        Array.from({ length: NEW_KLINES }, (_, i) =>
+          timedGet(
+            `${gateway.origin}/api/market/kline?secid=0.${300100 + round * NEW_KLINES + i}&period=5m&limit=1024`,
+            klineAgent,
+          ),
+        ),
+      );
+      building = false;
+      await pinger;
+      klinesFailed += klines.filter((kline) => !kline.ok).length;
+    }
+  } finally {
+    pingAgent.destroy();
+    klineAgent.destroy();
+  }
+  pings.sort((a, b) => a - b);
+  const p99 = pings[Math.min(pings.length - 1, Math.floor(pings.length * 0.99))] ?? Infinity;
+  return {
+    name: `Gateway: /ping 99th percentile while the simulated exchange builds ${NEW_KLINES} new 1024-bar K-lines`,
+    value: `${p99.toFixed(1)} ms`,
+    bar: `< ${PING_P99_BAR_MS} ms`,
+    pass: p99 < PING_P99_BAR_MS && klinesFailed === 0,
+    detail:
+      `${pings.length} pings in ${BUILD_ROUNDS} rounds, median ${pings[Math.floor(pings.length / 2)]?.toFixed(1)} ms, ` +
+      `longest ${pings.at(-1)?.toFixed(1)} ms` +
+      (klinesFailed ? `; ${klinesFailed} K-lines failed` : ''),
+  };
 }
 
 /** One poller: a request every 3 s on a connection of its own, the first one at `firstAt`. */
@@ -106,5 +194,9 @@ async function coalescingFigure(gateway: BenchGateway, { pollingMs }: GatewayLoa
 }
 
 export async function measureGateway(gateway: BenchGateway, options: GatewayLoadOptions): Promise<Figure[]> {
-  return [await throughputFigure(gateway, options), await coalescingFigure(gateway, options)];
+  return [
+    ...(await throughputFigures(gateway, options)),
+    await pingWhileBuildingFigure(gateway),
+    await coalescingFigure(gateway, options),
+  ];
 }

@@ -9,6 +9,8 @@ export interface LoadOrder {
   url: string;
   concurrency: number;
   durationMs: number;
+  /** The Accept-Encoding sent; a browser's by default. */
+  acceptEncoding?: string;
 }
 
 export interface LoadTally {
@@ -18,12 +20,12 @@ export interface LoadTally {
 
 const agent = new Agent({ keepAlive: true, maxSockets: 256 });
 
-async function run({ url, concurrency, durationMs }: LoadOrder): Promise<LoadTally> {
+async function run({ url, concurrency, durationMs, acceptEncoding }: LoadOrder): Promise<LoadTally> {
   const tally: LoadTally = { ok: 0, failed: 0 };
   const end = performance.now() + durationMs;
   const lane = async (): Promise<void> => {
     while (performance.now() < end) {
-      if (await getOk(url, agent)) tally.ok += 1;
+      if (await getOk(url, agent, acceptEncoding)) tally.ok += 1;
       else tally.failed += 1;
     }
   };

@@ -13,6 +13,7 @@ export interface LoadPool {
     url: string,
     concurrency: number,
     durationMs: number,
+    acceptEncoding?: string,
   ): Promise<{ perSecond: number; failed: number }>;
   close(): Promise<void>;
 }
@@ -30,9 +31,9 @@ export async function startLoadPool(processes: number): Promise<LoadPool> {
   );
   await Promise.all(children.map((child) => once(child, 'message')));
   return {
-    async measure(url, concurrency, durationMs) {
+    async measure(url, concurrency, durationMs, acceptEncoding) {
       const tallies = await Promise.all(
-        children.map((child) => order(child, { url, concurrency, durationMs })),
+        children.map((child) => order(child, { url, concurrency, durationMs, acceptEncoding })),
       );
       const ok = tallies.reduce((sum, tally) => sum + tally.ok, 0);
       const failed = tallies.reduce((sum, tally) => sum + tally.failed, 0);
