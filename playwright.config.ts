@@ -19,7 +19,7 @@ export default defineConfig({
   webServer: [
     {
       // The built page served by the real gateway, its upstream the simulated exchange.
-      command: 'npx tsx server/main.ts --upstream sim',
+      command: 'node --import tsx server/main.ts --upstream sim',
       env: { HOST: '127.0.0.1', PORT: String(port), SIM_TIME: E2E_MARKET_TIME },
       url: `http://127.0.0.1:${port}/`,
       reuseExistingServer: false,

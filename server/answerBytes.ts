@@ -124,9 +124,13 @@ function brotliStored(bytes: Buffer): Buffer {
   return Buffer.concat([header, bytes]);
 }
 
+const chosenEncodings = new Map<string, ContentEncoding | undefined>();
+
 /** The encoding to answer in: brotli, else gzip, as the client accepts them; none for identity. */
 export function chooseEncoding(acceptEncoding: string | undefined): ContentEncoding | undefined {
   if (!acceptEncoding) return undefined;
+  // Clients send the same few headers on every request: each is read once.
+  if (chosenEncodings.has(acceptEncoding)) return chosenEncodings.get(acceptEncoding);
   const accepted = new Map<string, number>();
   for (const part of acceptEncoding.toLowerCase().split(',')) {
     const [name, ...params] = part.trim().split(';');
@@ -134,7 +138,8 @@ export function chooseEncoding(acceptEncoding: string | undefined): ContentEncod
     accepted.set(name.trim(), q ? Number(q[1]) : 1);
   }
   const weight = (name: ContentEncoding) => accepted.get(name) ?? accepted.get('*') ?? 0;
-  if (weight('br') > 0) return 'br';
-  if (weight('gzip') > 0) return 'gzip';
-  return undefined;
+  const chosen = weight('br') > 0 ? 'br' : weight('gzip') > 0 ? 'gzip' : undefined;
+  if (chosenEncodings.size >= 256) chosenEncodings.clear();
+  chosenEncodings.set(acceptEncoding, chosen);
+  return chosen;
 }
