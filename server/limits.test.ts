@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LimitError, RateCap, Semaphore } from './limits';
+import { HostSlots, LimitError, RateCap, Semaphore } from './limits';
 
 describe('RateCap', () => {
   it('lets a burst through, then refuses what would have to wait past its deadline', async () => {
@@ -31,5 +31,17 @@ describe('Semaphore', () => {
     expect(semaphore.inUse).toBe(1);
     releaseNext();
     expect(semaphore.inUse).toBe(0);
+  });
+});
+
+describe('HostSlots', () => {
+  it('caps each host on its own: a host whose places are held does not hold another’s', async () => {
+    const slots = new HostSlots(1);
+    const held = await slots.acquire('hanging.example', 0);
+    await expect(slots.acquire('hanging.example', 10)).rejects.toBeInstanceOf(LimitError);
+    const other = await slots.acquire('healthy.example', 0);
+    held();
+    other();
+    (await slots.acquire('hanging.example', 0))();
   });
 });

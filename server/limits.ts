@@ -88,10 +88,6 @@ export class HostSlots {
 
   constructor(private readonly perHost: number) {}
 
-  inUse(host: string): number {
-    return this.hosts.get(host)?.inUse ?? 0;
-  }
-
   /** A place for one request to `host`; throws `LimitError` when none frees up within `waitMs`. */
   acquire(host: string, waitMs: number): Promise<() => void> {
     let slots = this.hosts.get(host);

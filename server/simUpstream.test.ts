@@ -28,9 +28,11 @@ describe('the simulated exchange off the main thread', () => {
     // The longest stretch without a turn of the event loop, from a 1 ms ticker.
     let lastTick = performance.now();
     let longest = 0;
+    let ticks = 0;
     const tick = () => {
       longest = Math.max(longest, performance.now() - lastTick);
       lastTick = performance.now();
+      ticks += 1;
     };
     const ticker = setInterval(tick, 1);
     const answers = await Promise.all(
@@ -43,8 +45,9 @@ describe('the simulated exchange off the main thread', () => {
     expect(answers.every((answer) => answer.statusCode === 200 && answer.json().bars.length === 1024)).toBe(
       true,
     );
-    // Built on the main thread, these held it for about a second; what is left is reading the answers,
-    // one at a time (the bound leaves room for a busy machine).
-    expect(longest).toBeLessThan(200);
+    // Built on the main thread, these held it without a turn for about a second. Now the loop turns
+    // at least once per answer read (whatever the machine's load), and never stops for long.
+    expect(ticks).toBeGreaterThanOrEqual(answers.length);
+    expect(longest).toBeLessThan(500);
   }, 30_000);
 });

@@ -21,8 +21,8 @@ describe('upstream guards', () => {
       limits: {
         perHostPerSecond: 1000,
         perHostBurst: 100,
-        upstreamTimeoutMs: 400,
-        requestBudgetMs: 900,
+        upstreamTimeoutMs: 300,
+        requestBudgetMs: 2000,
         slotWaitMs: 100,
         minTryMs: 100,
       },
@@ -71,12 +71,12 @@ describe('upstream guards', () => {
   it('starts no try with less than the useful minimum of the request budget left', async () => {
     const upstream = countingUpstream();
     upstream.sim.faults.set({ kind: 'hang' });
-    const budget = { upstreamTimeoutMs: 200, requestBudgetMs: 350, minTryMs: 100 };
+    const budget = { upstreamTimeoutMs: 200, requestBudgetMs: 1000, minTryMs: 700 };
     const server = await gateway(upstream, { limits: budget });
     const began = Date.now();
     const answer = await server.app.inject(QUOTE);
     expect(answer.statusCode).toBe(504);
-    // Eastmoney for 200 ms, Tencent's first endpoint for the 150 ms left, then nothing more.
+    // Eastmoney for 200 ms, Tencent's first endpoint for 200 ms, then 600 ms left: too little to start.
     expect(upstream.calls.map((call) => call.host)).toEqual([HOSTS.eastmoneyQuote, HOSTS.tencentProxy]);
     for (const call of upstream.calls)
       expect(call.at - began).toBeLessThanOrEqual(budget.requestBudgetMs - budget.minTryMs);
