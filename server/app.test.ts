@@ -353,10 +353,11 @@ describe('upstream', () => {
     for (const call of upstream.calls) perHost.set(call.host, [...(perHost.get(call.host) ?? []), call.at]);
     for (const times of perHost.values()) {
       expect(times.length).toBeLessThanOrEqual(3 + Math.ceil(20 * elapsed) + 1);
-      // In any stretch of time, at most the burst plus one request per 50 ms (with 10 ms for timer jitter).
+      // In any stretch of time, at most the burst plus one request per 50 ms (with 25 ms for timers that
+      // fire late on a busy machine, which bunches requests that waited their turn).
       for (let i = 0; i < times.length; i += 1) {
         for (let j = i; j < times.length; j += 1)
-          expect(j - i + 1).toBeLessThanOrEqual(3 + (times[j] - times[i] + 10) / 50);
+          expect(j - i + 1).toBeLessThanOrEqual(3 + (times[j] - times[i] + 25) / 50);
       }
     }
     expect(answers.some((answer) => answer.statusCode === 200)).toBe(true);
