@@ -25,13 +25,15 @@ describe('launch commands', () => {
       child.stderr.on('data', (chunk) => (log += chunk));
       try {
         let quote: Response | undefined;
-        for (let tries = 0; tries < 300 && !quote; tries += 1) {
+        // npm start builds the page first: on a busy machine that takes a while.
+        const until = Date.now() + 75_000;
+        while (!quote && Date.now() < until) {
           quote = await fetch(`http://127.0.0.1:${port}/api/market/quote?secid=1.000001`).catch(
             () => undefined,
           );
           if (!quote) await new Promise((resolve) => setTimeout(resolve, 100));
         }
-        expect(quote?.status).toBe(200);
+        expect(quote?.status, log).toBe(200);
         expect(await quote?.json()).toMatchObject({ ticker: '000001', name: '上证指数', source: 'sim' });
         expect(log).toContain('SIMULATED exchange');
       } finally {
@@ -41,6 +43,6 @@ describe('launch commands', () => {
       expect(log).toContain('SIGTERM: closing');
       await expect(fetch(`http://127.0.0.1:${port}/api/market/ping`)).rejects.toThrow();
     },
-    60_000,
+    90_000,
   );
 });
