@@ -6,6 +6,9 @@ import { Worker } from 'node:worker_threads';
 import type { AnswerOrder } from './answerWorker';
 import type { SimAnswer, SimAnswerer } from './exchange';
 
+/** About 10 ms of reading and parsing on the main thread: a 1024-bar K-line is some 80 kB. */
+const HANDOVER_BYTES_PER_TURN = 96 * 1024;
+
 export interface OffThreadAnswers {
   answer: SimAnswerer;
   close(): Promise<void>;
@@ -21,22 +24,25 @@ export function offThreadAnswers(): OffThreadAnswers {
     for (const { reject } of waiting.values()) reject(error);
     waiting.clear();
   };
-  // Answers are handed over one per turn of the event loop, as answers from sockets would come: a
-  // burst of them, each read and parsed by the gateway, then never holds up the requests between.
+  // Answers are handed over a bounded amount per turn of the event loop, as answers from sockets
+  // would come: a burst of large ones, each read and parsed by the gateway, then never holds up the
+  // requests between, while small ones still flow many at a time.
   const arrived: { id: number; answer: SimAnswer }[] = [];
-  const handOverOne = (): void => {
-    const next = arrived.shift();
-    if (next) {
-      waiting.get(next.id)?.resolve(next.answer);
-      waiting.delete(next.id);
+  const handOver = (): void => {
+    let bytes = 0;
+    while (arrived.length && bytes < HANDOVER_BYTES_PER_TURN) {
+      const { id, answer } = arrived.shift() as { id: number; answer: SimAnswer };
+      bytes += answer.body.length;
+      waiting.get(id)?.resolve(answer);
+      waiting.delete(id);
     }
-    if (arrived.length) setImmediate(handOverOne);
+    if (arrived.length) setImmediate(handOver);
     // Only work in hand keeps the process alive.
     else if (!waiting.size) worker.unref();
   };
   worker.on('message', (message: { id: number; answer: SimAnswer }) => {
     arrived.push(message);
-    if (arrived.length === 1) setImmediate(handOverOne);
+    if (arrived.length === 1) setImmediate(handOver);
   });
   worker.on('error', failAll);
   worker.on('exit', (code) =>
