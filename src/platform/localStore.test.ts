@@ -1,5 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { listKeys, readJson, readText, removeKey, setStoreBackend, writeJson, writeText } from './localStore';
+import {
+  changeStoreAndRestart,
+  listKeys,
+  readJson,
+  readText,
+  removeKey,
+  setStoreBackend,
+  writeJson,
+  writeText,
+} from './localStore';
 import type { StoreBackend } from './localStore';
 import { memoryStoreBackend as mapBackend } from './memoryStoreBackend';
 
@@ -93,5 +102,43 @@ describe('guarded local store', () => {
     setStoreBackend(null);
     writeText('k', 'v');
     expect(readText('k')).toBe('v');
+  });
+});
+
+describe('the last change before a restart', () => {
+  const clearPrefix = (prefix: string) => (store: { listKeys(p: string): string[]; removeKey(k: string): void }) => {
+    for (const key of store.listKeys(prefix)) store.removeKey(key);
+  };
+
+  it('removes what it lists, restarts, and drops every write that comes after', () => {
+    const store = mapBackend({ 'vantrel.a.v1': '1', 'vantrel.b.v1': '2', 'other.v1': 'kept' });
+    setStoreBackend(store);
+    writeText('vantrel.unsaved.v1', 'written this run');
+    let restarts = 0;
+    changeStoreAndRestart(clearPrefix('vantrel.'), () => restarts++);
+
+    expect(restarts).toBe(1);
+    expect([...store.data.keys()]).toEqual(['other.v1']);
+    // The page's saves on its way out.
+    expect(writeText('vantrel.a.v1', 'late save')).toBe(false);
+    expect(writeJson('vantrel.drawings.v1', [{ kind: 'line' }])).toBe(false);
+    expect(removeKey('other.v1')).toBe(false);
+    expect([...store.data.entries()]).toEqual([['other.v1', 'kept']]);
+    expect(readText('vantrel.a.v1')).toBeNull();
+  });
+
+  it('restarts even when the store refuses the change, or the change throws', () => {
+    setStoreBackend(throwing);
+    let restarts = 0;
+    changeStoreAndRestart(clearPrefix(''), () => restarts++);
+    expect(() =>
+      changeStoreAndRestart(
+        () => {
+          throw new Error('broken');
+        },
+        () => restarts++,
+      ),
+    ).toThrow('broken');
+    expect(restarts).toBe(2);
   });
 });

@@ -1,6 +1,7 @@
 // The guarded local key-value store. Every read falls back to the caller's default; every write is
 // guarded. Values written in this run are kept in memory too, so a store that refuses access leaves
-// the program running on what it wrote.
+// the program running on what it wrote. A last change before a restart freezes the store, so what
+// the page saves on its way out cannot undo it.
 
 export interface StoreBackend {
   getItem(key: string): string | null;
@@ -15,12 +16,15 @@ let injected: StoreBackend | null | undefined;
 const memory = new Map<string, string | null>();
 /** Keys whose last write or removal the store refused: for them the run's own value holds. */
 const unsaved = new Set<string>();
+/** Set by the last change before a restart: every later write and removal is dropped. */
+let frozen = false;
 
 /** Replaces the backend (tests, or a shell with its own store); `undefined` returns to the browser's. */
 export function setStoreBackend(backend: StoreBackend | null | undefined): void {
   injected = backend;
   memory.clear();
   unsaved.clear();
+  frozen = false;
 }
 
 function backend(): StoreBackend | null {
@@ -75,10 +79,22 @@ function saved(key: string, change: (store: StoreBackend) => void): boolean {
   }
 }
 
-/** Writes a text; false when the store refused it (the value is still kept for this run). */
-export function writeText(key: string, value: string): boolean {
+function storeText(key: string, value: string): boolean {
   memory.set(key, value);
   return saved(key, (store) => store.setItem(key, value));
+}
+
+function dropKey(key: string): boolean {
+  memory.set(key, null);
+  return saved(key, (store) => store.removeItem(key));
+}
+
+/**
+ * Writes a text; false when the store refused it (the value is still kept for this run) or is
+ * frozen for a restart (then nothing is kept).
+ */
+export function writeText(key: string, value: string): boolean {
+  return !frozen && storeText(key, value);
 }
 
 export function writeJson(key: string, value: unknown): boolean {
@@ -92,8 +108,7 @@ export function writeJson(key: string, value: unknown): boolean {
 }
 
 export function removeKey(key: string): boolean {
-  memory.set(key, null);
-  return saved(key, (store) => store.removeItem(key));
+  return !frozen && dropKey(key);
 }
 
 /** Every key present, optionally only those starting with `prefix`. */
@@ -118,4 +133,28 @@ export function listKeys(prefix = ''): string[] {
     else keys.add(key);
   }
   return [...keys].filter((key) => key.startsWith(prefix)).sort();
+}
+
+/** What the last change before a restart may do; refusals of the store are ignored. */
+export interface FinalStoreChange {
+  listKeys(prefix?: string): string[];
+  writeText(key: string, value: string): void;
+  removeKey(key: string): void;
+}
+
+/**
+ * Freezes the store, makes one last change and restarts the page. From the freeze on, every write
+ * and removal of this page is dropped (windows saving their drawings at `pagehide`, a late pending
+ * save, the remembered source), so the restarted page starts from exactly what `change` left.
+ */
+export function changeStoreAndRestart(
+  change: (store: FinalStoreChange) => void,
+  restart: () => void = () => location.reload(),
+): void {
+  frozen = true;
+  try {
+    change({ listKeys, writeText: storeText, removeKey: dropKey });
+  } finally {
+    restart();
+  }
 }

@@ -27,7 +27,8 @@ export { buildDropdown, closeMenu, closeMenusExcept } from './dropdown';
 export type { DropdownMenu, DropdownRow } from './dropdown';
 export { DEFAULT_INSTRUMENTS } from './instruments';
 export { showToast } from './toast';
-export { applyTheme, renderButtonGroup, renderToolbar } from './toolbar';
+export { renderButtonGroup } from '../platform/buttonGroup';
+export { applyTheme, renderToolbar } from './toolbar';
 export { windowSymbol } from './windowLists';
 
 const MAXIMIZE_GLYPH = '⤢';

@@ -18,8 +18,7 @@ vi.mock('./deviceProfile', async () => {
 });
 
 const { getSettings, updateSettings } = await import('../settings/settingsStore');
-const { applyTheme, connectDrawingMenu, renderButtonGroup, renderToolbar, wireSymbolBox } =
-  await import('./toolbar');
+const { applyTheme, connectDrawingMenu, renderToolbar, wireSymbolBox } = await import('./toolbar');
 
 document.head.innerHTML = '<meta name="theme-color" content="#0a0d13" />';
 document.body.innerHTML = `<form id="symbol-form"><input id="symbol-input" /></form>
@@ -29,26 +28,6 @@ document.body.innerHTML = `<form id="symbol-form"><input id="symbol-input" /></f
 wireSymbolBox();
 
 const labels = (selector: string) => [...document.querySelectorAll(selector)].map((el) => el.textContent);
-
-describe('renderButtonGroup', () => {
-  it('replaces only the buttons and marks the item whose key equals the active key as text', () => {
-    const container = document.createElement('div');
-    container.innerHTML = '<span>title</span><button>old</button>';
-    const pick = vi.fn();
-    const items = [
-      { value: 3000, label: '3秒' },
-      { value: 5000, label: '5秒' },
-    ];
-    renderButtonGroup(container, items, '5000', pick, (item) => item.value);
-    expect(container.querySelector('span')?.textContent).toBe('title');
-    expect([...container.querySelectorAll('button')].map((b) => [b.textContent, b.className])).toEqual([
-      ['3秒', ''],
-      ['5秒', 'active'],
-    ]);
-    container.querySelector('button')?.click();
-    expect(pick).toHaveBeenCalledWith(items[0]);
-  });
-});
 
 describe('renderToolbar', () => {
   beforeEach(() => {

@@ -2,6 +2,7 @@
 // the symbol box, and the page theme.
 
 import { DEFAULT_PERIOD_KEY, PERIODS } from '../chart/periods';
+import { renderButtonGroup } from '../platform/buttonGroup';
 import { getSettings, updateSettings } from '../settings/settingsStore';
 import { allowedLayouts, currentProfile, effectiveLayout } from './deviceProfile';
 import { buildDropdown, type DropdownRow } from './dropdown';
@@ -21,29 +22,6 @@ let drawingMenu: DrawingMenu = { rows: [], pick: () => {} };
 
 export function connectDrawingMenu<R extends DropdownRow>(rows: readonly R[], pick: (row: R) => void): void {
   drawingMenu = { rows, pick: pick as (row: DropdownRow) => void };
-}
-
-/**
- * Replaces the buttons of `container` (other children stay) by one per item; the item whose key
- * equals `activeKey` as text is marked active.
- */
-export function renderButtonGroup<T>(
-  container: HTMLElement | null,
-  items: readonly T[],
-  activeKey: unknown,
-  onPick: (item: T) => void,
-  keyOf: (item: T) => unknown = (item) => (item as { key?: unknown }).key,
-): void {
-  if (!container) return;
-  for (const button of container.querySelectorAll(':scope > button')) button.remove();
-  for (const item of items) {
-    const button = document.createElement('button');
-    button.type = 'button';
-    button.textContent = String((item as { label?: unknown }).label ?? '');
-    if (String(keyOf(item)) === String(activeKey)) button.classList.add('active');
-    button.addEventListener('click', () => onPick(item));
-    container.append(button);
-  }
 }
 
 export function renderToolbar(): void {
