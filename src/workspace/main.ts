@@ -35,6 +35,7 @@ import { activeCell, cells, maximizedIndex, relayoutGrid, resizeBurst, toggleMax
 import { closeInnermostPanel, closePanel, refreshPanel, registerPanel } from './panels';
 import { refreshActiveQuote } from './quotePanel';
 import { noteShownInstrument, wireSearchFields } from './searchFields';
+import { connectSettingsPanels } from './settingsPanels';
 import { refreshTicker } from './ticker';
 import { applyTheme, connectDrawingMenu, renderToolbar, wireSymbolBox } from './toolbar';
 import { listenForWindowShortcuts } from './shortcuts';
@@ -216,8 +217,8 @@ function start(): void {
   initWatchlistPanel();
   wireSearchFields();
   listenForWindowShortcuts();
-  // The settings panel and the indicator manager wire their buttons here and register themselves
-  // in panels.ts, through which Escape, maximizing and device changes close and refresh them.
+  // Escape, maximizing and device changes close and refresh the panels through panels.ts.
+  connectSettingsPanels();
   document.addEventListener('keydown', onEscape);
   subscribeSettings(onSettingsChanged);
 
@@ -239,7 +240,7 @@ function start(): void {
       showToast,
     }),
   );
-  // The indicator manager initialises here.
+  // The indicator manager initialises with its first use (see settingsPanels.ts).
   markWorkspaceStarted();
   marks.__OSPRA_READY_AT__ ??= markTime();
 
