@@ -1,8 +1,15 @@
 // Helpers shared by the page's unit tests.
 
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { vi } from 'vitest';
 import type { DirectoryEntry, InstrumentKind, Quote } from './market/types';
 import { memoryStoreBackend } from './platform/memoryStoreBackend';
+
+/** The body of the page's own markup without its scripts, for DOM tests of its widgets. */
+export const PAGE_BODY: string = /<body>([\s\S]*)<\/body>/
+  .exec(readFileSync(resolve(import.meta.dirname, '../index.html'), 'utf8'))![1]
+  .replace(/<script[\s\S]*?<\/script>/g, '');
 
 /** A quote record with every figure missing, then the given fields. */
 export function quoteWith(fields: Partial<Quote>): Quote {

@@ -1,11 +1,9 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Quote } from '../market/types';
 import { parseTencentNews } from '../market/news';
 import type * as Module from './quotePanel';
-import { deferred, TENCENT_NEWS_BODY } from '../testing';
+import { deferred, PAGE_BODY, TENCENT_NEWS_BODY } from '../testing';
 
 interface FakeWindow {
   state: { ticker: string; secid: string; name: string };
@@ -34,8 +32,6 @@ vi.mock('./grid', () => ({ activeCell: () => active }));
 
 let panel: typeof Module;
 
-const PAGE = readFileSync(resolve(import.meta.dirname, '../../index.html'), 'utf8');
-const BODY = /<body>([\s\S]*)<\/body>/.exec(PAGE)![1].replace(/<script[\s\S]*?<\/script>/g, '');
 
 function windowOf(ticker: string, secid: string, name = ''): FakeWindow {
   return { state: { ticker, secid, name } };
@@ -77,7 +73,7 @@ beforeEach(async () => {
   openInSystemBrowser.mockClear();
   pollMs = 3000;
   active = windowOf('600519', '1.600519', '贵州茅台');
-  document.body.innerHTML = BODY;
+  document.body.innerHTML = PAGE_BODY;
   panel = await import('./quotePanel');
 });
 

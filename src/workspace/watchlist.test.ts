@@ -1,10 +1,8 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Quote } from '../market/types';
 import type * as Module from './watchlist';
-import { quoteWith } from '../testing';
+import { PAGE_BODY, quoteWith } from '../testing';
 
 interface FakeWindow {
   state: { ticker: string; secid: string; name: string };
@@ -28,8 +26,6 @@ vi.mock('./deviceProfile', () => ({ isTouchLayout: () => touchLayout() }));
 
 let watchlist: typeof Module;
 
-const PAGE = readFileSync(resolve(import.meta.dirname, '../../index.html'), 'utf8');
-const BODY = /<body>([\s\S]*)<\/body>/.exec(PAGE)![1].replace(/<script[\s\S]*?<\/script>/g, '');
 
 function quote(fields: Partial<Quote>): Quote {
   return quoteWith({ decimal: 2, price: 10, changePct: 0, ...fields });
@@ -52,7 +48,7 @@ async function load(stored?: unknown, wire = true): Promise<void> {
   localStorage.clear();
   if (stored !== undefined) localStorage.setItem('vantrel.watchlist.v1', JSON.stringify(stored));
   vi.resetModules();
-  document.body.innerHTML = BODY;
+  document.body.innerHTML = PAGE_BODY;
   watchlist = await import('./watchlist');
   if (wire) watchlist.initWatchlistPanel();
 }
@@ -335,7 +331,7 @@ describe('collapsing', () => {
   it('starts collapsed when "1" is stored', async () => {
     localStorage.setItem('vantrel.watchlist.collapsed.v1', '1');
     vi.resetModules();
-    document.body.innerHTML = BODY;
+    document.body.innerHTML = PAGE_BODY;
     watchlist = await import('./watchlist');
     watchlist.initWatchlistPanel();
     expect(panel().classList.contains('collapsed')).toBe(true);
