@@ -106,9 +106,10 @@ describe('guarded local store', () => {
 });
 
 describe('the last change before a restart', () => {
-  const clearPrefix = (prefix: string) => (store: { listKeys(p: string): string[]; removeKey(k: string): void }) => {
-    for (const key of store.listKeys(prefix)) store.removeKey(key);
-  };
+  const clearPrefix =
+    (prefix: string) => (store: { listKeys(p: string): string[]; removeKey(k: string): void }) => {
+      for (const key of store.listKeys(prefix)) store.removeKey(key);
+    };
 
   it('removes what it lists, restarts, and drops every write that comes after', () => {
     const store = mapBackend({ 'vantrel.a.v1': '1', 'vantrel.b.v1': '2', 'other.v1': 'kept' });

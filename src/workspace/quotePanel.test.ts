@@ -32,7 +32,6 @@ vi.mock('./grid', () => ({ activeCell: () => active }));
 
 let panel: typeof Module;
 
-
 function windowOf(ticker: string, secid: string, name = ''): FakeWindow {
   return { state: { ticker, secid, name } };
 }

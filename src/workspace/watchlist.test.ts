@@ -26,7 +26,6 @@ vi.mock('./deviceProfile', () => ({ isTouchLayout: () => touchLayout() }));
 
 let watchlist: typeof Module;
 
-
 function quote(fields: Partial<Quote>): Quote {
   return quoteWith({ decimal: 2, price: 10, changePct: 0, ...fields });
 }
