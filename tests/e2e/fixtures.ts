@@ -49,14 +49,21 @@ export async function fixClocks(
   return at;
 }
 
+/** Stores entries, each as JSON, before the page's first load only, so a reload keeps what the page changed. */
+export async function seedStore(page: Page, entries: Record<string, unknown>): Promise<void> {
+  const texts = Object.fromEntries(
+    Object.entries(entries).map(([key, value]) => [key, JSON.stringify(value)]),
+  );
+  await page.addInitScript((seed) => {
+    if (sessionStorage.getItem('seeded')) return;
+    for (const [key, text] of Object.entries(seed)) localStorage.setItem(key, text);
+    sessionStorage.setItem('seeded', '1');
+  }, texts);
+}
+
 /** Stores the settings before the page's first load only, so a reload keeps what the page changed. */
 export async function seedSettings(page: Page, settings: Record<string, unknown>): Promise<void> {
-  await page.addInitScript((text) => {
-    if (!sessionStorage.getItem('seeded')) {
-      localStorage.setItem('vantrel.settings.v1', text);
-      sessionStorage.setItem('seeded', '1');
-    }
-  }, JSON.stringify(settings));
+  await seedStore(page, { 'vantrel.settings.v1': settings });
 }
 
 export const test = base.extend<{ exchange: SimExchange; exchangeLog: string[] }>({

@@ -6,7 +6,7 @@ import type { Locator, Page } from '@playwright/test';
 import { E2E_MARKET_TIME } from '../../playwright.config';
 import { HOSTS } from '../../src/platform/config';
 import { GATEWAY_OFF_WORKSPACE_URL } from './cell/server';
-import { expect, fixClocks, test } from './fixtures';
+import { expect, fixClocks, seedStore, test } from './fixtures';
 
 const MORNING = E2E_MARKET_TIME;
 const SETTINGS_KEY = 'vantrel.settings.v1';
@@ -15,11 +15,7 @@ test.use({ timezoneId: 'Asia/Shanghai', viewport: { width: 1440, height: 860 } }
 
 /** Seeds the local store once (not again on reloads), then opens the page and waits for its windows. */
 async function open(page: Page, seed: Record<string, unknown> = {}, url = '/'): Promise<void> {
-  await page.addInitScript((entries) => {
-    if (sessionStorage.getItem('seeded')) return;
-    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, JSON.stringify(value));
-    sessionStorage.setItem('seeded', '1');
-  }, seed);
+  await seedStore(page, seed);
   await page.goto(url);
   await barsDrawn(page);
 }
