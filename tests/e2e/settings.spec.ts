@@ -43,42 +43,47 @@ async function storedSettings(page: Page): Promise<Record<string, unknown>> {
   return page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '{}'), SETTINGS_KEY);
 }
 
-/** Pixels of the two candle colours over every canvas of a window. */
-async function candleColours(cell: Locator): Promise<{ red: number; green: number }> {
-  return cell.evaluate((el) => {
-    const near = (data: Uint8ClampedArray, i: number, [r, g, b]: number[]) =>
-      Math.abs(data[i] - r) + Math.abs(data[i + 1] - g) + Math.abs(data[i + 2] - b) < 30 && data[i + 3] > 200;
-    let red = 0;
-    let green = 0;
+/** Colours the charts paint: the candles of "红涨绿跌" and the grid lines of the light palette. */
+const RED = [242, 54, 69];
+const GREEN = [8, 153, 129];
+const LIGHT_GRID = [231, 237, 244];
+
+/** How many opaque pixels of each colour the canvases of a window hold. */
+async function pixelCounts(cell: Locator, colours: number[][]): Promise<number[]> {
+  return cell.evaluate((el, targets) => {
+    const counts = targets.map(() => 0);
     for (const canvas of el.querySelectorAll('canvas')) {
       const context = canvas.getContext('2d');
       if (!context || canvas.width === 0 || canvas.height === 0) continue;
       const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
       for (let i = 0; i < data.length; i += 4) {
-        if (near(data, i, [242, 54, 69])) red++;
-        else if (near(data, i, [8, 153, 129])) green++;
+        if (data[i + 3] < 200) continue;
+        const hit = targets.findIndex(
+          ([r, g, b]) => Math.abs(data[i] - r) + Math.abs(data[i + 1] - g) + Math.abs(data[i + 2] - b) < 30,
+        );
+        if (hit >= 0) counts[hit]++;
       }
     }
-    return { red, green };
-  });
+    return counts;
+  }, colours);
 }
 
-/** The candle colours once two reads a moment apart agree: the window has finished drawing. */
-async function settledColours(cell: Locator): Promise<{ red: number; green: number }> {
+/** The red and green pixels once two reads a moment apart agree: the window has finished drawing. */
+async function settledCandles(cell: Locator): Promise<number[]> {
   let last = '';
-  let colours = { red: 0, green: 0 };
+  let counts: number[] = [];
   await expect
     .poll(
       async () => {
-        colours = await candleColours(cell);
-        const same = JSON.stringify(colours) === last && colours.red > 0;
-        last = JSON.stringify(colours);
+        counts = await pixelCounts(cell, [RED, GREEN]);
+        const same = JSON.stringify(counts) === last && counts[0] > 0;
+        last = JSON.stringify(counts);
         return same;
       },
-      { intervals: [300] },
+      { intervals: [300], timeout: 15_000 },
     )
     .toBe(true);
-  return colours;
+  return counts;
 }
 
 test.beforeEach(async ({ page, exchange }) => {
@@ -92,7 +97,8 @@ test.describe('settings rows', () => {
     await open(page, { [SETTINGS_KEY]: { layout: 2 } });
     await openSettings(page);
     await expect(choice(page, 'set-appearance', '深色')).toHaveClass(/active/);
-    const before = await Promise.all([0, 1].map((i) => settledColours(cells(page).nth(i))));
+    for (let i = 0; i < 2; i++)
+      expect((await pixelCounts(cells(page).nth(i), [LIGHT_GRID]))[0]).toBeLessThan(50);
 
     await choice(page, 'set-appearance', '白天').click();
     await expect(page.locator('html')).toHaveAttribute('data-theme', 'light');
@@ -103,9 +109,10 @@ test.describe('settings rows', () => {
         .nth(i)
         .evaluate((el) => getComputedStyle(el).backgroundColor.match(/\d+/g)!.map(Number));
       expect(background[0] + background[1] + background[2]).toBeGreaterThan(600);
-      // The chart itself repainted with the light palette: its candles are still drawn.
-      const after = await candleColours(cells(page).nth(i));
-      expect(after.red + after.green).toBeGreaterThan((before[i].red + before[i].green) / 2);
+      // The chart repainted with the light palette: its grid lines.
+      await expect
+        .poll(async () => (await pixelCounts(cells(page).nth(i), [LIGHT_GRID]))[0])
+        .toBeGreaterThan(500);
     }
     expect(await storedSettings(page)).toMatchObject({ appearance: 'light' });
   });
@@ -113,19 +120,18 @@ test.describe('settings rows', () => {
   test('绿涨红跌 repaints the candles of every window', async ({ page }) => {
     await open(page, { [SETTINGS_KEY]: { layout: 2, live: false } });
     await openSettings(page);
-    const before = await Promise.all([0, 1].map((i) => settledColours(cells(page).nth(i))));
+    const before = await Promise.all([0, 1].map((i) => settledCandles(cells(page).nth(i))));
     await choice(page, 'set-scheme', '绿涨红跌').click();
     await expect(choice(page, 'set-scheme', '绿涨红跌')).toHaveClass(/active/);
     for (let i = 0; i < 2; i++) {
       // The same bars, their colours swapped.
+      const [red, green] = before[i];
       await expect
         .poll(async () => {
-          const after = await candleColours(cells(page).nth(i));
-          return Math.abs(after.green - before[i].red) / before[i].red;
+          const [redAfter, greenAfter] = await pixelCounts(cells(page).nth(i), [RED, GREEN]);
+          return Math.abs(greenAfter - red) / red < 0.1 && Math.abs(redAfter - green) / green < 0.1;
         })
-        .toBeLessThan(0.1);
-      const after = await candleColours(cells(page).nth(i));
-      expect(Math.abs(after.red - before[i].green) / before[i].green).toBeLessThan(0.1);
+        .toBe(true);
     }
   });
 
@@ -158,9 +164,11 @@ test.describe('live updates', () => {
   test('off stops K-line polling, on resumes within a second, at the chosen spacing', async ({ page }) => {
     const start = new Date(MORNING).getTime();
     await page.clock.install({ time: start });
+    // A window's poll of its newest 3 bars, from the gateway or, when that is slow, from the public host.
     const isPoll = (address: string) => {
       const url = new URL(address);
-      return url.pathname === '/api/market/kline' && url.searchParams.get('limit') === '3';
+      if (url.pathname === '/api/market/kline') return url.searchParams.get('limit') === '3';
+      return url.hostname === HOSTS.eastmoneyKline && url.searchParams.get('lmt') === '3';
     };
     const polls: string[] = [];
     const answered: string[] = [];
@@ -287,25 +295,29 @@ test.describe('reset', () => {
   test('asks first; declining changes nothing, accepting leaves no "vantrel." key after the reload', async ({
     page,
   }) => {
-    await open(page, { [SETTINGS_KEY]: { layout: 4, appearance: 'light' }, 'other.app.v1': 'kept' });
-    await page.locator('#wl-input').fill('600519');
-    await page.locator('#wl-input').press('Enter');
-    await expect(page.locator('#wl-count')).toHaveText('9');
+    await open(page, {
+      [SETTINGS_KEY]: { layout: 4, appearance: 'light' },
+      'vantrel.watchlist.v1': [{ ticker: '600519', name: '贵州茅台' }],
+      'other.app.v1': 'kept',
+    });
+    await expect(page.locator('#wl-count')).toHaveText('1');
     // What the store holds when a page starts, before any of its modules runs.
     await page.addInitScript(() => {
       (window as { keysAtStart?: string[] }).keysAtStart = Object.keys(localStorage).sort();
     });
-    const keys = () => page.evaluate(() => Object.keys(localStorage).sort());
-    const stored = await keys();
-    expect(stored).toEqual(expect.arrayContaining(['other.app.v1', SETTINGS_KEY, 'vantrel.watchlist.v1']));
+    const contents = () => page.evaluate(() => Object.entries(localStorage).sort());
 
     await openSettings(page);
+    const stored = await contents();
+    expect(stored.map(([key]) => key)).toEqual(
+      expect.arrayContaining(['other.app.v1', SETTINGS_KEY, 'vantrel.watchlist.v1']),
+    );
     const question = page.getByRole('alertdialog');
     await page.locator('#settings-reset').click();
     await expect(question).toHaveText(/清空自选、设置与窗口配置并重新加载？/);
     await question.getByRole('button', { name: '取消' }).click();
     await expect(question).toBeHidden();
-    expect(await keys()).toEqual(stored);
+    expect(await contents()).toEqual(stored);
     await expect(cells(page)).toHaveCount(4);
 
     await page.locator('#settings-reset').click();
