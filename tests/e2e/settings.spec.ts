@@ -301,6 +301,27 @@ test.describe('reset', () => {
       'other.app.v1': 'kept',
     });
     await expect(page.locator('#wl-count')).toHaveText('1');
+    // A trend line on the first window, which the window saves again when the page unloads.
+    await page.locator('#draw-toggle').click();
+    await page
+      .locator('#draw-menu .menu-item')
+      .filter({ hasText: /^趋势线/ })
+      .first()
+      .click();
+    const box = (await cells(page).first().locator('.cell-chart').boundingBox())!;
+    for (const [fx, fy] of [
+      [0.3, 0.4],
+      [0.55, 0.3],
+    ]) {
+      await page.mouse.move(box.x + fx * box.width, box.y + fy * box.height, { steps: 3 });
+      // Two clicks within 500 ms would be one double click.
+      await page.waitForTimeout(550);
+      await page.mouse.down();
+      await page.mouse.up();
+    }
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('vantrel.drawings.v1')))
+      .toContain('straightLine');
     // What the store holds when a page starts, before any of its modules runs.
     await page.addInitScript(() => {
       (window as { keysAtStart?: string[] }).keysAtStart = Object.keys(localStorage).sort();
