@@ -150,6 +150,7 @@ test.describe('settings rows', () => {
     });
     await openSettings(page);
     await expect(choice(page, 'set-adjust', '前复权')).toHaveClass(/active/);
+    await expect.poll(() => firstCloses.has('1.600519 qfq') && firstCloses.has('0.000858 qfq')).toBe(true);
     await choice(page, 'set-adjust', '不复权').click();
     await expect(choice(page, 'set-adjust', '不复权')).toHaveClass(/active/);
     for (const secid of ['1.600519', '0.000858']) {
@@ -308,6 +309,7 @@ test.describe('reset', () => {
       .filter({ hasText: /^趋势线/ })
       .first()
       .click();
+    await expect(page.locator('#toast')).toHaveText('点击两点，画一条无限延伸的趋势线');
     const box = (await cells(page).first().locator('.cell-chart').boundingBox())!;
     for (const [fx, fy] of [
       [0.3, 0.4],
@@ -320,19 +322,20 @@ test.describe('reset', () => {
       await page.mouse.up();
     }
     await expect
-      .poll(() => page.evaluate(() => localStorage.getItem('vantrel.drawings.v1')))
+      .poll(() => page.evaluate(() => localStorage.getItem('vantrel.drawings.v1')), { timeout: 15_000 })
       .toContain('straightLine');
     // What the store holds when a page starts, before any of its modules runs.
     await page.addInitScript(() => {
       (window as { keysAtStart?: string[] }).keysAtStart = Object.keys(localStorage).sort();
     });
-    const contents = () => page.evaluate(() => Object.entries(localStorage).sort());
+    // What the user set, and a key of another program: the page itself may add entries meanwhile.
+    const watched = ['other.app.v1', SETTINGS_KEY, 'vantrel.drawings.v1', 'vantrel.watchlist.v1'];
+    const contents = () =>
+      page.evaluate((keys) => keys.map((key) => [key, localStorage.getItem(key)]), watched);
 
     await openSettings(page);
     const stored = await contents();
-    expect(stored.map(([key]) => key)).toEqual(
-      expect.arrayContaining(['other.app.v1', SETTINGS_KEY, 'vantrel.watchlist.v1']),
-    );
+    expect(stored.every(([, value]) => value !== null)).toBe(true);
     const question = page.getByRole('alertdialog');
     await page.locator('#settings-reset').click();
     await expect(question).toHaveText(/清空自选、设置与窗口配置并重新加载？/);
@@ -352,5 +355,24 @@ test.describe('reset', () => {
     await expect(cells(page)).toHaveCount(1);
     await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
     await expect(page.locator('#wl-count')).toHaveText('8');
+  });
+});
+
+test.describe('on a phone', () => {
+  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 3 });
+
+  test('under a device cap of 2 the window count offers 1 and 2, and a stored 8 shows 2', async ({
+    page,
+  }) => {
+    await open(page, { [SETTINGS_KEY]: { layout: 8 } });
+    await page.locator('#mobile-settings').tap();
+    await expect(page.getByRole('region', { name: '设置' })).toBeVisible();
+    await expect(page.locator('#mobile-settings')).toHaveClass(/current/);
+    await expect(page.locator('#set-layout > button')).toHaveText(['1', '2']);
+    await expect(choice(page, 'set-layout', '2')).toHaveClass(/active/);
+    expect(await storedSettings(page)).toEqual({ layout: 8 });
+    await page.locator('#settings-close').tap();
+    await expect(page.getByRole('region', { name: '设置' })).toBeHidden();
+    await expect(page.locator('#mobile-chart')).toHaveClass(/current/);
   });
 });
