@@ -2,8 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultSpec, findIndicator } from '../chart/indicators';
 import type { IndicatorConfig, IndicatorSpec } from '../chart/indicators';
-import { memoryStoreBackend } from '../platform/memoryStoreBackend';
-import { PAGE_BODY } from '../testing';
+import { loadOverStore, PAGE_BODY } from '../testing';
 import type * as PanelModule from './indicatorPanel';
 import type * as StoreModule from './settingsStore';
 import { matchesQuery } from './indicatorViews';
@@ -55,12 +54,11 @@ function configure(config: IndicatorConfig): void {
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  vi.resetModules();
-  // The fresh store module of this case reads and writes a fresh backend.
-  (await import('../platform/localStore')).setStoreBackend(memoryStoreBackend());
   document.body.innerHTML = PAGE_BODY;
-  store = await import('./settingsStore');
-  panel = await import('./indicatorPanel');
+  await loadOverStore({}, async () => {
+    store = await import('./settingsStore');
+    panel = await import('./indicatorPanel');
+  });
   panel.initIndicatorPanel();
   // The workspace's settings subscriber.
   store.subscribeSettings(() => panel.refreshIndicatorPanel());

@@ -2,8 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultSpec } from '../chart/indicators';
 import type { IndicatorSpec } from '../chart/indicators';
-import { memoryStoreBackend } from '../platform/memoryStoreBackend';
-import { PAGE_BODY } from '../testing';
+import { loadOverStore, PAGE_BODY } from '../testing';
 import type * as IndicatorModule from './indicatorPanel';
 import type * as PanelModule from './settingsPanel';
 import type * as StoreModule from './settingsStore';
@@ -11,7 +10,7 @@ import type * as StoreModule from './settingsStore';
 let panel: typeof PanelModule;
 let indicatorPanel: typeof IndicatorModule;
 let store: typeof StoreModule;
-let backend: ReturnType<typeof memoryStoreBackend>;
+let backend: Awaited<ReturnType<typeof loadOverStore>>['store'];
 const context = {
   cap: 8,
   windowCounts(stored: number) {
@@ -45,16 +44,16 @@ async function answerConfirm(label: '确定' | '取消'): Promise<void> {
 }
 
 beforeEach(async () => {
-  vi.resetModules();
-  backend = memoryStoreBackend({ 'vantrel.watchlist.v1': '[]', 'other.app.key': 'kept' });
-  (await import('../platform/localStore')).setStoreBackend(backend);
   document.body.innerHTML = PAGE_BODY;
   context.cap = 8;
   context.closeDiagnostics.mockClear();
   context.shownChanged.mockClear();
-  store = await import('./settingsStore');
-  indicatorPanel = await import('./indicatorPanel');
-  panel = await import('./settingsPanel');
+  const loaded = await loadOverStore({ 'vantrel.watchlist.v1': '[]', 'other.app.key': 'kept' }, async () => {
+    store = await import('./settingsStore');
+    indicatorPanel = await import('./indicatorPanel');
+    panel = await import('./settingsPanel');
+  });
+  backend = loaded.store;
   indicatorPanel.initIndicatorPanel();
   panel.initSettingsPanel(context);
   // The workspace's settings subscriber.
