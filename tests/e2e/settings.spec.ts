@@ -165,37 +165,45 @@ test.describe('live updates', () => {
   test('off stops K-line polling, on resumes within a second, at the chosen spacing', async ({ page }) => {
     const start = new Date(MORNING).getTime();
     await page.clock.install({ time: start });
-    // A window's poll of its newest 3 bars, from the gateway or, when that is slow, from the public host.
+    // A window's poll of its newest 3 bars. Without the gateway they go to the public K-line host,
+    // answered here at once, so no slow answer (and its time-out on the page's clock) blurs the count.
     const isPoll = (address: string) => {
       const url = new URL(address);
-      if (url.pathname === '/api/market/kline') return url.searchParams.get('limit') === '3';
       return url.hostname === HOSTS.eastmoneyKline && url.searchParams.get('lmt') === '3';
     };
     const polls: string[] = [];
     const answered: string[] = [];
     page.on('request', (request) => void (isPoll(request.url()) && polls.push(request.url())));
     page.on('requestfinished', (request) => void (isPoll(request.url()) && answered.push(request.url())));
-    await open(page, { [SETTINGS_KEY]: { pollMs: 10000 } });
+    await open(page, {}, GATEWAY_OFF_WORKSPACE_URL);
     await expect.poll(() => polls.length).toBeGreaterThan(0);
     await page.clock.pauseAt(start + 60_000);
     await openSettings(page);
+    await choice(page, 'set-poll', '5秒').click();
+    await expect(choice(page, 'set-poll', '5秒')).toHaveClass(/active/);
 
     await page.locator('#set-live').click();
-    expect(await storedSettings(page)).toMatchObject({ live: false });
-    await page.clock.runFor(11_000);
+    expect(await storedSettings(page)).toMatchObject({ live: false, pollMs: 5000 });
+    await page.clock.runFor(5500);
     await expect.poll(() => answered.length).toBe(polls.length);
     const stopped = polls.length;
-    for (let i = 0; i < 3; i++) await page.clock.runFor(10_000);
+    for (let i = 0; i < 3; i++) await page.clock.runFor(3000);
     expect(polls.length).toBe(stopped);
 
+    // On again: the window polls within a second. The clock moves in steps of 100 ms, so the
+    // poll's start is known to within a step.
     await page.locator('#set-live').click();
-    await page.clock.runFor(1000);
-    await expect.poll(() => polls.length).toBe(stopped + 1);
-    // The next poll is planned when the answer is in, and comes 10 s later, not sooner.
-    await expect.poll(() => answered.length).toBe(polls.length);
-    await page.clock.runFor(9000);
+    for (let step = 0; step < 10 && polls.length === stopped; step++) {
+      await page.clock.runFor(100);
+      // The paused page clock stands still while the request is on its way.
+      await page.waitForTimeout(100);
+    }
     expect(polls.length).toBe(stopped + 1);
-    await page.clock.runFor(1500);
+    // The next poll is planned when the answer is in, and starts 5 s after this one, not sooner.
+    await expect.poll(() => answered.length).toBe(polls.length);
+    await page.clock.runFor(4800);
+    expect(polls.length).toBe(stopped + 1);
+    await page.clock.runFor(300);
     await expect.poll(() => polls.length).toBe(stopped + 2);
   });
 });
