@@ -6,8 +6,8 @@ import { Worker } from 'node:worker_threads';
 import type { AnswerOrder } from './answerWorker';
 import type { SimAnswer, SimAnswerer } from './exchange';
 
-/** About 10 ms of reading and parsing on the main thread: a 1024-bar K-line is some 80 kB. */
-const HANDOVER_BYTES_PER_TURN = 96 * 1024;
+/** A few milliseconds of reading and parsing on the main thread: a 1024-bar K-line alone is some 80 kB. */
+const HANDOVER_BYTES_PER_TURN = 32 * 1024;
 
 export interface OffThreadAnswers {
   answer: SimAnswerer;
@@ -29,10 +29,14 @@ export function offThreadAnswers(): OffThreadAnswers {
   // requests between, while small ones still flow many at a time.
   const arrived: { id: number; answer: SimAnswer }[] = [];
   const handOver = (): void => {
+    // At least one answer a turn; more while they stay within the turn's share.
     let bytes = 0;
-    while (arrived.length && bytes < HANDOVER_BYTES_PER_TURN) {
+    while (
+      arrived.length &&
+      (bytes === 0 || bytes + arrived[0].answer.body.length <= HANDOVER_BYTES_PER_TURN)
+    ) {
       const { id, answer } = arrived.shift() as { id: number; answer: SimAnswer };
-      bytes += answer.body.length;
+      bytes += answer.body.length || 1;
       waiting.get(id)?.resolve(answer);
       waiting.delete(id);
     }
