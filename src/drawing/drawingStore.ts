@@ -136,6 +136,32 @@ function evictOldest(record: DrawingsRecord, keep: string): void {
   for (const key of oldest.slice(0, excess)) delete record[key];
 }
 
+/** Whether a text can be a list key: "{secid}|{period}". */
+function isListKey(key: string): boolean {
+  return key.split('|').length === 2;
+}
+
+/**
+ * The whole stored record a value stands for: every list key with at least one storable drawing,
+ * its save time kept (0 when unreadable), at most the 80 newest lists.
+ */
+export function normalizeDrawingsRecord(raw: unknown): Record<string, DrawingListEntry> {
+  if (!isPlainObject(raw)) return {};
+  const record: Record<string, DrawingListEntry> = {};
+  for (const [key, entry] of Object.entries(raw)) {
+    const list = isListKey(key) && isPlainObject(entry) ? sanitizeDrawings(entry.list) : [];
+    // A key with one "|" is never "__proto__": plain assignment is safe.
+    if (list.length > 0) record[key] = { at: savedAt(entry), list };
+  }
+  evictOldest(record, '');
+  return record;
+}
+
+/** Every stored list, cleaned as a load cleans it. */
+export function storedDrawings(): Record<string, DrawingListEntry> {
+  return normalizeDrawingsRecord(readRecord());
+}
+
 export function loadDrawings(key: string): DrawingRecord[] {
   if (!key) return [];
   const entry = readRecord()[key];

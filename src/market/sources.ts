@@ -24,7 +24,7 @@ export type SourceKey = 'eastmoney' | 'tencent';
 export type SourceMode = SourceKey | 'auto';
 
 const SOURCE_LABELS: Readonly<Record<string, string>> = { eastmoney: '东方财富', tencent: '腾讯行情' };
-const SOURCE_STORE_KEY = 'vantrel.source.v1';
+export const SOURCE_STORE_KEY = 'vantrel.source.v1';
 /** The gateway stamps bars at their true instants; the direct sources write Shanghai wall-clock times. */
 const EXCHANGE_ZONE = 'Asia/Shanghai';
 const RESOLVE_QUOTE_AGE_MS = 60000;
@@ -34,7 +34,7 @@ const MAX_DECIMAL = 10;
 let preferred: SourceKey | undefined;
 let locked: SourceKey | undefined;
 
-function isSourceKey(value: unknown): value is SourceKey {
+export function isSourceKey(value: unknown): value is SourceKey {
   return value === 'eastmoney' || value === 'tencent';
 }
 

@@ -24,10 +24,18 @@ function isKnown(value: unknown): value is KnownInstrument {
   );
 }
 
+/** The list a stored value stands for: its well-formed entries, at most 50, as code, secid and name. */
+export function normalizeRecentInstruments(stored: unknown): KnownInstrument[] {
+  if (!Array.isArray(stored)) return [];
+  return stored
+    .filter(isKnown)
+    .slice(0, MAX_RECENT)
+    .map(({ code, secid, name }) => ({ code, secid, name }));
+}
+
 /** The stored list; entries that are not well-formed are dropped. */
 export function recentInstruments(): KnownInstrument[] {
-  const stored = readJson<unknown>(RECENT_KEY, []);
-  return Array.isArray(stored) ? stored.filter(isKnown).slice(0, MAX_RECENT) : [];
+  return normalizeRecentInstruments(readJson<unknown>(RECENT_KEY, []));
 }
 
 /** Puts an instrument first (once); writes nothing when it already is first under the same name. */

@@ -36,6 +36,7 @@ import { closeInnermostPanel, closePanel, refreshPanel, registerPanel } from './
 import { refreshActiveQuote } from './quotePanel';
 import { noteShownInstrument, wireSearchFields } from './searchFields';
 import { connectSettingsPanels } from './settingsPanels';
+import { connectWorkspaceFile } from './workspaceFileEntry';
 import { refreshTicker } from './ticker';
 import { applyTheme, connectDrawingMenu, renderToolbar, wireSymbolBox } from './toolbar';
 import { listenForWindowShortcuts } from './shortcuts';
@@ -219,6 +220,7 @@ function start(): void {
   listenForWindowShortcuts();
   // Escape, maximizing and device changes close and refresh the panels through panels.ts.
   connectSettingsPanels();
+  connectWorkspaceFile();
   document.addEventListener('keydown', onEscape);
   subscribeSettings(onSettingsChanged);
 

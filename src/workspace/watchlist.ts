@@ -6,7 +6,7 @@ import { formatChangePct, formatPrice, trendClass } from '../chart/format';
 import { resolveSecid } from '../market/eastmoney';
 import { getQuote, resolveSymbol } from '../market/sources';
 import type { Quote } from '../market/types';
-import { readText, writeText } from '../platform/localStore';
+import { writeText } from '../platform/localStore';
 import { getSettings } from '../settings/settingsStore';
 import { isTouchLayout } from './deviceProfile';
 import { cells, switchActiveSymbol } from './grid';
@@ -17,14 +17,15 @@ import {
   moveInWatchlist,
   removeFromWatchlist,
   renameInWatchlist,
+  storedWatchlistCollapsed,
   subscribeWatchlist,
+  WATCHLIST_COLLAPSED_KEY,
   watchlistRows,
 } from './watchlistStore';
 import type { WatchlistRow } from './watchlistStore';
 
 export type PhoneView = 'chart' | 'watchlist' | 'settings';
 
-export const WATCHLIST_COLLAPSED_KEY = 'vantrel.watchlist.collapsed.v1';
 const SIX_DIGITS = /^\d{6}$/;
 const DOCK_BUTTONS: readonly [string, PhoneView][] = [
   ['mobile-chart', 'chart'],
@@ -268,7 +269,7 @@ export function initWatchlistPanel(): void {
     if (isTouchLayout()) closePhoneSheet();
     else setWatchlistCollapsed(!byId('watchlist-panel')?.classList.contains('collapsed'));
   });
-  if (readText(WATCHLIST_COLLAPSED_KEY) === '1') setWatchlistCollapsed(true);
+  if (storedWatchlistCollapsed()) setWatchlistCollapsed(true);
   byId('mobile-sheet-mask')?.addEventListener('click', () => closePhoneSheet());
   byId('mobile-chart')?.addEventListener('click', () => {
     closeSettings();

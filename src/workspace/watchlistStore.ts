@@ -14,6 +14,7 @@ import {
 } from './instruments';
 
 export const WATCHLIST_KEY = 'vantrel.watchlist.v1';
+export const WATCHLIST_COLLAPSED_KEY = 'vantrel.watchlist.collapsed.v1';
 
 export interface WatchlistRow {
   ticker: string;
@@ -45,6 +46,15 @@ function isLegacyDefault(rows: readonly WatchlistRow[]): boolean {
   return [...LEGACY_CODES].every((code) => codes.has(code));
 }
 
+/** The rows a stored list stands for: its usable rows once each, an older default list replaced. */
+export function normalizeWatchlist(value: unknown): WatchlistRow[] {
+  if (!Array.isArray(value)) return [];
+  const rows = dropRepeatedKeys(
+    value.map(normalizeWatchlistRow).filter((row): row is WatchlistRow => row !== null),
+  );
+  return isLegacyDefault(rows) ? defaultRows() : rows;
+}
+
 /** The rows a stored text stands for (null: nothing stored). */
 export function parseStoredWatchlist(text: string | null): WatchlistRow[] {
   if (text === null) return defaultRows();
@@ -54,11 +64,12 @@ export function parseStoredWatchlist(text: string | null): WatchlistRow[] {
   } catch {
     return defaultRows();
   }
-  if (!Array.isArray(value)) return [];
-  const rows = dropRepeatedKeys(
-    value.map(normalizeWatchlistRow).filter((row): row is WatchlistRow => row !== null),
-  );
-  return isLegacyDefault(rows) ? defaultRows() : rows;
+  return normalizeWatchlist(value);
+}
+
+/** Whether the desktop side panel was left collapsed. */
+export function storedWatchlistCollapsed(): boolean {
+  return readText(WATCHLIST_COLLAPSED_KEY) === '1';
 }
 
 let rows: WatchlistRow[] = parseStoredWatchlist(readText(WATCHLIST_KEY));

@@ -29,7 +29,20 @@ export function normalizeWindowSymbols(stored: unknown): SymbolRef[] {
 
 export function normalizeWindowPeriods(stored: unknown): (string | null)[] {
   if (!Array.isArray(stored)) return [];
-  return stored.map((key) => (typeof key === 'string' && key !== '' ? key : null));
+  return Array.from(stored, (key: unknown) => (typeof key === 'string' && key !== '' ? key : null));
+}
+
+export interface WindowLists {
+  instruments: SymbolRef[];
+  periods: (string | null)[];
+}
+
+/** Both lists as a start reads them, each cut to the first eight windows. */
+export function normalizeWindowLists(instruments: unknown, periods: unknown): WindowLists {
+  return {
+    instruments: normalizeWindowSymbols(instruments).slice(0, STORED_WINDOWS),
+    periods: normalizeWindowPeriods(periods).slice(0, STORED_WINDOWS),
+  };
 }
 
 function loadSymbols(): SymbolRef[] {
@@ -47,6 +60,11 @@ export function persistWindows(): void {
     PERIODS_KEY,
     Array.from({ length: Math.min(periods.length, STORED_WINDOWS) }, (_, i) => periods[i] ?? null),
   );
+}
+
+/** What the windows show now, as the next start will read it. */
+export function storedWindowLists(): WindowLists {
+  return normalizeWindowLists(symbols, periods);
 }
 
 /**
