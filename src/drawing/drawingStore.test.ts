@@ -6,6 +6,7 @@ import {
   drawingKey,
   DRAWINGS_STORE_KEY,
   loadDrawings,
+  normalizeDrawingsRecord,
   sanitizeDrawings,
   saveDrawings,
 } from './drawingStore';
@@ -216,5 +217,21 @@ describe('eviction', () => {
     expect(keys).toContain('new|day');
     expect(keys).not.toContain('k0|day');
     expect(keys).toHaveLength(80);
+  });
+});
+
+describe('normalizeDrawingsRecord', () => {
+  it('keeps the 80 newest lists of the record, each cleaned, and nothing of keys no window can have', () => {
+    const raw: Record<string, unknown> = { junk: { at: 999, list: [line()] }, '1.600519|day': 'text' };
+    for (let i = 0; i < 85; i++)
+      raw[`0.0000${String(i).padStart(2, '0')}|day`] = { at: i, list: [line(), {}] };
+    const record = normalizeDrawingsRecord(raw);
+    expect(Object.keys(record)).toHaveLength(80);
+    expect(record['0.000004|day']).toBeUndefined();
+    expect(record['0.000005|day']).toEqual({
+      at: 5,
+      list: [{ name: 'segment', points: [P(1), P(2)], visible: true, lock: false }],
+    });
+    expect(record.junk).toBeUndefined();
   });
 });

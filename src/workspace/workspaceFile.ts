@@ -59,8 +59,7 @@ export interface WorkspaceFile extends WorkspaceParts {
 }
 
 export type WorkspaceReading =
-  | { ok: true; parts: Partial<WorkspaceParts>; unreadable: PartName[] }
-  | { ok: false; message: string };
+  { ok: true; parts: Partial<WorkspaceParts>; unreadable: PartName[] } | { ok: false; message: string };
 
 interface PartDef<K extends PartName> {
   /** The part's name in the lists of the confirmation. */
@@ -226,7 +225,8 @@ export function readWorkspaceFile(text: string): WorkspaceReading {
     return { ok: false, message: WORKSPACE_MESSAGES.notWorkspace };
   }
   const refusal = checkHeader(value);
-  if (refusal || !isPlainObject(value)) return { ok: false, message: refusal ?? WORKSPACE_MESSAGES.notWorkspace };
+  if (refusal || !isPlainObject(value))
+    return { ok: false, message: refusal ?? WORKSPACE_MESSAGES.notWorkspace };
 
   const parts: Partial<Record<PartName, unknown>> = {};
   const unreadable: PartName[] = [];
