@@ -197,8 +197,12 @@ export function workspaceFileName(now: number = Date.now()): string {
   return `vantrel-workspace-${year}${two(month)}${two(day)}-${two(hour)}${two(minute)}.json`;
 }
 
+/** The file's text: one line per field, each part compact, so it stays small and can still be read. */
 export function workspaceText(file: WorkspaceFile): string {
-  return `${JSON.stringify(file, null, 2)}\n`;
+  const lines = Object.entries(file).map(
+    ([field, value]) => `  ${JSON.stringify(field)}: ${JSON.stringify(value)}`,
+  );
+  return `{\n${lines.join(',\n')}\n}\n`;
 }
 
 /** Whether the text is over the file limit in UTF-8 bytes (never fewer than its UTF-16 units). */
