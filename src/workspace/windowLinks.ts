@@ -37,6 +37,11 @@ export function normalizeWindowLinks(stored: unknown): (string | null)[] {
 
 const links = normalizeWindowLinks(readJson<unknown>(LINKS_KEY, []));
 
+/** The group key of each of the first eight positions, as stored. */
+export function storedWindowLinks(): (string | null)[] {
+  return [...links];
+}
+
 export function windowLink(index: number): LinkGroupDef | undefined {
   return linkGroup(links[index]);
 }

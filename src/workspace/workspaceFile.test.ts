@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { defaultIndicatorConfig } from '../chart/indicators';
-import { memoryStoreBackend } from '../platform/memoryStoreBackend';
-import type * as FileModule from './workspaceFile';
+import { loadOverStore } from '../testing';
 
 const EXPORTED_AT = Date.parse('2026-12-23T13:05:00Z');
 const WORKSPACE = { format: 'vantrel-workspace', version: 1 };
@@ -32,6 +31,7 @@ const KNOWN_STORE: Record<string, string> = {
     live: false,
     pollMs: 10000,
     layout: 4,
+    crosshairSync: false,
     indicators: defaultIndicatorConfig(),
   }),
   'vantrel.cells.v1': JSON.stringify([
@@ -40,6 +40,7 @@ const KNOWN_STORE: Record<string, string> = {
     '510300',
   ]),
   'vantrel.periods.v1': JSON.stringify(['day', '15m', null]),
+  'vantrel.links.v1': JSON.stringify(['A', 'A', null, 'B']),
   'vantrel.watchlist.v1': JSON.stringify([
     { ticker: '600519', name: '贵州茅台', secid: '1.600519' },
     { ticker: '300750', name: '宁德时代' },
@@ -56,11 +57,8 @@ const KNOWN_STORE: Record<string, string> = {
 
 /** The workspace modules as at program start, over a store holding `initial`. */
 async function freshStart(initial: Record<string, string> = {}) {
-  const store = memoryStoreBackend(initial);
-  vi.resetModules();
-  (await import('../platform/localStore')).setStoreBackend(store);
-  const file: typeof FileModule = await import('./workspaceFile');
-  return { store, file };
+  const { store, loaded } = await loadOverStore(initial, () => import('./workspaceFile'));
+  return { store, file: loaded };
 }
 
 function fileText(parts: Record<string, unknown>): string {
@@ -83,6 +81,7 @@ describe('export', () => {
         live: false,
         pollMs: 10000,
         layout: 4,
+        crosshairSync: false,
         indicators: defaultIndicatorConfig(),
       },
       windows: {
@@ -93,6 +92,7 @@ describe('export', () => {
         ],
         periods: ['day', '15m', null],
       },
+      links: ['A', 'A', null, 'B', null, null, null, null],
       watchlist: {
         rows: [
           { ticker: '600519', name: '贵州茅台', secid: '1.600519' },
@@ -148,7 +148,7 @@ describe('round trip', () => {
     if (!reading.ok) throw new Error(reading.message);
     expect(reading.unreadable).toEqual([]);
     expect(other.file.replacementQuestion(reading.parts, reading.unreadable)).toBe(
-      '将替换：设置、3 个窗口、2 个自选、3 条画线、数据源、1 个最近查看。导入后页面将重新加载。',
+      '将替换：设置、3 个窗口、窗口联动、2 个自选、3 条画线、数据源、1 个最近查看。导入后页面将重新加载。',
     );
     const restart = vi.fn();
     other.file.writeWorkspace(reading.parts, restart);

@@ -1,5 +1,5 @@
-// The workspace file: one JSON record of what the user arranged (settings, windows, watchlist,
-// drawings, remembered source, recent instruments), each part taken through its own module's
+// The workspace file: one JSON record of what the user arranged (settings, windows and their link
+// groups, watchlist, drawings, remembered source, recent instruments), each part taken through its own module's
 // normalisation on the way out and again on the way in. Reading a file writes nothing: it yields the
 // parts it could read or the reason it cannot be used. Writing replaces exactly those parts, with the
 // store frozen first, and restarts the page.
@@ -16,6 +16,7 @@ import type { KnownInstrument } from '../search/recentInstruments';
 import { getSettings, normalizeSettings, SETTINGS_KEY } from '../settings/settingsStore';
 import type { Settings } from '../settings/settingsStore';
 import { normalizeSymbolRef } from './instruments';
+import { LINKS_KEY, normalizeWindowLinks, storedWindowLinks } from './windowLinks';
 import { CELLS_KEY, normalizeWindowLists, PERIODS_KEY, storedWindowLists } from './windowLists';
 import type { WindowLists } from './windowLists';
 import {
@@ -43,6 +44,8 @@ export const WORKSPACE_MESSAGES = Object.freeze({
 export interface WorkspaceParts {
   settings: Settings;
   windows: WindowLists;
+  /** The link group of each of the first eight windows, null where unlinked. */
+  links: (string | null)[];
   watchlist: { rows: WatchlistRow[]; collapsed: boolean };
   drawings: Record<string, DrawingListEntry>;
   source: SourceKey;
@@ -127,6 +130,14 @@ const PARTS: { readonly [K in PartName]: PartDef<K> } = {
     normalize: windowsOrNothing,
     entries: ({ instruments, periods }) => [json(CELLS_KEY, instruments), json(PERIODS_KEY, periods)],
     describe: ({ instruments }) => `${instruments.length} 个窗口`,
+  },
+  links: {
+    label: '窗口联动',
+    current: storedWindowLinks,
+    // Any list is read: an entry naming no group leaves its window unlinked.
+    normalize: (raw) => (Array.isArray(raw) ? normalizeWindowLinks(raw) : undefined),
+    entries: (links) => [json(LINKS_KEY, links)],
+    describe: () => '窗口联动',
   },
   watchlist: {
     label: '自选',

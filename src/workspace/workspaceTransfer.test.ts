@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoryStoreBackend } from '../platform/memoryStoreBackend';
+import { loadOverStore } from '../testing';
 
 const askConfirm = vi.fn<(question: string) => Promise<boolean>>();
 const showToast = vi.fn<(text: string) => void>();
@@ -24,11 +24,8 @@ const GOOD = JSON.stringify({
 });
 
 async function start() {
-  const store = memoryStoreBackend(STORE);
-  vi.resetModules();
-  (await import('../platform/localStore')).setStoreBackend(store);
-  const transfer = await import('./workspaceTransfer');
-  return { store, transfer, before: new Map(store.data) };
+  const { store, loaded } = await loadOverStore(STORE, () => import('./workspaceTransfer'));
+  return { store, transfer: loaded, before: new Map(store.data) };
 }
 
 beforeEach(() => {
