@@ -42,6 +42,8 @@ const SEED = {
   'vantrel.links.v1': ['A', 'A'],
   'vantrel.watchlist.v1': WATCHLIST,
   'vantrel.drawings.v1': { '1.600519|day': { at: 1766300000000, list: [SEGMENT, NOTE] } },
+  // The active window's instrument is first already, so the page's own refreshes leave the list as it is.
+  'vantrel.recent.v1': [{ code: '600519', secid: '1.600519', name: '贵州茅台' }],
 };
 
 interface ExportedFile {
@@ -107,12 +109,6 @@ async function storeEntries(page: Page): Promise<Record<string, string | null>> 
   );
 }
 
-/** The store once the page's first refresh has noted the instrument it shows among the recent ones. */
-async function settledStore(page: Page): Promise<Record<string, string | null>> {
-  await expect.poll(async () => (await storeEntries(page))['vantrel.recent.v1']).toBeTruthy();
-  return storeEntries(page);
-}
-
 async function openSettings(page: Page): Promise<void> {
   if (!(await page.locator('#settings-panel').isVisible())) await page.locator('#settings-btn').click();
   await expect(page.locator('#set-workspace-export')).toBeVisible();
@@ -152,13 +148,17 @@ async function dropFile(page: Page, name: string, text: string): Promise<void> {
   await page.locator('#grid').dispatchEvent('drop', { dataTransfer: transfer });
 }
 
-/** The parts of a file that make the workspace: the export time and the drawings' save times left out. */
+/**
+ * The parts of a file that make the workspace: the export time, the drawings' save times and the
+ * recent instruments (which grow as the test visits windows) left out.
+ */
 function workspaceOf(parts: Record<string, unknown>) {
   const {
     exportedAt: _at,
+    recent: _recent,
     drawings,
     ...rest
-  } = parts as { exportedAt: string; drawings: Record<string, { list: unknown }> };
+  } = parts as { exportedAt: string; recent: unknown; drawings: Record<string, { list: unknown }> };
   return {
     ...rest,
     drawings: Object.fromEntries(Object.entries(drawings).map(([key, entry]) => [key, entry.list])),
@@ -199,7 +199,6 @@ test('a file imported into a fresh profile, once confirmed, gives the same works
   exchange,
 }) => {
   await open(page);
-  await settledStore(page);
   const exported = await exportFile(page);
   const before = await shownWorkspace(page);
 
@@ -212,7 +211,7 @@ test('a file imported into a fresh profile, once confirmed, gives the same works
 
   await pickFile(other, exported.name, exported.text);
   await expect(confirmBox(other)).toContainText(
-    /^将替换：设置、2 个窗口、窗口联动、3 个自选、2 条画线、数据源、\d 个最近查看。导入后页面将重新加载。/,
+    /^将替换：设置、2 个窗口、窗口联动、3 个自选、2 条画线、数据源、1 个最近查看。导入后页面将重新加载。/,
   );
   await Promise.all([
     other.waitForEvent('load'),
@@ -225,13 +224,14 @@ test('a file imported into a fresh profile, once confirmed, gives the same works
   await expect(other.locator('html')).toHaveAttribute('data-theme', 'light');
   const again = await exportFile(other);
   expect(workspaceOf(again.parts)).toEqual(workspaceOf(exported.parts));
+  expect(again.parts.recent).toEqual(expect.arrayContaining(exported.parts.recent as unknown[]));
   await fresh.close();
 });
 
 test('declining the confirmation keeps everything', async ({ page }) => {
-  await open(page, {});
+  await open(page, { 'vantrel.recent.v1': [{ code: '000001', secid: '1.000001', name: '上证指数' }] });
   await page.evaluate(() => Object.assign(window, { __sameDocument: true }));
-  const before = await settledStore(page);
+  const before = await storeEntries(page);
   const file = JSON.stringify({
     format: 'vantrel-workspace',
     version: 1,
@@ -251,7 +251,7 @@ test('declining the confirmation keeps everything', async ({ page }) => {
 
 test('a bad file, picked or dropped, says what is wrong and changes nothing', async ({ page }) => {
   await open(page);
-  const before = await settledStore(page);
+  const before = await storeEntries(page);
   const cases: { how: 'pick' | 'drop'; text: string; message: string }[] = [
     { how: 'pick', text: 'layout=8\nwatchlist=600519', message: '文件不是 Ospra Vantrel 工作区' },
     { how: 'drop', text: '{"format":"other-app","version":1}', message: '文件不是 Ospra Vantrel 工作区' },
