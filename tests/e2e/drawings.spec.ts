@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { E2E_MARKET_TIME } from '../../playwright.config';
 import { DRAWING_TOOLS } from '../../src/drawing/drawingMenu';
 import type { DrawingToolItem } from '../../src/drawing/drawingMenu';
-import { expect, fixClocks, test } from './fixtures';
+import { drawnTexts, expect, fixClocks, forgetDrawnTexts, recordCanvasTexts, test } from './fixtures';
 
 test.use({ timezoneId: 'Asia/Shanghai', viewport: { width: 1440, height: 860 } });
 
@@ -22,16 +22,7 @@ interface StoredDrawing {
 
 test.beforeEach(async ({ page, exchange }) => {
   await fixClocks(page, exchange, E2E_MARKET_TIME);
-  // Every text the page paints on a canvas, so that the tests can tell what the overlays show.
-  await page.addInitScript(() => {
-    const drawn = new Set<string>();
-    Object.assign(window, { __drawnTexts: drawn });
-    const fillText = CanvasRenderingContext2D.prototype.fillText;
-    CanvasRenderingContext2D.prototype.fillText = function (text, ...rest) {
-      drawn.add(String(text));
-      return fillText.call(this, text, ...rest);
-    };
-  });
+  await recordCanvasTexts(page);
 });
 
 const chartArea = (page: Page) => page.locator('#grid .cell').first().locator('.cell-chart');
@@ -85,14 +76,6 @@ async function stored(page: Page, key: string): Promise<StoredDrawing[] | undefi
     },
     [STORE_KEY, key],
   );
-}
-
-async function drawnTexts(page: Page): Promise<string[]> {
-  return page.evaluate(() => [...(window as unknown as { __drawnTexts: Set<string> }).__drawnTexts]);
-}
-
-async function forgetDrawnTexts(page: Page): Promise<void> {
-  await page.evaluate(() => (window as unknown as { __drawnTexts: Set<string> }).__drawnTexts.clear());
 }
 
 /** The texts painted while the pointer crosses the chart, which repaints the drawings' layer. */

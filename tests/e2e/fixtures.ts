@@ -66,6 +66,28 @@ export async function seedSettings(page: Page, settings: Record<string, unknown>
   await seedStore(page, { 'vantrel.settings.v1': settings });
 }
 
+/** Records every text the page paints on a canvas from its first script on, so a test can tell what a chart shows. */
+export async function recordCanvasTexts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const drawn = new Set<string>();
+    Object.assign(window, { __drawnTexts: drawn });
+    const fillText = CanvasRenderingContext2D.prototype.fillText;
+    CanvasRenderingContext2D.prototype.fillText = function (text, ...rest) {
+      drawn.add(String(text));
+      return fillText.call(this, text, ...rest);
+    };
+  });
+}
+
+/** The texts painted since the page loaded or since `forgetDrawnTexts`. */
+export async function drawnTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...(window as unknown as { __drawnTexts: Set<string> }).__drawnTexts]);
+}
+
+export async function forgetDrawnTexts(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as { __drawnTexts: Set<string> }).__drawnTexts.clear());
+}
+
 export const test = base.extend<{ exchange: SimExchange; exchangeLog: string[] }>({
   // Playwright reads a fixture's dependencies from its first parameter; this one has none.
   // eslint-disable-next-line no-empty-pattern

@@ -5,7 +5,15 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import { E2E_MARKET_TIME } from '../../playwright.config';
-import { expect, fixClocks, routeToExchange, seedStore, test } from './fixtures';
+import {
+  drawnTexts,
+  expect,
+  fixClocks,
+  recordCanvasTexts,
+  routeToExchange,
+  seedStore,
+  test,
+} from './fixtures';
 
 const CONTEXT = { timezoneId: 'Asia/Shanghai', viewport: { width: 1440, height: 860 } };
 test.use(CONTEXT);
@@ -52,19 +60,6 @@ interface ExportedFile {
   parts: Record<string, unknown>;
 }
 
-/** Every text the page paints on a canvas, so a test can tell which notes a chart shows. */
-async function recordCanvasTexts(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const drawn = new Set<string>();
-    Object.assign(window, { __drawnTexts: drawn });
-    const fillText = CanvasRenderingContext2D.prototype.fillText;
-    CanvasRenderingContext2D.prototype.fillText = function (text, ...rest) {
-      drawn.add(String(text));
-      return fillText.call(this, text, ...rest);
-    };
-  });
-}
-
 const cells = (page: Page) => page.locator('#grid .cell');
 const toast = (page: Page) => page.locator('#toast');
 const confirmBox = (page: Page) => page.getByRole('alertdialog');
@@ -97,10 +92,6 @@ async function shownWorkspace(page: Page) {
   }
   const watchlist = await page.locator('#wl-list .wl-code').allTextContents();
   return { windows, watchlist };
-}
-
-async function drawnTexts(page: Page): Promise<string[]> {
-  return page.evaluate(() => [...(window as unknown as { __drawnTexts: Set<string> }).__drawnTexts]);
 }
 
 async function storeEntries(page: Page): Promise<Record<string, string | null>> {
