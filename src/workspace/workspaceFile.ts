@@ -143,8 +143,9 @@ const PARTS: { readonly [K in PartName]: PartDef<K> } = {
     label: '自选',
     current: () => ({ rows: watchlistRows(), collapsed: storedWatchlistCollapsed() }),
     normalize: (raw) => {
-      const rows = isPlainObject(raw) ? listOrNothing(raw.rows, normalizeWatchlist) : undefined;
-      return rows && isPlainObject(raw) ? { rows, collapsed: raw.collapsed === true } : undefined;
+      if (!isPlainObject(raw)) return undefined;
+      const rows = listOrNothing(raw.rows, normalizeWatchlist);
+      return rows && { rows, collapsed: raw.collapsed === true };
     },
     entries: ({ rows, collapsed }) => [
       json(WATCHLIST_KEY, rows),
