@@ -73,17 +73,26 @@ describe('rows', () => {
     expect(choices('set-poll')).toEqual(['3秒*', '5秒', '10秒']);
     expect(choices('set-layout')).toEqual(['1*', '2', '4', '6', '8']);
     expect($<HTMLInputElement>('#set-live').checked).toBe(true);
+    expect($<HTMLInputElement>('#set-crosshair-sync').checked).toBe(true);
 
     choose('set-appearance', '白天');
     choose('set-adjust', '不复权');
     choose('set-poll', '10秒');
     $<HTMLInputElement>('#set-live').click();
-    expect(store.getSettings()).toMatchObject({ appearance: 'light', adjust: 0, pollMs: 10000, live: false });
+    $<HTMLInputElement>('#set-crosshair-sync').click();
+    expect(store.getSettings()).toMatchObject({
+      appearance: 'light',
+      adjust: 0,
+      pollMs: 10000,
+      live: false,
+      crosshairSync: false,
+    });
     expect(choices('set-appearance')).toEqual(['深色', '白天*']);
     expect(choices('set-adjust')).toEqual(['前复权', '后复权', '不复权*']);
     expect(JSON.parse(backend.data.get('vantrel.settings.v1')!)).toMatchObject({
       appearance: 'light',
       live: false,
+      crosshairSync: false,
     });
   });
 

@@ -49,6 +49,12 @@ const SOURCE_MODES = [
   { key: 'tencent', label: '腾讯' },
 ] as const;
 
+/** The on/off settings and the identifier of each one's switch. */
+const SWITCHES = [
+  { id: 'set-live', key: 'live' },
+  { id: 'set-crosshair-sync', key: 'crosshairSync' },
+] as const;
+
 let context: SettingsPanelContext | undefined;
 let panel: HTMLElement | null = null;
 let mask: HTMLElement | null = null;
@@ -142,8 +148,10 @@ export function renderSettings(): void {
     (item) => updateSettings({ layout: item.key }),
   );
 
-  const live = byId<HTMLInputElement>('set-live');
-  if (live) live.checked = settings.live;
+  for (const { id, key } of SWITCHES) {
+    const input = byId<HTMLInputElement>(id);
+    if (input) input.checked = settings[key];
+  }
 }
 
 export function openSettings(): void {
@@ -174,7 +182,7 @@ export async function resetLocalData(): Promise<void> {
   });
 }
 
-/** Start-up wiring, once: close button, backdrop, the indicator buttons, the live switch, the reset. */
+/** Start-up wiring, once: close button, backdrop, the indicator buttons, the switches, the reset. */
 export function initSettingsPanel(panelContext: SettingsPanelContext): void {
   if (context) return;
   context = panelContext;
@@ -186,7 +194,9 @@ export function initSettingsPanel(panelContext: SettingsPanelContext): void {
     closeSettings();
     openIndicatorPanel();
   });
-  const live = byId<HTMLInputElement>('set-live');
-  live?.addEventListener('change', () => updateSettings({ live: live.checked }));
+  for (const { id, key } of SWITCHES) {
+    const input = byId<HTMLInputElement>(id);
+    input?.addEventListener('change', () => updateSettings({ [key]: input.checked }));
+  }
   byId('settings-reset')?.addEventListener('click', () => void resetLocalData());
 }

@@ -178,9 +178,18 @@ test('a watchlist click and a pick from the search list switch the group as the 
   await expect(codes(page)).toHaveText(['600519', '399001', '600519', '000688']);
 });
 
-test('with the sync turned off, the other windows keep their newest bar', async ({ page }) => {
-  await open(page, { ...STILL, crosshairSync: false });
+test('turned off in the settings, the sync stops: the other windows keep their newest bar', async ({
+  page,
+}) => {
+  await open(page);
   const newest = await prices(page).allTextContents();
+  await page.locator('#settings-btn').click();
+  const row = page.locator('#settings-panel .set-row', { hasText: '十字光标联动' });
+  await expect(row.getByRole('switch')).toBeChecked();
+  await row.locator('.switch').click();
+  await expect(row.getByRole('switch')).not.toBeChecked();
+  await page.locator('#settings-close').click();
+
   await hover(page, 0, 0.25);
   await expect(prices(page).first()).not.toHaveText(newest[0]);
   await hover(page, 0, 0.3);
@@ -188,4 +197,9 @@ test('with the sync turned off, the other windows keep their newest bar', async 
   await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
   await expect(prices(page).nth(1)).toHaveText(newest[1]);
   await expect(prices(page).nth(2)).toHaveText(newest[2]);
+
+  await page.reload();
+  await barsDrawn(page);
+  await page.locator('#settings-btn').click();
+  await expect(row.getByRole('switch')).not.toBeChecked();
 });
