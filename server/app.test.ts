@@ -341,7 +341,7 @@ describe('upstream', () => {
   it('holds the per-host rate cap under a burst of different instruments', async () => {
     const upstream = countingUpstream();
     const server = await gateway(upstream, {
-      limits: { perHostPerSecond: 20, perHostBurst: 3, requestBudgetMs: 400 },
+      limits: { perHostPerSecond: 20, perHostBurst: 3, requestBudgetMs: 400, minTryMs: 50 },
     });
     const codes = [...Array(30)].map((_, i) => `1.6000${String(i + 10)}`);
     const began = Date.now();

@@ -56,7 +56,9 @@ export function upstreamFailure(error: unknown, attempts: Attempt[]): GatewayFai
   const message = flags.message || 'upstream failed';
   // The last try was refused by our own caps, not failed upstream: a 4xx keeps the page's gateway
   // state "up", so only this request goes to the direct sources instead of every request for a minute.
-  if (flags.refused) return new GatewayFailure(429, 'UPSTREAM_BUSY', message, attempts);
+  // A try skipped for want of budget is judged by the try before it.
+  const refused = flags.refused || (flags.skipped && attempts.at(-1)?.outcome === 'throttled');
+  if (refused) return new GatewayFailure(429, 'UPSTREAM_BUSY', message, attempts);
   if (flags.timedOut) return new GatewayFailure(504, 'UPSTREAM_TIMEOUT', message, attempts);
   return new GatewayFailure(502, 'UPSTREAM_ERROR', message, attempts);
 }

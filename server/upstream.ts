@@ -34,6 +34,8 @@ export interface UpstreamError extends RequestError {
   timedOut?: boolean;
   /** The gateway's own caps refused the try: it never left the process. */
   refused?: boolean;
+  /** Too little of the request's budget was left to start the try. */
+  skipped?: boolean;
 }
 
 export type RefusalReason = 'rate' | 'in-flight' | 'budget';
@@ -109,10 +111,8 @@ export function createUpstreamClient(options: UpstreamClientOptions): UpstreamCl
       const lastStart = deadline - options.minTryMs;
       if (now() > lastStart) {
         metrics.refusedTries.inc({ host, reason: 'budget' });
-        throw failure(
-          'timeout',
-          `${host}: not tried, ${Math.max(0, deadline - now())} ms of the request budget left`,
-        );
+        const message = `${host}: not tried, ${Math.max(0, deadline - now())} ms of the request budget left`;
+        throw Object.assign(failure('timeout', message), { skipped: true });
       }
       // A host that makes a try wait long refuses it, so the request can move on to another host.
       const waitUntil = Math.min(lastStart, now() + options.slotWaitMs);
