@@ -1,23 +1,43 @@
-// The gateway API under /api/market: ping, health, quote and kline. Cached answers are kept and
+// The gateway API under /api/market: ping, health, quote, kline and the minute line (trends). Cached answers are kept and
 // sent as their stored bytes (answerBytes.ts); a GET that carries a body is refused.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AnswerBytes, chooseEncoding } from './answerBytes';
 import type { AnswerCache, CacheAnswer, CachePolicy } from './cache';
 import { klinePolicy, quotePolicy } from './freshness';
-import type { FoundKline, FoundQuote, MarketSources, NotFound, SourceCall } from './marketSources';
+import type {
+  FoundKline,
+  FoundQuote,
+  FoundTrends,
+  MarketSources,
+  NotFound,
+  SourceCall,
+} from './marketSources';
 import type { GatewayMetrics } from './metrics';
 import type { Attempt, UpstreamError } from './upstream';
-import { BadRequest, validateKlineQuery, validateQuoteQuery } from './validate';
+import { BadRequest, validateKlineQuery, validateQuoteQuery, validateTrendsQuery } from './validate';
 
 export type CachedAnswer = AnswerBytes;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
-/** The stored form of what the sources said. */
-function storedAnswer(value: FoundQuote | FoundKline | NotFound): AnswerBytes {
+type Found = FoundQuote | FoundKline | FoundTrends;
+
+/** The stored form of what the sources said; minutes go out at their true instants as `time`. */
+function storedAnswer(value: Found | NotFound): AnswerBytes {
   if (!value.found) return AnswerBytes.notFound();
   if ('quote' in value) return AnswerBytes.of({ ...value.quote, source: value.source }, value.quote.name);
+  if ('points' in value) {
+    const { points, preClose, name, decimal, source } = value;
+    const minutes = points.map(({ timestamp, price, avg, volume, amount }) => ({
+      time: timestamp,
+      price,
+      avg,
+      volume,
+      amount,
+    }));
+    return AnswerBytes.of({ points: minutes, preClose, name, decimal, source }, name);
+  }
   const { bars, total, name, source } = value;
   return AnswerBytes.of({ bars, total, name, source }, name);
 }
@@ -81,19 +101,24 @@ export function sendError(
 
 export function registerMarketRoutes(app: FastifyInstance, context: MarketRouteContext): void {
   const { cache, metrics, now } = context;
-  const countersOf = (kind: 'quote' | 'kline') => ({
+  type Kind = 'quote' | 'kline' | 'trends';
+  const countersOf = (kind: Kind) => ({
     hit: metrics.cacheHits.labels({ kind }),
     miss: metrics.cacheMisses.labels({ kind }),
     coalesced: metrics.coalescedWaits.labels({ kind }),
     stale: metrics.staleAnswers.labels({ kind }),
   });
-  const outcomeCounters = { quote: countersOf('quote'), kline: countersOf('kline') };
+  const outcomeCounters = {
+    quote: countersOf('quote'),
+    kline: countersOf('kline'),
+    trends: countersOf('trends'),
+  };
 
-  type Fetch = (call: SourceCall) => Promise<FoundQuote | FoundKline | NotFound>;
+  type Fetch = (call: SourceCall) => Promise<Found | NotFound>;
 
   /** A fresh cached answer at once (the common case, no waiting); else one shared load. */
   function cached(
-    kind: 'quote' | 'kline',
+    kind: Kind,
     key: string,
     policy: CachePolicy,
     fetch: Fetch,
@@ -105,7 +130,7 @@ export function registerMarketRoutes(app: FastifyInstance, context: MarketRouteC
   }
 
   async function loadAnswer(
-    kind: 'quote' | 'kline',
+    kind: Kind,
     key: string,
     policy: CachePolicy,
     fetch: Fetch,
@@ -200,6 +225,16 @@ export function registerMarketRoutes(app: FastifyInstance, context: MarketRouteC
       context.sources.kline(query, call),
     );
     if (answer.value.found) context.onServed?.(query.secid, answer.value.name);
+    return sendAnswer(request, reply, key, answer, query.secid);
+  });
+
+  app.get('/api/market/trends', async (request, reply) => {
+    const query = validateTrendsQuery(request.query as Record<string, unknown>);
+    const key = `trends:${query.secid}:${query.days}`;
+    // The newest minute moves like the newest bar.
+    const answer = await cached('trends', key, klinePolicy(undefined, context.marketNow()), (call) =>
+      context.sources.trends(query, call),
+    );
     return sendAnswer(request, reply, key, answer, query.secid);
   });
 }

@@ -1,4 +1,4 @@
-// Quotes and K-lines from the sources, Eastmoney first and Tencent when Eastmoney fails in a way
+// Quotes, K-lines and minute lines from the sources, Eastmoney first and Tencent when Eastmoney fails in a way
 // another source might not, read by the page's own URL builders and parsers. For an instrument the
 // gateway already holds a good answer of, Eastmoney's "no such record" is a failure of Eastmoney. The sources write
 // Shanghai wall-clock times; they are read in that zone, so bars carry their true instants.
@@ -9,6 +9,7 @@ import {
   parseEastmoneyKline,
   parseEastmoneyQuote,
 } from '../src/market/eastmoney';
+import { buildEastmoneyTrendsUrl, parseEastmoneyTrends } from '../src/market/eastmoneyTrends';
 import { allowsFallThrough } from '../src/market/fallThrough';
 import {
   firstUsableAnswer,
@@ -23,10 +24,11 @@ import {
   tencentQuoteUrls,
   tencentSymbol,
 } from '../src/market/tencent';
-import type { Bar, Quote } from '../src/market/types';
+import { hasTencentMinute, parseTencentMinute, tencentMinuteUrl } from '../src/market/tencentMinute';
+import type { Bar, Quote, TrendPoint } from '../src/market/types';
 import { requestError } from '../src/market/types';
 import type { Attempt, UpstreamClient } from './upstream';
-import type { KlineQuery } from './validate';
+import type { KlineQuery, TrendsQuery } from './validate';
 
 export const EXCHANGE_TIME_ZONE = 'Asia/Shanghai';
 
@@ -43,6 +45,15 @@ export interface FoundKline {
   bars: Bar[];
   total: number;
   name: string;
+  source: string;
+}
+
+export interface FoundTrends {
+  found: true;
+  points: TrendPoint[];
+  preClose: number | null;
+  name: string;
+  decimal: number | null;
   source: string;
 }
 
@@ -63,6 +74,8 @@ export interface SourceCall {
 export interface MarketSources {
   quote(secid: string, call: SourceCall): Promise<FoundQuote | NotFound>;
   kline(query: KlineQuery, call: SourceCall): Promise<FoundKline | NotFound>;
+  /** The minute line; Tencent stands in for today's session only. */
+  trends(query: TrendsQuery, call: SourceCall): Promise<FoundTrends | NotFound>;
 }
 
 const NOT_FOUND: NotFound = { found: false };
@@ -169,6 +182,31 @@ export function createMarketSources(
           const { bars, name } = parseTencentKline(answer, symbol, period, adjust, EXCHANGE_TIME_ZONE);
           const window = tencentKlineWindow(bars, limit, end ?? '', EXCHANGE_TIME_ZONE);
           return { found: true, ...window, name, source: label('tencent') };
+        },
+      );
+    },
+
+    trends({ secid, days }, { deadline, attempts, known }) {
+      return eastmoneyThenTencent<FoundTrends | NotFound>(
+        async () => {
+          const url = buildEastmoneyTrendsUrl(secid, days);
+          const body = await client.getJson(url, label('eastmoney'), deadline, attempts);
+          const result = parseEastmoneyTrends(body, EXCHANGE_TIME_ZONE);
+          if (!result.points.length && !result.name) return eastmoneyMissing(known);
+          return { found: true, ...result, source: label('eastmoney') };
+        },
+        async () => {
+          if (days !== 1) throw requestError('tencent has today only', { isSourceUnsupported: true });
+          const symbol = onlyAShares(secid);
+          const answer = await tencentAnswer(
+            [tencentMinuteUrl(symbol)],
+            '腾讯分时',
+            (candidate) => hasTencentMinute(candidate, symbol),
+            deadline,
+            attempts,
+          );
+          const result = parseTencentMinute(answer, symbol, EXCHANGE_TIME_ZONE);
+          return { found: true, ...result, source: label('tencent') };
         },
       );
     },

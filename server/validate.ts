@@ -5,7 +5,7 @@
 import { validSecid } from '../src/market/eastmoney';
 import { GATEWAY_PERIODS, gatewayAdjust } from '../src/market/gateway';
 import { MAX_NEWS_COUNT, NEWS_COUNT } from '../src/market/news';
-import type { Fqt, Klt } from '../src/market/types';
+import type { Fqt, Klt, TrendDays } from '../src/market/types';
 import { quoteSecid } from '../src/market/worldMarkets';
 import { normalizeSearchQuery } from '../src/search/ranking';
 
@@ -19,6 +19,7 @@ const QUOTE_PARAMETERS = new Set(['secid']);
 const NEWS_PARAMETERS = new Set(['secid', 'limit']);
 const SEARCH_PARAMETERS = new Set(['q', 'limit']);
 const KLINE_PARAMETERS = new Set(['secid', 'period', 'limit', 'adjust', 'end']);
+const TRENDS_PARAMETERS = new Set(['secid', 'days']);
 
 export class BadRequest extends Error {
   override readonly name = 'BadRequest';
@@ -143,4 +144,18 @@ export function validateKlineQuery(query: RawQuery): KlineQuery {
     throw new BadRequest(`end must be a calendar date YYYYMMDD from ${END_RANGE.first} to ${END_RANGE.last}`);
 
   return { secid, klt, fqt, limit: Math.min(limit, MAX_LIMIT), end };
+}
+
+export interface TrendsQuery {
+  secid: string;
+  days: TrendDays;
+}
+
+/** `days` is "1" (the default) or "5". */
+export function validateTrendsQuery(query: RawQuery): TrendsQuery {
+  onlyKnown(query, TRENDS_PARAMETERS);
+  const secid = secidOf(query);
+  const days = single(query, 'days') ?? '1';
+  if (days !== '1' && days !== '5') throw new BadRequest('days must be 1 or 5');
+  return { secid, days: days === '5' ? 5 : 1 };
 }

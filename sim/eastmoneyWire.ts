@@ -1,5 +1,5 @@
-// Eastmoney's answers, written exactly as its endpoints write them: K-line rows as comma-joined
-// texts, snapshot prices as integers scaled by 10^f59, rates in hundredths of a percent.
+// Eastmoney's answers, written exactly as its endpoints write them: K-line and minute-line rows as
+// comma-joined texts, snapshot prices as integers scaled by 10^f59, rates in hundredths of a percent.
 
 import type { MarketMoment } from './calendar';
 import { dateText, timeText, tradingIndexOfYmd } from './calendar';
@@ -7,6 +7,7 @@ import type { SimAdjust, SimBar, SimPeriod } from './bars';
 import { SIM_PERIODS, simBars } from './bars';
 import type { Instrument } from './instruments';
 import type { Snapshot } from './snapshot';
+import { simTrends } from './trends';
 
 const ENVELOPE = { rc: 0, rt: 17, svr: 181669449, lt: 1, full: 0, dlmkts: '' };
 
@@ -63,6 +64,50 @@ export function eastmoneyKline(
       dktotal: total,
       preKPrice: bars.length ? bars[0].prevClose : 0,
       klines: bars.map((bar) => klineRow(bar, instrument.decimal, instrument.floatShares)),
+    },
+  };
+}
+
+/** The minute-line answer to the query of "/api/qt/stock/trends2/get" (`ndays` 1 to 5). */
+export function eastmoneyTrends(
+  instrument: Instrument | undefined,
+  query: URLSearchParams,
+  moment: MarketMoment,
+): unknown {
+  if (!instrument) return { ...ENVELOPE, data: null };
+  const { days, preClose } = simTrends(instrument, Number(query.get('ndays') ?? 1), moment);
+  const price = (value: number): string => value.toFixed(instrument.decimal);
+  const trends = days.flatMap(({ day, points }) =>
+    points.map((point) =>
+      [
+        `${dateText(day)} ${timeText(point.endMinute)}`,
+        price(point.price),
+        price(point.price),
+        price(point.price),
+        price(point.price),
+        String(point.volume),
+        point.amount.toFixed(2),
+        point.avg.toFixed(instrument.decimal + 1),
+      ].join(','),
+    ),
+  );
+  return {
+    ...ENVELOPE,
+    data: {
+      code: instrument.code,
+      market: instrument.market,
+      type: instrument.kind === 'index' ? 5 : 2,
+      status: 0,
+      name: instrument.name,
+      decimal: instrument.decimal,
+      preSettlement: 0,
+      preClose,
+      beticks: '33300|34200|54000|34200|41400|46800|54000',
+      trendsTotal: days.length * 241,
+      time: moment.day,
+      kind: 1,
+      prePrice: preClose,
+      trends,
     },
   };
 }

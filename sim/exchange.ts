@@ -7,14 +7,14 @@ import { HOSTS } from '../src/platform/config';
 import { marketMoment } from './calendar';
 import type { SimClock } from './clock';
 import { createSimClock } from './clock';
-import { eastmoneyKline, eastmoneyQuote } from './eastmoneyWire';
+import { eastmoneyKline, eastmoneyQuote, eastmoneyTrends } from './eastmoneyWire';
 import type { FaultSpec, FaultSwitch } from './faults';
 import { createFaultSwitch } from './faults';
 import { findInstrument } from './instruments';
 import { eastmoneyList } from './listing';
 import { simNews } from './news';
 import { aShareSnapshot } from './snapshot';
-import { tencentKline } from './tencentWire';
+import { tencentKline, tencentMinute } from './tencentWire';
 import { worldSnapshot } from './world';
 
 export interface SimAnswer {
@@ -66,6 +66,18 @@ function klineOf(url: URL, now: number): unknown {
     url.searchParams,
     marketMoment(now),
   );
+}
+
+function trendsOf(url: URL, now: number): unknown {
+  return eastmoneyTrends(
+    findInstrument(url.searchParams.get('secid') ?? ''),
+    url.searchParams,
+    marketMoment(now),
+  );
+}
+
+function tencentMinuteOf(url: URL, now: number): unknown {
+  return tencentMinute(url.searchParams.get('code') ?? '', marketMoment(now));
 }
 
 function tencentKlineOf(minute: boolean): Handler {
@@ -128,6 +140,16 @@ const ROUTES: Readonly<Record<string, Route>> = {
     hosts: [HOSTS.eastmoneyQuote],
     handler: (url) => eastmoneyList(url.searchParams),
     missing: EASTMONEY_MISSING,
+  },
+  '/api/qt/stock/trends2/get': {
+    hosts: [HOSTS.eastmoneyKline],
+    handler: trendsOf,
+    missing: EASTMONEY_MISSING,
+  },
+  '/appstock/app/minute/query': {
+    hosts: [HOSTS.tencentWebQuote],
+    handler: tencentMinuteOf,
+    missing: TENCENT_MISSING,
   },
   '/comm/web/getListInfo': {
     hosts: [HOSTS.eastmoneyNews],

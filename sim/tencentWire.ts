@@ -1,5 +1,6 @@
 // Tencent's answers: rows as lists of texts under the period name, adjusted day/week/month rows
-// under a prefixed key ("qfqday") except for indices, and the snapshot as the `qt` field list.
+// under a prefixed key ("qfqday") except for indices, the snapshot as the `qt` field list, and the
+// minute line as "HHMM price cumulative-volume cumulative-amount" texts under the day's date.
 
 import type { MarketMoment } from './calendar';
 import { dateText, timeText, tradingIndexOfYmd } from './calendar';
@@ -10,6 +11,7 @@ import { findInstrument } from './instruments';
 import { modelOf } from './model';
 import type { Snapshot } from './snapshot';
 import { aShareSnapshot } from './snapshot';
+import { simTrends } from './trends';
 
 const PERIODS: Readonly<Record<string, SimPeriod>> = {
   m5: 5,
@@ -132,6 +134,33 @@ export function tencentKline(param: string, minute: boolean, moment: MarketMomen
         qt: { [symbol]: quoteList(snapshot, instrument, moment) },
         prec: snapshot.lastClose.toFixed(instrument.decimal),
         version: '16',
+      },
+    },
+  };
+}
+
+/** The answer of "minute/query" to its `code` ("sh600519"): today's session. */
+export function tencentMinute(code: string, moment: MarketMoment): unknown {
+  const secid = secidOf(code);
+  if (!secid) return BAD_PARAM;
+  const instrument = findInstrument(secid);
+  if (!instrument) return { code: 0, msg: '', data: {} };
+  const [today] = simTrends(instrument, 1, moment).days;
+  const price = (value: number): string => value.toFixed(instrument.decimal);
+  let volume = 0;
+  let amount = 0;
+  const rows = today.points.map((point) => {
+    volume += point.volume;
+    amount += point.amount;
+    return `${timeText(point.endMinute).replace(':', '')} ${price(point.price)} ${volume} ${amount.toFixed(2)}`;
+  });
+  return {
+    code: 0,
+    msg: '',
+    data: {
+      [code]: {
+        data: { data: rows, date: dateText(today.day).replace(/-/g, '') },
+        qt: { [code]: quoteList(aShareSnapshot(instrument, moment), instrument, moment) },
       },
     },
   };

@@ -1,4 +1,4 @@
-// Client of the product's own market gateway: the base URL, the four calls, the shell adapter,
+// Client of the product's own market gateway: the base URL, its calls, the shell adapter,
 // the health state that decides whether the gateway is asked at all, and the diagnostic mark of
 // where the last market data came from.
 
@@ -6,7 +6,7 @@ import { HOSTS, MARKET_GATEWAY, httpsBase } from '../platform/config';
 import { toNumber } from './eastmoney';
 import { insideShell } from './nativeBridge';
 import { countRequest, requestJson } from './request';
-import type { Bar, DirectoryEntry, Quote, RequestError } from './types';
+import type { Bar, DirectoryEntry, Quote, RequestError, TrendDays } from './types';
 
 export interface GatewayErrorDetails {
   code?: string;
@@ -85,12 +85,29 @@ export interface GatewaySearch {
   source: string;
 }
 
+/** One minute of the gateway's minute line; `time` is the true instant. */
+export interface GatewayTrendPoint {
+  time: number;
+  price: number;
+  avg: number | null;
+  volume: number;
+  amount: number;
+}
+
+export interface GatewayTrends extends GatewayMeta {
+  points: GatewayTrendPoint[];
+  preClose: number | null;
+  name: string;
+  decimal: number | null;
+}
+
 export interface GatewayClient {
   readonly baseUrl: string;
   quote(secid: string, options?: GatewayCallOptions): Promise<Quote>;
   news(secid: string, limit: number, options?: GatewayCallOptions): Promise<GatewayNews>;
   search(query: string, limit: number, options?: GatewayCallOptions): Promise<GatewaySearch>;
   kline(query: GatewayKlineQuery, options?: GatewayCallOptions): Promise<GatewayKline>;
+  trends(secid: string, days: TrendDays, options?: GatewayCallOptions): Promise<GatewayTrends>;
   health(options?: GatewayCallOptions): Promise<unknown>;
   ping(options?: GatewayCallOptions): Promise<unknown>;
 }
@@ -262,6 +279,13 @@ export function createGatewayClient(
       }
       return body as unknown as GatewaySearch;
     },
+    async trends(secid, days, options = {}) {
+      const body = await get('/trends', { secid, days }, options.timeout ?? timeoutMs);
+      if (!isRecord(body) || !Array.isArray(body.points)) {
+        throw new MarketGatewayError('gateway trends payload is incomplete', { code: 'BAD_RESPONSE' });
+      }
+      return body as unknown as GatewayTrends;
+    },
     health: (options = {}) => get('/health', {}, options.timeout ?? 2500),
     ping: (options = {}) => get('/ping', {}, options.timeout ?? 1500),
   };
@@ -402,7 +426,7 @@ export async function withGateway<T>(call: () => Promise<T>): Promise<T | undefi
 }
 
 export type MarketMeta =
-  | ({ kind: 'kline' | 'quote'; gateway: true } & GatewayMeta)
+  | ({ kind: 'kline' | 'quote' | 'trends'; gateway: true } & GatewayMeta)
   | { kind: 'gateway-error'; gateway: true; error: string };
 
 /** Records where the last market data came from, for the diagnostics (read as a page global). */

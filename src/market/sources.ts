@@ -1,11 +1,12 @@
-// The front door of market data: K-lines and quotes from the gateway when it is up, else from
+// The front door of market data: K-lines, minute lines and quotes from the gateway when it is up, else from
 // the preferred direct source with fallback to the other; the quote cache with in-flight sharing;
 // and the resolution of a typed code into an instrument.
 
 import { readText, writeText } from '../platform/localStore';
 import { wallClockOf, wallClockToEpoch } from '../platform/timeZone';
 import { fetchEastmoneyKline, fetchEastmoneyQuote, resolveSecid, validSecid } from './eastmoney';
-import type { GatewayKline } from './gateway';
+import { fetchEastmoneyTrends } from './eastmoneyTrends';
+import type { GatewayKline, GatewayTrendPoint, GatewayTrends } from './gateway';
 import {
   gatewayAdjust,
   gatewayClient,
@@ -16,7 +17,18 @@ import {
 } from './gateway';
 import { allowsFallThrough } from './fallThrough';
 import { fetchTencentKline, fetchTencentQuote } from './tencent';
-import type { Bar, KlineRequest, KlineResult, Quote, RequestOptions, ResolvedSymbol } from './types';
+import { fetchTencentMinute } from './tencentMinute';
+import type {
+  Bar,
+  KlineRequest,
+  KlineResult,
+  Quote,
+  RequestOptions,
+  ResolvedSymbol,
+  TrendDays,
+  TrendPoint,
+  TrendResult,
+} from './types';
 import { requestError } from './types';
 import { WORLD_SECIDS } from './worldMarkets';
 
@@ -88,10 +100,14 @@ async function runSources<T>(operation: (source: SourceKey) => Promise<T>): Prom
   throw lastError;
 }
 
-/** A gateway bar restamped as the direct sources stamp theirs: the Shanghai wall clock read in the device's zone. */
+/** A true instant restamped as the direct sources stamp theirs: the Shanghai wall clock read in the device's zone. */
+function deviceWallClock(instant: number): number {
+  return wallClockToEpoch(wallClockOf(instant, EXCHANGE_ZONE));
+}
+
 function toDeviceWallClock(bar: Bar): Bar {
   if (typeof bar?.timestamp !== 'number' || !Number.isFinite(bar.timestamp)) return bar;
-  return { ...bar, timestamp: wallClockToEpoch(wallClockOf(bar.timestamp, EXCHANGE_ZONE)) };
+  return { ...bar, timestamp: deviceWallClock(bar.timestamp) };
 }
 
 function fromGateway(result: GatewayKline): KlineResult {
@@ -118,6 +134,60 @@ export async function fetchKline(request: KlineRequest, options: RequestOptions 
   }
   return runSources((source) =>
     source === 'tencent' ? fetchTencentKline(request, options) : fetchEastmoneyKline(request, options),
+  );
+}
+
+function finiteOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+/** A gateway minute as the page holds it; undefined for one without a usable time or price. */
+function trendPointOf(point: GatewayTrendPoint): TrendPoint | undefined {
+  const { time, price, avg, volume, amount } = point ?? ({} as GatewayTrendPoint);
+  if (typeof time !== 'number' || !Number.isFinite(time) || !(typeof price === 'number' && price > 0))
+    return undefined;
+  return {
+    timestamp: deviceWallClock(time),
+    price,
+    avg: typeof avg === 'number' && avg > 0 ? avg : null,
+    volume: finiteOr(volume, 0),
+    amount: finiteOr(amount, 0),
+  };
+}
+
+function fromGatewayTrends(result: GatewayTrends): TrendResult {
+  const { points, preClose, name, decimal, source, stale, cacheAge, updatedAt } = result;
+  markMarketMeta({ kind: 'trends', gateway: true, source, stale, cacheAge, updatedAt });
+  return {
+    points: points.flatMap((point) => trendPointOf(point) ?? []),
+    preClose: typeof preClose === 'number' && preClose > 0 ? preClose : null,
+    name: typeof name === 'string' ? name : '',
+    decimal: validDecimal(decimal),
+    source,
+    stale,
+    cacheAge,
+    updatedAt,
+  };
+}
+
+/**
+ * The minute line of today (`days` 1) or the newest five sessions. Five days come from the gateway
+ * or Eastmoney only: Tencent's minute line has today alone.
+ */
+export async function fetchTrends(
+  secid: string,
+  days: TrendDays,
+  options: RequestOptions = {},
+): Promise<TrendResult> {
+  const client = gatewayClient;
+  const valid = validSecid(secid);
+  if (client && valid) {
+    const result = await withGateway(() => client.trends(valid, days));
+    if (result) return fromGatewayTrends(result);
+  }
+  if (days === 5) return fetchEastmoneyTrends(secid, days, options);
+  return runSources((source) =>
+    source === 'tencent' ? fetchTencentMinute(secid, options) : fetchEastmoneyTrends(secid, days, options),
   );
 }
 

@@ -145,3 +145,34 @@ export interface DirectoryEntry {
   /** Initials ("gzmt") and full syllables ("guizhoumaotai") of the name, lower case; empty when unknown. */
   pinyin: { initials: string; full: string };
 }
+
+/** Days of the minute line: today's session, or the newest five. */
+export type TrendDays = 1 | 5;
+
+/** One minute of the minute line. */
+export interface TrendPoint {
+  /** Epoch ms of the minute's end, stamped like `Bar.timestamp`. */
+  timestamp: number;
+  price: number;
+  /** The day's running average price; null when the source's figures do not give one. */
+  avg: number | null;
+  /** Lots (手) traded in the minute. */
+  volume: number;
+  /** Yuan traded in the minute. */
+  amount: number;
+}
+
+export interface TrendResult {
+  /** Oldest first, one per minute. */
+  points: TrendPoint[];
+  /** Close of the day before the first day shown; null when the answer did not carry one. */
+  preClose: number | null;
+  name: string;
+  /** Price decimals; null when the answer did not say. */
+  decimal: number | null;
+  /** Set by the market gateway, passed through unread. */
+  source?: unknown;
+  stale?: unknown;
+  cacheAge?: unknown;
+  updatedAt?: unknown;
+}
