@@ -105,7 +105,18 @@ class FakeChart extends FakeOverlayChart {
   convertFromPixel() {
     return [{}];
   }
+  convertToPixel() {
+    return {};
+  }
   resize = vi.fn();
+  overrideYAxis = vi.fn();
+  overrideXAxis = vi.fn();
+  overrideIndicator = vi.fn();
+  setZoomEnabled = vi.fn();
+  setScrollEnabled = vi.fn();
+  getYAxes() {
+    return [];
+  }
 }
 
 const charts: FakeChart[] = [];
@@ -124,8 +135,14 @@ vi.mock('klinecharts', () => ({
   }),
   dispose: vi.fn(),
   registerLocale: vi.fn(),
+  registerIndicator: vi.fn(),
 }));
-vi.mock('../market/sources', () => ({ fetchKline: vi.fn(), getQuote: vi.fn(), resolveSymbol: vi.fn() }));
+vi.mock('../market/sources', () => ({
+  fetchKline: vi.fn(),
+  fetchTrends: vi.fn(),
+  getQuote: vi.fn(),
+  resolveSymbol: vi.fn(),
+}));
 
 const fetchMock = vi.mocked(fetchKline);
 const quoteMock = vi.mocked(getQuote);

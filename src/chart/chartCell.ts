@@ -1,12 +1,13 @@
 // One chart window: its chart component instance, the instrument, period and adjustment it shows,
 // its indicators and styles, the first view, and the error badge. Bars come through the feed
-// (dataLoader.ts); the HUD and legend are hud.ts; the drawings are cellDrawings.ts.
+// (dataLoader.ts), the minute-line views through trendView.ts; the HUD and legend are hud.ts; the
+// drawings are cellDrawings.ts.
 
 import { dispose, init, registerLocale } from 'klinecharts';
-import type { Chart, IndicatorCreate, KLineData } from 'klinecharts';
+import type { Chart, DataLoader, IndicatorCreate, KLineData } from 'klinecharts';
 import { resolveSecid } from '../market/eastmoney';
 import { resolveSymbol } from '../market/sources';
-import type { Fqt, KlineResult, ResolvedSymbol } from '../market/types';
+import type { Bar, Fqt, KlineResult, ResolvedSymbol } from '../market/types';
 import { drawingKey } from '../drawing/drawingStore';
 import { getSettings } from '../settings/settingsStore';
 import {
@@ -27,8 +28,17 @@ import { createCellHud } from './hud';
 import { findIndicator, indicatorLineStyles } from './indicators';
 import type { IndicatorDef, IndicatorSpec } from './indicators';
 import { barCountdown } from './marketClock';
-import { amendChartLocale, CANDLE_PANE_ID, indicatorPaneId, kltOfPeriod, periodByKey } from './periods';
+import {
+  amendChartLocale,
+  CANDLE_PANE_ID,
+  DEFAULT_PERIOD_KEY,
+  indicatorPaneId,
+  isTrendPeriod,
+  kltOfPeriod,
+  periodByKey,
+} from './periods';
 import { buildChartStyles, schemeByKey } from './styles';
+import { createTrendView } from './trendView';
 
 const RESIZE_DEBOUNCE_MS = 140;
 const SESSION_DOT_MS = 30000;
@@ -81,6 +91,8 @@ export interface ChartCell {
   /** The chart instance; null when creation failed or after `destroy`. */
   readonly chart: Chart | null;
   readonly dataSource: CellDataSource | undefined;
+  /** The K-line period the window showed last (the default before any). */
+  readonly klinePeriod: string;
   /** Raises "请输入 6 位代码" when the trimmed code is not six digits. */
   setSymbol(ticker: string, secid?: string): Promise<void>;
   setPeriod(key: string): void;
@@ -122,6 +134,7 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
     period: periodByKey(options.period).key,
     fqt: getSettings().adjust,
   };
+  let klinePeriod = periodByKey(state.period).trendDays ? DEFAULT_PERIOD_KEY : state.period;
   let chart: Chart | null = null;
   let destroyed = false;
   // Set while the window's instrument could not be resolved: reloads then retry the resolution.
@@ -170,7 +183,11 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
     chart: () => chart,
     isDestroyed: () => destroyed,
     period: () => periodByKey(state.period).period,
-    showCrosshair: (at) => hud.crosshairMoved(at),
+    showCrosshair: (at) => {
+      const bar = hud.crosshairMoved(at);
+      if (trend.active) trend.crosshairMoved(at);
+      return bar;
+    },
     report: options.onCrosshair,
   });
 
@@ -196,7 +213,39 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
     klineAnswered,
   });
 
-  function klineAnswered(result: KlineResult): void {
+  const trend = createTrendView({
+    index,
+    el,
+    chartEl,
+    state,
+    chart: () => chart,
+    isDestroyed: () => destroyed,
+    scheduleReload: () => feed.scheduleReload(),
+    succeeded: () => {
+      feed.cancelReload();
+      feed.resetBackoff();
+    },
+    reload: reloadWindow,
+    showError: showCellError,
+    answered: (result, records, initial) => {
+      klineAnswered(result);
+      hud.applyBars(records as unknown as Bar[], initial);
+    },
+  });
+
+  // One loader for the chart: the period it asks for decides which feed answers.
+  const loader: DataLoader = {
+    getBars: (params) =>
+      isTrendPeriod(params.period) ? trend.loader.getBars(params) : feed.loader.getBars(params),
+    subscribeBar: (params) =>
+      isTrendPeriod(params.period) ? trend.loader.subscribeBar?.(params) : feed.loader.subscribeBar?.(params),
+    unsubscribeBar: (params) => {
+      feed.loader.unsubscribeBar?.(params);
+      trend.loader.unsubscribeBar?.(params);
+    },
+  };
+
+  function klineAnswered(result: Pick<KlineResult, 'source' | 'stale' | 'cacheAge'>): void {
     const next: CellDataSource = {
       source: typeof result.source === 'string' ? result.source : undefined,
       stale: result.stale === true,
@@ -237,6 +286,7 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
     );
     // The full record carries the widest window's axis text; keep this window's size.
     applyAxisTextSize();
+    trend.applyStyles();
   }
 
   function visiblePaneSpecs(): IndicatorSpec[] {
@@ -244,6 +294,7 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
   }
 
   function applyPaneHeights(): void {
+    if (trend.active) return trend.applyPaneHeight();
     const specs = visiblePaneSpecs();
     const height = paneHeight(specs.length, chartEl.clientHeight);
     specs.forEach((_, i) =>
@@ -290,6 +341,14 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
 
   function applyIndicators(): void {
     if (!chart) return;
+    if (trend.active) {
+      // The minute line has its own lines and the volume pane alone; the K-line ones come back after.
+      trend.applyIndicators();
+      appliedCandleLines = '';
+      appliedPanes = '';
+      hud.renderLegend();
+      return;
+    }
     const onCandles = candleLines();
     const inPanes = paneIndicators();
     const height = paneHeight(visiblePaneSpecs().length, chartEl.clientHeight);
@@ -385,6 +444,7 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
     state.ticker = code;
     state.secid = resolveSecid(code, secid);
     state.name = '';
+    trend.forget();
     hud.forgetQuote();
     hud.renderIdentity();
     const outcome = await resolveInstrument();
@@ -395,7 +455,17 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
     const def = periodByKey(key);
     drawings.releaseDrawings();
     hud.forgetFallbackBase();
+    const wasTrend = trend.active;
     state.period = def.key;
+    if (!def.trendDays) klinePeriod = def.key;
+    if (trend.active) {
+      trend.enter();
+    } else if (wasTrend) {
+      trend.leave();
+      hud.renderIdentity();
+      applyChartStyles();
+      applyIndicators();
+    }
     // The row's own record: the chart reloads only when the period really changes.
     chart?.setPeriod(def.period);
     drawings.scheduleRestore();
@@ -411,7 +481,7 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
     if (!unresolved) showCellError('');
     feed.resetBackoff();
     // Installing the loader again reloads the chart with the new adjustment.
-    chart?.setDataLoader(feed.loader);
+    chart?.setDataLoader(loader);
     drawings.scheduleRestore();
   }
 
@@ -434,6 +504,7 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
   }
 
   function restoreRightSpace(): void {
+    if (trend.active) return trend.placeSlots();
     const width = mainWidth();
     if (chart && !destroyed && rightSpaceShare > 0 && width > 0) {
       chart.setOffsetRightDistance(rightSpaceShare * width);
@@ -481,6 +552,7 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
     clearInterval(sessionTimer);
     clearTimeout(resizeTimer);
     feed.stop();
+    trend.stop();
     sizeObserver?.disconnect();
     hud.destroy();
     badge?.removeEventListener('click', badgeClicked);
@@ -509,7 +581,7 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
         formatter: {
           formatBigNumber,
           formatExtendText: ({ type }) =>
-            type === 'last_price'
+            type === 'last_price' && !trend.active
               ? barCountdown(periodByKey(state.period).period, Date.now(), hud.newestBarTime)
               : '',
         },
@@ -526,8 +598,10 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
   if (!chart) {
     showCellError(CHART_FAILED_TEXT);
   } else {
+    trend.installAxes(chart);
+    if (trend.active) trend.enter();
     chart.setPeriod(periodByKey(state.period).period);
-    chart.setDataLoader(feed.loader);
+    chart.setDataLoader(loader);
     applyIndicators();
     hud.renderIdentity();
     hud.renderSessionDot();
@@ -560,6 +634,9 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
     },
     get dataSource() {
       return dataSource;
+    },
+    get klinePeriod() {
+      return klinePeriod;
     },
     setSymbol,
     setPeriod,

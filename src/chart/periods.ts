@@ -2,7 +2,7 @@
 // Pure data and functions; the chart component is only referenced by type, so Node can import this.
 
 import type { Locales, Period } from 'klinecharts';
-import type { Bar, Klt } from '../market/types';
+import type { Bar, Klt, TrendDays } from '../market/types';
 
 export type ChartPeriod = Readonly<Period>;
 
@@ -13,12 +13,31 @@ export interface PeriodDef {
   readonly label: string;
   /** Always this row's own frozen record, so handing it to the chart twice is recognised as no change. */
   readonly period: ChartPeriod;
-  readonly klt: Klt;
+  /** The sources' period code of a K-line period; absent for the minute line. */
+  readonly klt?: Klt;
+  /** Sessions the minute line shows; absent for K-line periods. */
+  readonly trendDays?: TrendDays;
 }
 
 function row(key: string, label: string, type: Period['type'], span: number, klt: Klt): PeriodDef {
   return Object.freeze({ key, label, period: Object.freeze({ type, span }), klt });
 }
+
+function trendRow(key: string, label: string, trendDays: TrendDays): PeriodDef {
+  // A record of its own: the chart reloads when the window moves between the two views.
+  return Object.freeze({
+    key,
+    label,
+    period: Object.freeze({ type: 'minute', span: 1 } as const),
+    trendDays,
+  });
+}
+
+/** The minute line ("分时") and the five-day view ("五日"), shown before the K-line periods. */
+export const TREND_PERIODS: readonly PeriodDef[] = Object.freeze([
+  trendRow('intraday', '分时', 1),
+  trendRow('5day', '五日', 5),
+]);
 
 export const PERIODS: readonly PeriodDef[] = Object.freeze([
   row('5m', '5分', 'minute', 5, 5),
@@ -30,7 +49,11 @@ export const PERIODS: readonly PeriodDef[] = Object.freeze([
   row('month', '月线', 'month', 1, 103),
 ]);
 
+/** The K-line periods after the minute-line views: the period buttons in order. */
+export const PERIOD_BUTTONS: readonly PeriodDef[] = Object.freeze([...TREND_PERIODS, ...PERIODS]);
+
 export const DEFAULT_PERIOD_KEY = '5m';
+export const INTRADAY_PERIOD_KEY = 'intraday';
 export const BARS_PER_REQUEST = 320;
 export const CANDLE_PANE_ID = 'candle_pane';
 /** 09:30–11:30 and 13:00–15:00. */
@@ -45,7 +68,17 @@ const DEFAULT_ROW = PERIODS.find((def) => def.key === DEFAULT_PERIOD_KEY) as Per
 
 /** The row of `key`; the default period's row for anything else. */
 export function periodByKey(key: unknown): PeriodDef {
-  return PERIODS.find((def) => def.key === key) ?? DEFAULT_ROW;
+  return PERIOD_BUTTONS.find((def) => def.key === key) ?? DEFAULT_ROW;
+}
+
+/** Whether the chart period record is one of the minute-line views'. */
+export function isTrendPeriod(period: unknown): boolean {
+  return TREND_PERIODS.some((def) => def.period === period);
+}
+
+/** The sessions of a minute-line view; undefined for a K-line period. */
+export function trendDaysOf(key: unknown): TrendDays | undefined {
+  return periodByKey(key).trendDays;
 }
 
 const KLT_OUTSIDE_TABLE: Partial<Record<Period['type'], (span: number) => number>> = {
@@ -58,13 +91,15 @@ const KLT_OUTSIDE_TABLE: Partial<Record<Period['type'], (span: number) => number
 
 export function kltOfPeriod(period: Period): number {
   const def = PERIODS.find((d) => d.period.type === period.type && d.period.span === period.span);
-  if (def) return def.klt;
+  if (def?.klt) return def.klt;
   return KLT_OUTSIDE_TABLE[period.type]?.(period.span) ?? 101;
 }
 
-/** Bars in one trading day for intraday periods; undefined for day, week and month. */
+/** Bars in one trading day for intraday K-line periods; undefined for day, week, month and the minute line. */
 export function barsPerDay(key: unknown): number | undefined {
-  const { type, span } = periodByKey(key).period;
+  const def = periodByKey(key);
+  if (def.trendDays) return undefined;
+  const { type, span } = def.period;
   if (type === 'minute') return Math.max(1, Math.round(TRADING_MINUTES_PER_DAY / span));
   if (type === 'hour') return Math.max(1, Math.round(TRADING_MINUTES_PER_DAY / 60 / span));
   return undefined;

@@ -18,7 +18,8 @@ vi.mock('./deviceProfile', async () => {
 });
 
 const { getSettings, updateSettings } = await import('../settings/settingsStore');
-const { applyTheme, connectDrawingMenu, renderToolbar, wireSymbolBox } = await import('./toolbar');
+const { applyTheme, connectDrawingMenu, renderToolbar, wirePeriodKey, wireSymbolBox } =
+  await import('./toolbar');
 
 document.head.innerHTML = '<meta name="theme-color" content="#0a0d13" />';
 document.body.innerHTML = `<form id="symbol-form"><input id="symbol-input" /></form>
@@ -35,9 +36,19 @@ describe('renderToolbar', () => {
     active.cell = undefined;
   });
 
-  it('shows the seven periods with the active window period marked, the default without a window', () => {
+  it('shows the minute-line views and the seven periods with the active window period marked, the default without a window', () => {
     renderToolbar();
-    expect(labels('#period-group button')).toEqual(['5分', '15分', '30分', '60分', '日线', '周线', '月线']);
+    expect(labels('#period-group button')).toEqual([
+      '分时',
+      '五日',
+      '5分',
+      '15分',
+      '30分',
+      '60分',
+      '日线',
+      '周线',
+      '月线',
+    ]);
     expect(labels('#period-group button.active')).toEqual(['5分']);
     expect(document.querySelector('#period-group .label')).not.toBeNull();
   });
@@ -50,9 +61,32 @@ describe('renderToolbar', () => {
     active.cell = cell;
     renderToolbar();
     expect(labels('#period-group button.active')).toEqual(['日线']);
-    (document.querySelectorAll('#period-group button')[5] as HTMLElement).click();
+    (document.querySelectorAll('#period-group button')[7] as HTMLElement).click();
     expect(cell.setPeriod).toHaveBeenCalledWith('week');
     expect(labels('#period-group button.active')).toEqual(['周线']);
+  });
+
+  it('moves the active window between 分时 and its last K-line period on F5, but not on Ctrl+F5', () => {
+    const cell = {
+      state: { period: 'day' },
+      klinePeriod: 'day',
+      setPeriod: vi.fn((key: string) => void (cell.state.period = key)),
+    };
+    active.cell = cell;
+    wirePeriodKey();
+    const press = (init: KeyboardEventInit) => {
+      const event = new KeyboardEvent('keydown', { key: 'F5', cancelable: true, ...init });
+      document.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect(press({})).toBe(true);
+    expect(cell.state.period).toBe('intraday');
+    expect(labels('#period-group button.active')).toEqual(['分时']);
+    expect(press({ ctrlKey: true })).toBe(false);
+    expect(cell.state.period).toBe('intraday');
+    cell.state.period = '5day';
+    press({});
+    expect(cell.setPeriod).toHaveBeenLastCalledWith('day');
   });
 
   it('offers the allowed layouts with the effective one active and writes the pick to the settings', () => {
