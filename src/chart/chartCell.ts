@@ -460,6 +460,7 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
     if (!def.trendDays) klinePeriod = def.key;
     if (trend.active) {
       trend.enter();
+      applyIndicators();
     } else if (wasTrend) {
       trend.leave();
       hud.renderIdentity();

@@ -62,7 +62,7 @@ export interface TrendView {
   readonly loader: TrendFeedLoader;
   /** Installs the axis callbacks on a new chart; they act only while the view is shown. */
   installAxes(chart: Chart): void;
-  /** Turns the chart into the view (idempotent). */
+  /** Turns the chart into the view (idempotent); the cell then applies its indicators. */
   enter(): void;
   /** Turns the chart back into K-lines; the cell then re-applies its styles and indicators. */
   leave(): void;
@@ -110,6 +110,7 @@ export function createTrendView(host: TrendViewHost): TrendView {
   let base: number | null = null;
   let deviation = 0;
   let indicatorsPlaced = false;
+  let placedDecimal: number | undefined;
   let crosshairIndex: number | undefined;
   let quoteBase: number | null = null;
   const hud = createTrendHud(host.el, () => (layout?.sessions ?? 1) > 1);
@@ -247,7 +248,15 @@ export function createTrendView(host: TrendViewHost): TrendView {
 
   function applyIndicators(): void {
     const chart = host.chart();
-    if (!chart || indicatorsPlaced) return;
+    if (!chart) return;
+    if (indicatorsPlaced) {
+      // A new instrument may bring other price decimals.
+      if (placedDecimal !== state.decimal)
+        chart.overrideIndicator({ name: TREND_LINES, precision: state.decimal });
+      placedDecimal = state.decimal;
+      return;
+    }
+    placedDecimal = state.decimal;
     chart.removeIndicator();
     chart.createIndicator(
       {
@@ -293,7 +302,6 @@ export function createTrendView(host: TrendViewHost): TrendView {
       chart.setZoomEnabled(false);
       chart.setScrollEnabled(false);
       applyStyles();
-      applyIndicators();
     },
     leave() {
       const chart = host.chart();
