@@ -5,7 +5,11 @@ import {
   kltOfPeriod,
   nthLastDayStart,
   periodByKey,
+  isTrendPeriod,
+  PERIOD_BUTTONS,
   PERIODS,
+  TREND_PERIODS,
+  trendDaysOf,
   indicatorPaneId,
 } from './periods';
 
@@ -20,6 +24,22 @@ describe('period table', () => {
       ['week', '周线', 'week', 1, 102],
       ['month', '月线', 'month', 1, 103],
     ]);
+  });
+
+  it('puts 分时 and 五日 before the K-line periods, each with a chart period of its own', () => {
+    expect(PERIOD_BUTTONS.map((p) => [p.key, p.label, p.trendDays])).toEqual([
+      ['intraday', '分时', 1],
+      ['5day', '五日', 5],
+      ...PERIODS.map((p) => [p.key, p.label, undefined]),
+    ]);
+    const [intraday, fiveDays] = TREND_PERIODS;
+    expect(periodByKey('intraday')).toBe(intraday);
+    expect(intraday.period).not.toBe(fiveDays.period);
+    expect(isTrendPeriod(fiveDays.period)).toBe(true);
+    expect(isTrendPeriod(periodByKey('5m').period)).toBe(false);
+    expect(trendDaysOf('5day')).toBe(5);
+    expect(trendDaysOf('day')).toBeUndefined();
+    expect(barsPerDay('intraday')).toBeUndefined();
   });
 
   it('hands out one shared, frozen period record per row', () => {
