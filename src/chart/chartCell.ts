@@ -3,7 +3,7 @@
 // (dataLoader.ts), the minute-line views through trendView.ts; the HUD and legend are hud.ts; the
 // drawings are cellDrawings.ts.
 
-import { dispose, init, registerLocale } from 'klinecharts';
+import { dispose, init, registerLocale, utils } from 'klinecharts';
 import type { Chart, DataLoader, IndicatorCreate, KLineData } from 'klinecharts';
 import { resolveSecid } from '../market/eastmoney';
 import { resolveSymbol } from '../market/sources';
@@ -581,6 +581,9 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
         }),
         formatter: {
           formatBigNumber,
+          formatDate: ({ dateTimeFormat, timestamp, template, type }) =>
+            (type === 'crosshair' ? trend.crosshairTime(timestamp) : undefined) ??
+            utils.formatDate(dateTimeFormat, timestamp, template),
           formatExtendText: ({ type }) =>
             type === 'last_price' && !trend.active
               ? barCountdown(periodByKey(state.period).period, Date.now(), hud.newestBarTime)

@@ -7,6 +7,7 @@ import {
   sessionSlot,
   slotGeometry,
   slotMinute,
+  slotTimeText,
   SLOTS_PER_SESSION,
   symmetricDeviation,
   timeAxisLabels,
@@ -131,5 +132,12 @@ describe('the centred price range', () => {
   it('counts the average line too, and steps evenly to the deviation on both sides', () => {
     expect(symmetricDeviation(10, [{ price: 10.1, avg: 10.4 }])).toBeCloseTo(0.4, 10);
     expect(priceTickValues(10, 0.4, 2)).toEqual([9.6, 9.8, 10, 10.2, 10.4]);
+  });
+});
+
+describe('slotTimeText', () => {
+  it('reads a slot as its clock time, with the date for five sessions', () => {
+    expect(slotTimeText(121)).toBe('13:01');
+    expect(slotTimeText(241 + 120, new Date(2026, 11, 22).getTime())).toBe('12-22 11:30');
   });
 });

@@ -155,6 +155,14 @@ export interface SlotLabel {
 const pad = (value: number) => String(value).padStart(2, '0');
 const clockText = (minute: number) => `${pad(Math.floor(minute / 60))}:${pad(minute % 60)}`;
 
+/** "10:50" for a slot, "12-22 10:50" with the local midnight of its day. */
+export function slotTimeText(slot: number, dayStart?: number): string {
+  const clock = clockText(slotMinute(slot % SLOTS_PER_SESSION));
+  if (dayStart === undefined) return clock;
+  const date = new Date(dayStart);
+  return `${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${clock}`;
+}
+
 /**
  * The time-axis labels: the session's hours for one session ("11:30/13:00" where the lunch break
  * closes), the dates ("12-22", at each session's middle) for five.

@@ -20,7 +20,14 @@ import type { CellState } from './chartCell';
 import { BAR_SPACE_LIMIT, PANE_MIN_HEIGHT, paneHeight } from './cellLayout';
 import { CANDLE_PANE_ID, indicatorPaneId, trendDaysOf } from './periods';
 import type { SlottedPoint, TrendLayout } from './sessionAxis';
-import { layTrend, sessionOfSlot, slotGeometry, symmetricDeviation } from './sessionAxis';
+import {
+  layTrend,
+  sessionOfSlot,
+  slotGeometry,
+  slotTimeText,
+  SLOTS_PER_SESSION,
+  symmetricDeviation,
+} from './sessionAxis';
 import { schemeByKey } from './styles';
 import {
   centredRange,
@@ -72,6 +79,11 @@ export interface TrendView {
   /** Puts every slot in its place for the current width. */
   placeSlots(): void;
   crosshairMoved(crosshair?: Crosshair): void;
+  /**
+   * The crosshair's time text on the session axis ("10:50", "12-22 10:50" for five sessions), also
+   * over the session's empty room; undefined while the view is not shown.
+   */
+  crosshairTime(timestamp: number): string | undefined;
   /** A new instrument: the minutes held belong to the old one. */
   forget(): void;
   stop(): void;
@@ -327,6 +339,22 @@ export function createTrendView(host: TrendViewHost): TrendView {
       if (!shown || !chart || !layout) return;
       crosshairIndex = crosshair ? minuteUnder(chart, crosshair, layout.points.length) : undefined;
       renderReadout(crosshairIndex);
+    },
+    crosshairTime(timestamp) {
+      if (!shown || !layout || layout.points.length === 0) return undefined;
+      const { points, sessions, sessionDays } = layout;
+      const newest = points[points.length - 1];
+      // Past the newest minute the component counts on in whole minutes; the axis goes on in slots.
+      const slot =
+        timestamp > newest.timestamp
+          ? newest.slot + Math.round((timestamp - newest.timestamp) / 60000)
+          : points.find((point) => point.timestamp === timestamp)?.slot;
+      if (slot === undefined) return undefined;
+      const last = sessions * SLOTS_PER_SESSION - 1;
+      return slotTimeText(
+        Math.min(slot, last),
+        sessions > 1 ? sessionDays[sessionOfSlot(Math.min(slot, last))] : undefined,
+      );
     },
     forget() {
       layout = undefined;
