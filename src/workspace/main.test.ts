@@ -37,7 +37,6 @@ const toolbar = vi.hoisted(() => ({
   connectDrawingMenu: vi.fn(() => void calls.push('connectDrawingMenu')),
   renderToolbar: vi.fn(() => void calls.push('renderToolbar')),
   wireSymbolBox: vi.fn(),
-  wirePeriodKey: vi.fn(),
 }));
 const shell = vi.hoisted(() => ({
   hasDesktopShell: vi.fn(() => true),

@@ -38,7 +38,7 @@ import { noteShownInstrument, wireSearchFields } from './searchFields';
 import { connectSettingsPanels } from './settingsPanels';
 import { connectWorkspaceFile } from './workspaceFileEntry';
 import { refreshTicker } from './ticker';
-import { applyTheme, connectDrawingMenu, renderToolbar, wirePeriodKey, wireSymbolBox } from './toolbar';
+import { applyTheme, connectDrawingMenu, renderToolbar, wireSymbolBox } from './toolbar';
 import { listenForWindowShortcuts } from './shortcuts';
 import { showToast } from './toast';
 import { closePhoneSheet, initWatchlistPanel, refreshWatchlistQuotes, setPhoneView } from './watchlist';
@@ -215,7 +215,6 @@ function start(): void {
   connectDrawingMenu(DRAWING_TOOLS, (row) => pickDrawingTool(row, drawingMenuHost));
   closeMenusOnPageClick();
   wireSymbolBox();
-  wirePeriodKey();
   initWatchlistPanel();
   wireSearchFields();
   listenForWindowShortcuts();

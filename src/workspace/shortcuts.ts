@@ -1,7 +1,8 @@
 // Keyboard use of the windows: Alt+1 … Alt+8 make that window active, Alt+← / Alt+→ step the
-// active window's period. Keys typed into a text field stay the field's.
+// active window's K-line period, F5 moves it between 分时 and the K-line period it showed last (Ctrl+F5
+// still reloads the page). Keys typed into a text field stay the field's; F5 types nothing.
 
-import { PERIODS } from '../chart/periods';
+import { INTRADAY_PERIOD_KEY, PERIODS, trendDaysOf } from '../chart/periods';
 import { focusHoldsKeys } from '../search/typeAnywhere';
 import { activateCell, activeCell, cells } from './grid';
 import { renderToolbar } from './toolbar';
@@ -18,8 +19,21 @@ function stepPeriod(step: 1 | -1): void {
   renderToolbar();
 }
 
+function toggleIntraday(): void {
+  const cell = activeCell();
+  if (!cell) return;
+  cell.setPeriod(trendDaysOf(cell.state.period) ? cell.klinePeriod : INTRADAY_PERIOD_KEY);
+  renderToolbar();
+}
+
 export function listenForWindowShortcuts(): void {
   document.addEventListener('keydown', (event) => {
+    if (event.key === 'F5' && !event.altKey && !event.ctrlKey && !event.metaKey && !event.shiftKey) {
+      if (!activeCell()) return;
+      event.preventDefault();
+      toggleIntraday();
+      return;
+    }
     if (!event.altKey || event.ctrlKey || event.metaKey || event.shiftKey || focusHoldsKeys()) return;
     // the key's place, not its character: Alt+digit types other characters on some layouts
     const window = WINDOW_KEY.exec(event.code);

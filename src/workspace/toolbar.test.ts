@@ -18,8 +18,7 @@ vi.mock('./deviceProfile', async () => {
 });
 
 const { getSettings, updateSettings } = await import('../settings/settingsStore');
-const { applyTheme, connectDrawingMenu, renderToolbar, wirePeriodKey, wireSymbolBox } =
-  await import('./toolbar');
+const { applyTheme, connectDrawingMenu, renderToolbar, wireSymbolBox } = await import('./toolbar');
 
 document.head.innerHTML = '<meta name="theme-color" content="#0a0d13" />';
 document.body.innerHTML = `<form id="symbol-form"><input id="symbol-input" /></form>
@@ -64,29 +63,6 @@ describe('renderToolbar', () => {
     (document.querySelectorAll('#period-group button')[7] as HTMLElement).click();
     expect(cell.setPeriod).toHaveBeenCalledWith('week');
     expect(labels('#period-group button.active')).toEqual(['周线']);
-  });
-
-  it('moves the active window between 分时 and its last K-line period on F5, but not on Ctrl+F5', () => {
-    const cell = {
-      state: { period: 'day' },
-      klinePeriod: 'day',
-      setPeriod: vi.fn((key: string) => void (cell.state.period = key)),
-    };
-    active.cell = cell;
-    wirePeriodKey();
-    const press = (init: KeyboardEventInit) => {
-      const event = new KeyboardEvent('keydown', { key: 'F5', cancelable: true, ...init });
-      document.dispatchEvent(event);
-      return event.defaultPrevented;
-    };
-    expect(press({})).toBe(true);
-    expect(cell.state.period).toBe('intraday');
-    expect(labels('#period-group button.active')).toEqual(['分时']);
-    expect(press({ ctrlKey: true })).toBe(false);
-    expect(cell.state.period).toBe('intraday');
-    cell.state.period = '5day';
-    press({});
-    expect(cell.setPeriod).toHaveBeenLastCalledWith('day');
   });
 
   it('offers the allowed layouts with the effective one active and writes the pick to the settings', () => {

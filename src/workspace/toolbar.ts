@@ -1,7 +1,7 @@
-// The top bar's tools: the period buttons of the active window (and F5 between 分时 and K-lines), the
-// drawing-tool and layout menus, the symbol box, and the page theme.
+// The top bar's tools: the period buttons of the active window, the drawing-tool and layout menus,
+// the symbol box, and the page theme.
 
-import { DEFAULT_PERIOD_KEY, INTRADAY_PERIOD_KEY, PERIOD_BUTTONS, trendDaysOf } from '../chart/periods';
+import { DEFAULT_PERIOD_KEY, PERIOD_BUTTONS } from '../chart/periods';
 import { renderButtonGroup } from '../platform/buttonGroup';
 import { getSettings, updateSettings } from '../settings/settingsStore';
 import { allowedLayouts, currentProfile, effectiveLayout } from './deviceProfile';
@@ -42,18 +42,6 @@ export function renderToolbar(): void {
   const layouts = allowedLayouts(profile).map((n) => ({ key: n, label: `${n} 窗口` }));
   buildDropdown('layout', layouts, effectiveLayout(getSettings().layout, profile), (row) => {
     updateSettings({ layout: row.key });
-  });
-}
-
-/** F5 moves the active window between 分时 and the K-line period it showed last (Ctrl+F5 still reloads). */
-export function wirePeriodKey(): void {
-  document.addEventListener('keydown', (event) => {
-    if (event.key !== 'F5' || event.ctrlKey || event.metaKey || event.altKey || event.shiftKey) return;
-    const cell = activeCell();
-    if (!cell) return;
-    event.preventDefault();
-    cell.setPeriod(trendDaysOf(cell.state.period) ? cell.klinePeriod : INTRADAY_PERIOD_KEY);
-    renderToolbar();
   });
 }
 
