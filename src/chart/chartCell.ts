@@ -231,6 +231,7 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
       klineAnswered(result);
       hud.applyBars(records as unknown as Bar[], initial);
     },
+    shown: () => drawings.restoreDrawings(),
   });
 
   // One loader for the chart: the period it asks for decides which feed answers.

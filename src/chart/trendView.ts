@@ -61,6 +61,8 @@ export interface TrendViewHost {
   showError(text: string): void;
   /** Hands the answer's source marks and figures to the window (the K-line answers' path). */
   answered(result: TrendResult, records: KLineData[], initial: boolean): void;
+  /** The chart shows the minutes, their slots in place (the drawings may come back now). */
+  shown(): void;
 }
 
 export interface TrendView {
@@ -203,7 +205,10 @@ export function createTrendView(host: TrendViewHost): TrendView {
     reload: host.reload,
     showError: host.showError,
     takeTrend,
-    recordsShown: placeSlots,
+    recordsShown: () => {
+      placeSlots();
+      host.shown();
+    },
   });
 
   function sessionBase(point: SlottedPoint): number | null {

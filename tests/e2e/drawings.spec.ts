@@ -223,6 +223,30 @@ test('each instrument keeps its own drawings, and another period of the same ins
   await expect(toast(page)).toHaveText('当前窗口没有画线');
 });
 
+test('分时 keeps its drawings under its own key, through a reload, apart from the K-line periods', async ({
+  page,
+}) => {
+  await openWith(page);
+  await page.locator('#period-group').getByRole('button', { name: '分时' }).click();
+  await expect(page.locator('#grid .cell').first().locator('.hud-trend-time')).toHaveText('10:32');
+  await page.waitForTimeout(300);
+  await placeNote(page, 0.1, 0.3, '分时标注');
+  await expect
+    .poll(async () => (await stored(page, '1.000001|intraday'))?.map((d) => d.extendData))
+    .toEqual([{ text: '分时标注' }]);
+
+  await page.reload();
+  await expect(page.locator('#grid .cell').first().locator('.hud-trend-time')).toHaveText('10:32');
+  await page.waitForTimeout(1500);
+  expect(await paintedNow(page)).toContain('分时标注');
+
+  await page.locator('#period-group').getByRole('button', { name: '5分', exact: true }).click();
+  await expect(hudPrice(page)).not.toHaveText('--');
+  await page.waitForTimeout(1500);
+  expect(await paintedNow(page)).not.toContain('分时标注');
+  expect(await stored(page, '1.000001|5m')).toBeUndefined();
+});
+
 test('a drawing tried before the bars arrive starts nothing and leaves the stored drawings intact', async ({
   page,
 }) => {
