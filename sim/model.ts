@@ -144,10 +144,10 @@ export class InstrumentModel {
   }
 
   /**
-   * The one-minute bars of a day traded up to `progress` session minutes (240: the whole day).
-   * The forming minute ends at the current price, interpolated within it, with its share of lots.
+   * Bars of `width` minutes of a day traded up to `progress` session minutes (240: the whole day).
+   * The forming bar ends at the current price, interpolated within the current minute.
    */
-  minuteBars(day: number, progress = SESSION_MINUTES): RawBar[] {
+  private sessionBars(day: number, progress: number, width: number): RawBar[] {
     const path = this.minutePath(day);
     const volumes = this.minuteVolumes(day);
     const priceAt = (position: number): number => {
@@ -158,24 +158,34 @@ export class InstrumentModel {
     const { kind, level } = this.instrument;
     const yuanPerPriceUnit = kind === 'index' ? INDEX_SHARE_PRICE / level : 1;
     const bars: RawBar[] = [];
-    for (let minute = 0; minute < progress && minute < SESSION_MINUTES; minute += 1) {
-      const open = path[minute];
-      const close = priceAt(Math.min(minute + 1, progress));
-      const volume =
-        minute + 1 <= progress ? volumes[minute] : Math.floor(volumes[minute] * (progress - minute));
-      const amount = volume * 100 * (open + close) * 0.5 * yuanPerPriceUnit;
-      bars.push({ open, high: Math.max(open, close), low: Math.min(open, close), close, volume, amount });
+    for (let start = 0; start < progress && start < SESSION_MINUTES; start += width) {
+      const end = Math.min(start + width, progress);
+      const open = path[start];
+      let high = open;
+      let low = open;
+      let volume = 0;
+      let amount = 0;
+      for (let minute = start; minute < end; minute += 1) {
+        const price = priceAt(Math.min(minute + 1, end));
+        high = Math.max(high, price);
+        low = Math.min(low, price);
+        const lots = minute + 1 <= end ? volumes[minute] : Math.floor(volumes[minute] * (end - minute));
+        volume += lots;
+        amount += lots * 100 * (priceAt(minute) + price) * 0.5 * yuanPerPriceUnit;
+      }
+      bars.push({ open, high, low, close: priceAt(end), volume, amount });
     }
     return bars;
   }
 
-  /** The 5-minute bars of a day traded up to `progress` session minutes: its minutes in fives. */
+  /** The one-minute bars of a day traded up to `progress` session minutes: what the minute line shows. */
+  minuteBars(day: number, progress = SESSION_MINUTES): RawBar[] {
+    return this.sessionBars(day, progress, 1);
+  }
+
+  /** The 5-minute bars of a day traded up to `progress` session minutes, from the same minutes. */
   fiveMinuteBars(day: number, progress = SESSION_MINUTES): RawBar[] {
-    const minutes = this.minuteBars(day, progress);
-    const bars: RawBar[] = [];
-    for (let first = 0; first < minutes.length; first += 5)
-      bars.push(aggregate(minutes.slice(first, first + 5)));
-    return bars;
+    return this.sessionBars(day, progress, 5);
   }
 
   /** The day's bar, the aggregate of its 5-minute bars; completed days are remembered. */

@@ -36,9 +36,10 @@ import {
   isTrendPeriod,
   kltOfPeriod,
   periodByKey,
+  trendDaysOf,
 } from './periods';
 import { buildChartStyles, schemeByKey } from './styles';
-import { createTrendView } from './trendView';
+import type { TrendView, TrendViewHost } from './trendView';
 
 const RESIZE_DEBOUNCE_MS = 140;
 const SESSION_DOT_MS = 30000;
@@ -185,7 +186,7 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
     period: () => periodByKey(state.period).period,
     showCrosshair: (at) => {
       const bar = hud.crosshairMoved(at);
-      if (trend.active) trend.crosshairMoved(at);
+      if (showsTrend()) trend?.crosshairMoved(at);
       return bar;
     },
     report: options.onCrosshair,
@@ -213,7 +214,30 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
     klineAnswered,
   });
 
-  const trend = createTrendView({
+  // The minute-line views load with their first use: most windows never show them.
+  let trend: TrendView | undefined;
+  let trendLoad: Promise<TrendView> | undefined;
+  const showsTrend = () => trendDaysOf(state.period) !== undefined;
+
+  function loadTrend(): Promise<TrendView> {
+    trendLoad ??= import('./trendView').then(({ createTrendView }) => {
+      trend = createTrendView(trendHost);
+      if (chart) trend.installAxes(chart);
+      return trend;
+    });
+    return trendLoad;
+  }
+
+  /** Turns the chart into the minute line once its module is there, if the window still shows it. */
+  function enterTrend(view: TrendView): TrendView {
+    if (!destroyed && showsTrend() && !view.active) {
+      view.enter();
+      applyIndicators();
+    }
+    return view;
+  }
+
+  const trendHost: TrendViewHost = {
     index,
     el,
     chartEl,
@@ -232,17 +256,21 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
       hud.applyBars(records as unknown as Bar[], initial);
     },
     shown: () => drawings.restoreDrawings(),
-  });
+  };
 
   // One loader for the chart: the period it asks for decides which feed answers.
   const loader: DataLoader = {
     getBars: (params) =>
-      isTrendPeriod(params.period) ? trend.loader.getBars(params) : feed.loader.getBars(params),
+      isTrendPeriod(params.period)
+        ? loadTrend().then((view) => enterTrend(view).loader.getBars(params))
+        : feed.loader.getBars(params),
     subscribeBar: (params) =>
-      isTrendPeriod(params.period) ? trend.loader.subscribeBar?.(params) : feed.loader.subscribeBar?.(params),
+      isTrendPeriod(params.period)
+        ? void loadTrend().then((view) => view.loader.subscribeBar?.(params))
+        : feed.loader.subscribeBar?.(params),
     unsubscribeBar: (params) => {
       feed.loader.unsubscribeBar?.(params);
-      trend.loader.unsubscribeBar?.(params);
+      trend?.loader.unsubscribeBar?.(params);
     },
   };
 
@@ -287,7 +315,7 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
     );
     // The full record carries the widest window's axis text; keep this window's size.
     applyAxisTextSize();
-    trend.applyStyles();
+    trend?.applyStyles();
   }
 
   function visiblePaneSpecs(): IndicatorSpec[] {
@@ -295,7 +323,7 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
   }
 
   function applyPaneHeights(): void {
-    if (trend.active) return trend.applyPaneHeight();
+    if (showsTrend()) return trend?.applyPaneHeight();
     const specs = visiblePaneSpecs();
     const height = paneHeight(specs.length, chartEl.clientHeight);
     specs.forEach((_, i) =>
@@ -342,9 +370,9 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
 
   function applyIndicators(): void {
     if (!chart) return;
-    if (trend.active) {
+    if (showsTrend()) {
       // The minute line has its own lines and the volume pane alone; the K-line ones come back after.
-      trend.applyIndicators();
+      if (trend?.active) trend.applyIndicators();
       appliedCandleLines = '';
       appliedPanes = '';
       hud.renderLegend();
@@ -445,7 +473,7 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
     state.ticker = code;
     state.secid = resolveSecid(code, secid);
     state.name = '';
-    trend.forget();
+    trend?.forget();
     hud.forgetQuote();
     hud.renderIdentity();
     const outcome = await resolveInstrument();
@@ -456,13 +484,11 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
     const def = periodByKey(key);
     drawings.releaseDrawings();
     hud.forgetFallbackBase();
-    const wasTrend = trend.active;
     state.period = def.key;
     if (!def.trendDays) klinePeriod = def.key;
-    if (trend.active) {
-      trend.enter();
-      applyIndicators();
-    } else if (wasTrend) {
+    if (showsTrend()) {
+      void loadTrend().then(enterTrend);
+    } else if (trend?.active) {
       trend.leave();
       hud.renderIdentity();
       applyChartStyles();
@@ -506,7 +532,7 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
   }
 
   function restoreRightSpace(): void {
-    if (trend.active) return trend.placeSlots();
+    if (showsTrend()) return trend?.placeSlots();
     const width = mainWidth();
     if (chart && !destroyed && rightSpaceShare > 0 && width > 0) {
       chart.setOffsetRightDistance(rightSpaceShare * width);
@@ -554,7 +580,7 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
     clearInterval(sessionTimer);
     clearTimeout(resizeTimer);
     feed.stop();
-    trend.stop();
+    trend?.stop();
     sizeObserver?.disconnect();
     hud.destroy();
     badge?.removeEventListener('click', badgeClicked);
@@ -583,10 +609,10 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
         formatter: {
           formatBigNumber,
           formatDate: ({ dateTimeFormat, timestamp, template, type }) =>
-            (type === 'crosshair' ? trend.crosshairTime(timestamp) : undefined) ??
+            (type === 'crosshair' ? trend?.crosshairTime(timestamp) : undefined) ??
             utils.formatDate(dateTimeFormat, timestamp, template),
           formatExtendText: ({ type }) =>
-            type === 'last_price' && !trend.active
+            type === 'last_price' && !showsTrend()
               ? barCountdown(periodByKey(state.period).period, Date.now(), hud.newestBarTime)
               : '',
         },
@@ -603,8 +629,7 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
   if (!chart) {
     showCellError(CHART_FAILED_TEXT);
   } else {
-    trend.installAxes(chart);
-    if (trend.active) trend.enter();
+    if (showsTrend()) void loadTrend().then(enterTrend);
     chart.setPeriod(periodByKey(state.period).period);
     chart.setDataLoader(loader);
     applyIndicators();

@@ -1,12 +1,12 @@
 import type { KLineData, Period, SymbolInfo } from 'klinecharts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fetchTrends } from '../market/sources';
+import { fetchTrends } from '../market/trendSources';
 import type { TrendPoint, TrendResult } from '../market/types';
 import { requestError } from '../market/types';
 import type { TrendFeedHost, TrendKey } from './trendFeed';
 import { createTrendFeed } from './trendFeed';
 
-vi.mock('../market/sources', () => ({ fetchTrends: vi.fn() }));
+vi.mock('../market/trendSources', () => ({ fetchTrends: vi.fn() }));
 const fetchMock = vi.mocked(fetchTrends);
 
 const minute = (day: number, hour: number, min: number, price = 10): TrendPoint => ({

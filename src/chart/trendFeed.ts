@@ -9,7 +9,7 @@ import type {
   DataLoaderSubscribeBarParams,
   KLineData,
 } from 'klinecharts';
-import { fetchTrends } from '../market/sources';
+import { fetchTrends } from '../market/trendSources';
 import type { TrendDays, TrendPoint, TrendResult } from '../market/types';
 import { cellErrorText } from './dataLoader';
 import { pollDelay } from './marketClock';

@@ -66,7 +66,7 @@ export interface TrendViewHost {
 }
 
 export interface TrendView {
-  /** Whether the window shows a minute-line view now. */
+  /** Whether the chart is turned into the minute line now. */
   readonly active: boolean;
   readonly loader: TrendFeedLoader;
   /** Installs the axis callbacks on a new chart; they act only while the view is shown. */
@@ -128,8 +128,6 @@ export function createTrendView(host: TrendViewHost): TrendView {
   let crosshairIndex: number | undefined;
   let quoteBase: number | null = null;
   const hud = createTrendHud(host.el, () => (layout?.sessions ?? 1) > 1);
-
-  const isActive = () => trendDaysOf(state.period) !== undefined;
 
   function currentTrend(): TrendKey | undefined {
     const days = trendDaysOf(state.period);
@@ -303,7 +301,7 @@ export function createTrendView(host: TrendViewHost): TrendView {
 
   return {
     get active() {
-      return isActive();
+      return shown;
     },
     loader: feed.loader,
     installAxes(chart) {

@@ -1,12 +1,11 @@
-// The front door of market data: K-lines, minute lines and quotes from the gateway when it is up, else from
+// The front door of market data: K-lines and quotes from the gateway when it is up, else from
 // the preferred direct source with fallback to the other; the quote cache with in-flight sharing;
 // and the resolution of a typed code into an instrument.
 
 import { readText, writeText } from '../platform/localStore';
 import { wallClockOf, wallClockToEpoch } from '../platform/timeZone';
 import { fetchEastmoneyKline, fetchEastmoneyQuote, resolveSecid, validSecid } from './eastmoney';
-import { fetchEastmoneyTrends } from './eastmoneyTrends';
-import type { GatewayKline, GatewayTrendPoint, GatewayTrends } from './gateway';
+import type { GatewayKline } from './gateway';
 import {
   gatewayAdjust,
   gatewayClient,
@@ -17,18 +16,7 @@ import {
 } from './gateway';
 import { allowsFallThrough } from './fallThrough';
 import { fetchTencentKline, fetchTencentQuote } from './tencent';
-import { fetchTencentMinute } from './tencentMinute';
-import type {
-  Bar,
-  KlineRequest,
-  KlineResult,
-  Quote,
-  RequestOptions,
-  ResolvedSymbol,
-  TrendDays,
-  TrendPoint,
-  TrendResult,
-} from './types';
+import type { Bar, KlineRequest, KlineResult, Quote, RequestOptions, ResolvedSymbol } from './types';
 import { requestError } from './types';
 import { WORLD_SECIDS } from './worldMarkets';
 
@@ -82,7 +70,8 @@ export function currentSource(): { key: SourceKey; label: string } {
 
 export const SourceSelector = Object.freeze({ sourceMode, setSourceMode, currentSource });
 
-async function runSources<T>(operation: (source: SourceKey) => Promise<T>): Promise<T> {
+/** Runs `operation` on the locked source, else on the preferred one and then the other where the failure allows it. */
+export async function runSources<T>(operation: (source: SourceKey) => Promise<T>): Promise<T> {
   if (locked) return operation(locked);
   const order: SourceKey[] =
     preferredSource() === 'tencent' ? ['tencent', 'eastmoney'] : ['eastmoney', 'tencent'];
@@ -101,7 +90,7 @@ async function runSources<T>(operation: (source: SourceKey) => Promise<T>): Prom
 }
 
 /** A true instant restamped as the direct sources stamp theirs: the Shanghai wall clock read in the device's zone. */
-function deviceWallClock(instant: number): number {
+export function deviceWallClock(instant: number): number {
   return wallClockToEpoch(wallClockOf(instant, EXCHANGE_ZONE));
 }
 
@@ -137,62 +126,8 @@ export async function fetchKline(request: KlineRequest, options: RequestOptions 
   );
 }
 
-function finiteOr(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
-}
-
-/** A gateway minute as the page holds it; undefined for one without a usable time or price. */
-function trendPointOf(point: GatewayTrendPoint): TrendPoint | undefined {
-  const { time, price, avg, volume, amount } = point ?? ({} as GatewayTrendPoint);
-  if (typeof time !== 'number' || !Number.isFinite(time) || !(typeof price === 'number' && price > 0))
-    return undefined;
-  return {
-    timestamp: deviceWallClock(time),
-    price,
-    avg: typeof avg === 'number' && avg > 0 ? avg : null,
-    volume: finiteOr(volume, 0),
-    amount: finiteOr(amount, 0),
-  };
-}
-
-function fromGatewayTrends(result: GatewayTrends): TrendResult {
-  const { points, preClose, name, decimal, source, stale, cacheAge, updatedAt } = result;
-  markMarketMeta({ kind: 'trends', gateway: true, source, stale, cacheAge, updatedAt });
-  return {
-    points: points.flatMap((point) => trendPointOf(point) ?? []),
-    preClose: typeof preClose === 'number' && preClose > 0 ? preClose : null,
-    name: typeof name === 'string' ? name : '',
-    decimal: validDecimal(decimal),
-    source,
-    stale,
-    cacheAge,
-    updatedAt,
-  };
-}
-
-/**
- * The minute line of today (`days` 1) or the newest five sessions. Five days come from the gateway
- * or Eastmoney only: Tencent's minute line has today alone.
- */
-export async function fetchTrends(
-  secid: string,
-  days: TrendDays,
-  options: RequestOptions = {},
-): Promise<TrendResult> {
-  const client = gatewayClient;
-  const valid = validSecid(secid);
-  if (client && valid) {
-    const result = await withGateway(() => client.trends(valid, days));
-    if (result) return fromGatewayTrends(result);
-  }
-  if (days === 5) return fetchEastmoneyTrends(secid, days, options);
-  return runSources((source) =>
-    source === 'tencent' ? fetchTencentMinute(secid, options) : fetchEastmoneyTrends(secid, days, options),
-  );
-}
-
 /** Price decimals when they are a whole number from 0 to 10; anything else counts as missing. */
-function validDecimal(value: unknown): number | null {
+export function validDecimal(value: unknown): number | null {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= MAX_DECIMAL
     ? value
     : null;
