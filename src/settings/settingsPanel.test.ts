@@ -19,6 +19,8 @@ const context = {
   },
   closeDiagnostics: vi.fn(),
   shownChanged: vi.fn(),
+  minuteLine: false,
+  minuteLineShown: () => context.minuteLine,
 };
 
 const $ = <T extends HTMLElement = HTMLElement>(selector: string) => document.querySelector<T>(selector)!;
@@ -143,6 +145,16 @@ describe('indicator chips', () => {
       '#e0a94a',
       '#8b96ab',
     ]);
+  });
+
+  it('says beside the indicators that they do not apply while the active window shows the minute line', () => {
+    context.minuteLine = true;
+    panel.openSettings();
+    expect($('#set-indicator-note').hidden).toBe(false);
+    expect($('#set-indicator-note').textContent).toContain('分时');
+    context.minuteLine = false;
+    panel.renderSettings();
+    expect($('#set-indicator-note').hidden).toBe(true);
   });
 
   it('with nothing enabled says so', () => {

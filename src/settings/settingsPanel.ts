@@ -27,6 +27,8 @@ export interface SettingsPanelContext {
   closeDiagnostics(): void;
   /** Told after the panel was shown or hidden: in the touch layout the phone dock follows it. */
   shownChanged(shown: boolean): void;
+  /** Whether the active window shows 分时 or 五日, to which the indicators do not apply. */
+  minuteLineShown(): boolean;
 }
 
 const APPEARANCES = [
@@ -121,6 +123,8 @@ export function renderSettings(): void {
   const summary = byId('set-indicator-summary');
   if (summary) summary.textContent = enabledSummary(settings.indicators);
   renderIndicatorChips(settings);
+  const note = byId('set-indicator-note');
+  if (note) note.hidden = !(context?.minuteLineShown() ?? false);
   renderButtonGroup(byId('set-scheme'), COLOR_SCHEMES, settings.scheme, (scheme) =>
     updateSettings({ scheme: scheme.key }),
   );

@@ -2,6 +2,8 @@
 // (and ahead of it once the page is idle), so they weigh nothing at start-up; until then they count
 // as closed for Escape, maximizing and device changes, which reach them through the panel registry.
 
+import { trendDaysOf } from '../chart/periods';
+import { activeCell } from './grid';
 import { showToast } from './toast';
 import { allowedLayouts, currentProfile, effectiveLayout, isTouchLayout } from './deviceProfile';
 import { closePanel, registerPanel } from './panels';
@@ -38,6 +40,7 @@ async function importPanels(): Promise<SettingsPanels> {
     }),
     closeDiagnostics: () => closePanel('diagnostics'),
     shownChanged: dockFollows,
+    minuteLineShown: () => trendDaysOf(activeCell()?.state.period) !== undefined,
   });
   loaded = { settings, indicators };
   return loaded;
