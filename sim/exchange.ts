@@ -10,6 +10,7 @@ import { createSimClock } from './clock';
 import { eastmoneyKline, eastmoneyQuote, eastmoneyTrends } from './eastmoneyWire';
 import type { FaultSpec, FaultSwitch } from './faults';
 import { createFaultSwitch } from './faults';
+import { hostileAnswer } from './hostile';
 import { findInstrument } from './instruments';
 import { eastmoneyList } from './listing';
 import { simNews } from './news';
@@ -227,6 +228,16 @@ function hang(spec: FaultSpec, signal: AbortSignal | undefined): Promise<SimAnsw
   });
 }
 
+/** A JSON answer of the endpoint at `path` in its hostile form (hostile.ts); others as they are. */
+function spoiled(path: string, plain: SimAnswer): SimAnswer {
+  if (plain.status !== 200) return plain;
+  try {
+    return json(200, hostileAnswer(path, JSON.parse(plain.body)));
+  } catch {
+    return plain;
+  }
+}
+
 function routeOf(url: URL): Route | undefined {
   const route = ROUTES[url.pathname];
   return route && (route.hosts.includes(url.hostname) || LOOPBACK.has(url.hostname)) ? route : undefined;
@@ -266,6 +277,7 @@ export function createSimExchange(options: { clock?: SimClock; answer?: SimAnswe
       };
     }
     if (fault?.kind === 'missing' && route) return json(200, route.missing);
+    if (fault?.kind === 'hostile' && url) return spoiled(url.pathname, await answer(text, now));
     return answer(text, now);
   }
 

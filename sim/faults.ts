@@ -1,6 +1,11 @@
 // The fault switch: makes chosen requests fail, for tests and demonstrations of failure handling.
 
-export type FaultKind = 'status' | 'hang' | 'garbage' | 'missing';
+/**
+ * "status" answers an HTTP error, "hang" holds the answer back, "garbage" answers a page that is
+ * not JSON, "missing" answers without the expected record, "hostile" answers in the wire format
+ * with hostile texts, links and figures (hostile.ts).
+ */
+export type FaultKind = 'status' | 'hang' | 'garbage' | 'missing' | 'hostile';
 
 export interface FaultSpec {
   kind: FaultKind;
@@ -24,7 +29,7 @@ export interface FaultSwitch {
   active(): readonly FaultSpec[];
 }
 
-const KINDS: readonly FaultKind[] = ['status', 'hang', 'garbage', 'missing'];
+const KINDS: readonly FaultKind[] = ['status', 'hang', 'garbage', 'missing', 'hostile'];
 
 /** Reads a fault description from outside input; throws a readable message when it is not one. */
 export function parseFaultSpec(input: unknown): FaultSpec {

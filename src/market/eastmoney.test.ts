@@ -192,6 +192,18 @@ describe('parseEastmoneyKline', () => {
   });
 
   it.each([
+    ['a zero low', '2024-03-05,10,10.2,10.5,0,100'],
+    ['a negative close', '2024-03-05,10,-10.2,10.5,9.8,100'],
+    ['an infinite high', `2024-03-05,10,10.2,${'9'.repeat(400)},9.8,100`],
+    ['a negative volume', '2024-03-05,10,10.2,10.5,9.8,-100'],
+    ['an "Infinity" open', '2024-03-05,Infinity,10.2,10.5,9.8,100'],
+  ])('drops a row with %s: the chart would draw a spike or lose its scale', (_name, spoiled) => {
+    const { bars } = parseEastmoneyKline({ data: { klines: [spoiled, row('2024-03-06')] } });
+    expect(bars.map((bar) => bar.open)).toEqual([10]);
+    expect(bars[0].timestamp).toBe(new Date(2024, 2, 6).getTime());
+  });
+
+  it.each([
     ['missing', undefined, 2],
     ['zero', 0, 2],
     ['given', 5000, 5000],
@@ -238,6 +250,13 @@ describe('parseEastmoneyQuote', () => {
     f170: 81,
     f171: 179,
   };
+
+  it('reads zero or negative prices and negative amounts as missing', () => {
+    const quote = parseEastmoneyQuote({ data: { ...data, f44: 0, f45: -5, f60: '-', f47: -1, f86: -2 } });
+    expect(quote).toMatchObject({ price: 1688.52, high: null, low: null, lastClose: null, volume: null });
+    expect(quote.floatMarketCap).toBeNull();
+    expect(quote.changeAmount).toBe(13.52);
+  });
 
   it('scales prices by the decimals and rates to fractions', () => {
     expect(parseEastmoneyQuote({ data })).toEqual({

@@ -5,6 +5,7 @@
 
 import { HOSTS, httpsBase } from '../platform/config';
 import { wallClockToEpoch } from '../platform/timeZone';
+import { amountOrNull, isUsableBar, priceOrNull } from './figures';
 import { requestJson } from './request';
 import type { Bar, KlineRequest, KlineResult, Quote, RequestOptions } from './types';
 import { requestError } from './types';
@@ -131,9 +132,7 @@ function parseKlineRow(row: unknown, timeZone: string | undefined): Bar | undefi
     changeAmount: number(9),
     turnoverRate: number(10),
   };
-  // A bar without a usable time cannot be placed on the chart or ordered.
-  if (!Number.isFinite(bar.timestamp)) return undefined;
-  return Number.isFinite(bar.open) && Number.isFinite(bar.close) ? bar : undefined;
+  return isUsableBar(bar) ? bar : undefined;
 }
 
 /**
@@ -187,23 +186,25 @@ export function parseEastmoneyQuote(body: unknown): Quote {
   const decimal = decimalOf(data.f59);
   const divisor = 10 ** decimal;
   const scaled = (value: unknown) => finiteOrNull(toNumber(value) / divisor);
+  const price = (value: unknown) => priceOrNull(scaled(value));
+  const amount = (value: unknown) => amountOrNull(numberOrZero(value));
   const rate = (value: unknown) => finiteOrNull(toNumber(value) / 10000);
   return {
     ticker: text(data.f57),
     name: text(data.f58),
     decimal,
-    price: scaled(data.f43),
-    high: scaled(data.f44),
-    low: scaled(data.f45),
-    open: scaled(data.f46),
-    lastClose: scaled(data.f60),
-    volume: numberOrZero(data.f47),
-    turnover: numberOrZero(data.f48),
+    price: price(data.f43),
+    high: price(data.f44),
+    low: price(data.f45),
+    open: price(data.f46),
+    lastClose: price(data.f60),
+    volume: amount(data.f47),
+    turnover: amount(data.f48),
     changeAmount: scaled(data.f169),
     changePct: rate(data.f170),
     turnoverRate: rate(data.f168),
     amplitude: rate(data.f171),
-    floatMarketCap: numberOrZero(data.f86),
+    floatMarketCap: amount(data.f86),
   };
 }
 

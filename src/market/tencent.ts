@@ -5,6 +5,7 @@
 import { HOSTS, httpsBase } from '../platform/config';
 import { wallClockToEpoch, wallClockOf } from '../platform/timeZone';
 import { toNumber, validSecid } from './eastmoney';
+import { amountOrNull, isUsableBar, priceOrNull } from './figures';
 import { requestJson } from './request';
 import type { Bar, KlineRequest, KlineResult, Quote, RequestError, RequestOptions } from './types';
 import { requestError } from './types';
@@ -117,10 +118,15 @@ export function parseTencentTime(text: unknown, minutePeriod: boolean, timeZone?
 function parseRow(row: unknown, minutePeriod: boolean, timeZone?: string): Bar | undefined {
   if (!Array.isArray(row) || row.length < 6) return undefined;
   const timestamp = parseTencentTime(row[0], minutePeriod, timeZone);
-  const open = toNumber(row[1]);
-  const close = toNumber(row[2]);
-  if (!Number.isFinite(timestamp) || !Number.isFinite(open) || !Number.isFinite(close)) return undefined;
-  return { timestamp, open, close, high: toNumber(row[3]), low: toNumber(row[4]), volume: toNumber(row[5]) };
+  const bar: Bar = {
+    timestamp,
+    open: toNumber(row[1]),
+    close: toNumber(row[2]),
+    high: toNumber(row[3]),
+    low: toNumber(row[4]),
+    volume: toNumber(row[5]),
+  };
+  return isUsableBar(bar) ? bar : undefined;
 }
 
 /**
@@ -183,18 +189,18 @@ export function parseTencentQuote(list: unknown): Quote | undefined {
     ticker: String(list[2] ?? '').trim(),
     name: String(list[1] ?? '').trim(),
     decimal: priceDecimals(list[3]),
-    price: numberOrNull(list[3]),
-    high: numberOrNull(list[33]),
-    low: numberOrNull(list[34]),
-    open: numberOrNull(list[5]),
-    lastClose: numberOrNull(list[4]),
-    volume: numberOrZero(list[6]),
-    turnover: numberOrZero(list[37], 10000),
+    price: priceOrNull(numberOrNull(list[3])),
+    high: priceOrNull(numberOrNull(list[33])),
+    low: priceOrNull(numberOrNull(list[34])),
+    open: priceOrNull(numberOrNull(list[5])),
+    lastClose: priceOrNull(numberOrNull(list[4])),
+    volume: amountOrNull(numberOrZero(list[6])),
+    turnover: amountOrNull(numberOrZero(list[37], 10000)),
     changeAmount: numberOrNull(list[31]),
     changePct: fractionOrNull(list[32]),
     turnoverRate: fractionOrNull(list[38]),
     amplitude: fractionOrNull(list[43]),
-    floatMarketCap: numberOrZero(list[44], 100000000),
+    floatMarketCap: amountOrNull(numberOrZero(list[44], 100000000)),
   };
 }
 
