@@ -6,11 +6,12 @@ import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test
 import { chromium } from '@playwright/test';
 import { findChromium } from '../scripts/chromium.mjs';
 import { createSimExchange } from '../sim/exchange';
+import type { SimExchange } from '../sim/exchange';
 import { COLOR_SCHEMES } from '../src/chart/styles';
 import { DEFAULT_SETTINGS, SETTINGS_KEY } from '../src/settings/settingsStore';
 import type { Settings } from '../src/settings/settingsStore';
 import { routeToExchange } from '../tests/e2e/fixtures';
-import type { BenchProbe, ProbeWindow } from './pageProbe';
+import type { BenchProbe, PendingHandles, ProbeWindow } from './pageProbe';
 import { probeScript } from './pageProbe';
 
 const VIEWPORT = { width: 1440, height: 860 };
@@ -18,6 +19,8 @@ const VIEWPORT = { width: 1440, height: 860 };
 export interface BenchPage {
   page: Page;
   cdp: CDPSession;
+  /** The simulated exchange that answers the page's requests to the public hosts. */
+  exchange: SimExchange;
   /** Calls one of the probe's readings in the page. */
   read<K extends keyof BenchProbe>(
     name: K,
@@ -34,6 +37,8 @@ export interface PageScenario {
   layout: Settings['layout'];
   /** Whether the windows share the crosshair; on, as by default, unless said. */
   crosshairSync?: boolean;
+  /** Settings stored besides the layout. */
+  settings?: Partial<Settings>;
 }
 
 function rgb(hex: string): [number, number, number] {
@@ -66,6 +71,7 @@ export async function openPage(browser: Browser, scenario: PageScenario): Promis
   await routeToExchange(page, exchange);
   const settings: Settings = {
     ...DEFAULT_SETTINGS,
+    ...scenario.settings,
     layout: scenario.layout,
     crosshairSync: scenario.crosshairSync ?? DEFAULT_SETTINGS.crosshairSync,
   };
@@ -84,6 +90,7 @@ export async function openPage(browser: Browser, scenario: PageScenario): Promis
   return {
     page,
     cdp,
+    exchange,
     read: (name, ...args) =>
       page.evaluate(
         ([method, params]) =>
@@ -103,4 +110,33 @@ export async function heapAfterGc(cdp: CDPSession): Promise<number> {
 /** Used JS heap as it stands, bytes. */
 export async function heapNow(cdp: CDPSession): Promise<number> {
   return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+}
+
+const pause = (delay: number) => new Promise((resolve) => setTimeout(resolve, delay));
+
+/**
+ * Used heap after a full collection, the least of a few: an answer being parsed at the moment of
+ * one collection is not what the page keeps.
+ */
+export async function keptHeap(bench: BenchPage, readings = 3, gapMs = 500): Promise<number> {
+  const heaps: number[] = [];
+  for (let i = 0; i < readings; i++) {
+    if (i > 0) await pause(gapMs);
+    heaps.push(await heapAfterGc(bench.cdp));
+  }
+  return Math.min(...heaps);
+}
+
+/** The pending timers and listeners, the least of several readings: passing timeouts are skipped. */
+export async function settledHandles(bench: BenchPage, samples = 8, gapMs = 400): Promise<PendingHandles> {
+  const readings: PendingHandles[] = [];
+  for (let i = 0; i < samples; i++) {
+    readings.push(await bench.read('pending'));
+    await pause(gapMs);
+  }
+  return {
+    timeouts: Math.min(...readings.map((reading) => reading.timeouts)),
+    intervals: Math.min(...readings.map((reading) => reading.intervals)),
+    listeners: Math.min(...readings.map((reading) => reading.listeners)),
+  };
 }

@@ -8,7 +8,7 @@
 
 import type { Browser, Response } from '@playwright/test';
 import type { BenchPage } from './browser';
-import { heapAfterGc, heapNow, openPage } from './browser';
+import { heapNow, keptHeap, openPage, settledHandles } from './browser';
 import type { PendingHandles } from './pageProbe';
 import type { Figure } from './report';
 import { mb, median, ms, percent } from './report';
@@ -26,12 +26,7 @@ const SETTLE_MS = 5000;
 /** After a switch of layout, until the rebuilt windows have polled once. */
 const SWITCH_SETTLE_MS = 3500;
 const HEAP_SAMPLE_MS = 5000;
-const HEAP_READINGS = 3;
-const HEAP_READING_GAP_MS = 500;
 const SWITCH_CYCLES = 3;
-/** Pending counts are read this often after a switch; the least of them skips passing timeouts. */
-const HANDLE_SAMPLES = 8;
-const HANDLE_SAMPLE_GAP_MS = 400;
 
 export interface SteadyOptions {
   origin: string;
@@ -110,32 +105,6 @@ async function referenceSweep(browser: Browser, options: SteadyOptions): Promise
   } finally {
     await bench.close();
   }
-}
-
-/**
- * Used heap after a full collection, the least of a few: an answer being parsed at the moment of
- * one collection is not what the page keeps.
- */
-async function keptHeap(bench: BenchPage): Promise<number> {
-  const readings: number[] = [];
-  for (let i = 0; i < HEAP_READINGS; i++) {
-    if (i > 0) await pause(HEAP_READING_GAP_MS);
-    readings.push(await heapAfterGc(bench.cdp));
-  }
-  return Math.min(...readings);
-}
-
-async function settledHandles(bench: BenchPage): Promise<PendingHandles> {
-  const samples: PendingHandles[] = [];
-  for (let i = 0; i < HANDLE_SAMPLES; i++) {
-    samples.push(await bench.read('pending'));
-    await pause(HANDLE_SAMPLE_GAP_MS);
-  }
-  return {
-    timeouts: Math.min(...samples.map((sample) => sample.timeouts)),
-    intervals: Math.min(...samples.map((sample) => sample.intervals)),
-    listeners: Math.min(...samples.map((sample) => sample.listeners)),
-  };
 }
 
 /** The pending counts with one window, after each of several switches from 8 windows. */

@@ -58,12 +58,31 @@ describe('gateway API', () => {
       expect(answer.statusCode).toBe(404);
       expect(answer.json().error.code).toBe('UNKNOWN_INSTRUMENT');
     }
-    // Eastmoney answered that it has no such instrument: Tencent is not asked.
-    expect(
-      upstream.calls.every(
-        (call) => call.host === HOSTS.eastmoneyQuote || call.host === HOSTS.eastmoneyKline,
-      ),
-    ).toBe(true);
+    // Eastmoney answered that it has no such instrument, and Tencent, asked to confirm, agreed.
+    const hosts = new Set(upstream.calls.map((call) => call.host));
+    expect(hosts.has(HOSTS.eastmoneyQuote) && hosts.has(HOSTS.eastmoneyKline)).toBe(true);
+    expect([...hosts].some((host) => host.includes('gtimg') || host.includes('qq.com'))).toBe(true);
+  });
+
+  it.each(['/api/market/quote?secid=1.600519', KLINE])(
+    'moves to Tencent when Eastmoney answers %s without its record',
+    async (path) => {
+      const upstream = countingUpstream();
+      upstream.sim.faults.set({ kind: 'missing', host: HOSTS.eastmoneyQuote });
+      upstream.sim.faults.set({ kind: 'missing', host: HOSTS.eastmoneyKline });
+      const answer = await (await gateway(upstream)).app.inject(path);
+      expect(answer.statusCode).toBe(200);
+      expect(answer.json().source).toBe('tencent');
+    },
+  );
+
+  it('answers an upstream error, not an unknown instrument, when Eastmoney lacks the record and Tencent fails', async () => {
+    const upstream = countingUpstream();
+    upstream.sim.faults.set({ kind: 'missing', host: HOSTS.eastmoneyKline });
+    for (const host of [HOSTS.tencentQuote, HOSTS.tencentWebQuote, HOSTS.tencentProxy])
+      upstream.sim.faults.set({ kind: 'status', status: 503, host });
+    const answer = await (await gateway(upstream)).app.inject(KLINE);
+    expect(answer.statusCode).toBe(502);
   });
 
   it.each([

@@ -25,7 +25,7 @@ import {
   tencentSymbol,
 } from '../src/market/tencent';
 import { hasTencentMinute, parseTencentMinute, tencentMinuteUrl } from '../src/market/tencentMinute';
-import type { Bar, Quote, TrendPoint } from '../src/market/types';
+import type { Bar, Quote, RequestError, TrendPoint } from '../src/market/types';
 import { requestError } from '../src/market/types';
 import type { Attempt, UpstreamClient } from './upstream';
 import type { KlineQuery, TrendsQuery } from './validate';
@@ -87,13 +87,41 @@ function eastmoneyMissing(known: boolean): NotFound {
   return NOT_FOUND;
 }
 
-/** Eastmoney, then Tencent when Eastmoney's failure allows it. */
-async function eastmoneyThenTencent<T>(eastmoney: () => Promise<T>, tencent: () => Promise<T>): Promise<T> {
+/**
+ * Tencent answered, but without the instrument's record: it does not list it either. Or it serves
+ * no such request at all: then Eastmoney's word stands.
+ */
+function cannotContradict(error: unknown): boolean {
+  const { isDataError, isSourceUnsupported, cause } = (error ?? {}) as RequestError;
+  return (
+    isSourceUnsupported === true || (isDataError === true && typeof cause === 'object' && cause !== null)
+  );
+}
+
+/**
+ * Eastmoney, then Tencent when Eastmoney's failure allows it. Eastmoney's answer without a record
+ * is what it says of an unknown instrument, but also what a failing Eastmoney answers: Tencent is
+ * asked to confirm, and only when it lacks the instrument too (or serves no such secid) is the
+ * instrument unknown.
+ */
+async function eastmoneyThenTencent<T>(
+  secid: string,
+  eastmoney: () => Promise<T | NotFound>,
+  tencent: () => Promise<T>,
+): Promise<T | NotFound> {
+  let answer: T | NotFound;
   try {
-    return await eastmoney();
+    answer = await eastmoney();
   } catch (error) {
     if (!allowsFallThrough(error)) throw error;
     return tencent();
+  }
+  if (answer !== NOT_FOUND || !tencentSymbol(secid)) return answer;
+  try {
+    return await tencent();
+  } catch (error) {
+    if (cannotContradict(error)) return NOT_FOUND;
+    throw error;
   }
 }
 
@@ -123,7 +151,8 @@ export function createMarketSources(
 
   return {
     quote(secid, { deadline, attempts, known }) {
-      return eastmoneyThenTencent<FoundQuote | NotFound>(
+      return eastmoneyThenTencent<FoundQuote>(
+        secid,
         async () => {
           const body = await client.getJson(
             buildEastmoneyQuoteUrl(secid),
@@ -160,7 +189,8 @@ export function createMarketSources(
 
     kline(query, { deadline, attempts, known }) {
       const { secid, klt, fqt, limit, end } = query;
-      return eastmoneyThenTencent<FoundKline | NotFound>(
+      return eastmoneyThenTencent<FoundKline>(
+        secid,
         async () => {
           const url = buildEastmoneyKlineUrl({ secid, klt, fqt, limit, end });
           const body = await client.getJson(url, label('eastmoney'), deadline, attempts);
@@ -187,7 +217,8 @@ export function createMarketSources(
     },
 
     trends({ secid, days }, { deadline, attempts, known }) {
-      return eastmoneyThenTencent<FoundTrends | NotFound>(
+      return eastmoneyThenTencent<FoundTrends>(
+        secid,
         async () => {
           const url = buildEastmoneyTrendsUrl(secid, days);
           const body = await client.getJson(url, label('eastmoney'), deadline, attempts);

@@ -62,11 +62,11 @@ describe('hostile answers read by the sources’ parsers', () => {
       expect(quote?.name.startsWith(HOSTILE_NAME)).toBe(true);
       expect(quote?.price).toBeGreaterThan(0);
       for (const figure of ['high', 'low', 'open', 'lastClose'] as const) {
-        const value = quote?.[figure];
+        const value = quote?.[figure] ?? null;
         expect(value === null || (Number.isFinite(value) && value > 0), figure).toBe(true);
       }
       for (const figure of ['volume', 'turnover', 'floatMarketCap'] as const) {
-        const value = quote?.[figure];
+        const value = quote?.[figure] ?? null;
         expect(value === null || (Number.isFinite(value) && value >= 0), figure).toBe(true);
       }
       expect([quote?.open, quote?.lastClose, quote?.high, quote?.low]).toContain(null);

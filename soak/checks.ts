@@ -1,0 +1,106 @@
+// The soak's closing checks, as pure judgements over what the driver read from the page, the
+// exchange and its own logs: each gives a line to print and whether it passed.
+
+import type { PendingHandles } from '../bench/pageProbe';
+
+export interface Check {
+  name: string;
+  passed: boolean;
+  detail: string;
+}
+
+/** What one window shows at the end, and the exchange's prices for its instrument just before. */
+export interface WindowReading {
+  index: number;
+  code: string;
+  /** The HUD's price text. */
+  price: string;
+  /** The error badge's text, "" when it is hidden. */
+  error: string;
+  stale: boolean;
+  /** The exchange's prices for the instrument over the last poll periods, as the page writes them. */
+  exchangePrices: readonly string[];
+}
+
+export interface SoakReadings {
+  windows: readonly WindowReading[];
+  /** The watchlist's rows: code, price text and the exchange's recent prices. */
+  watchlist: readonly Pick<WindowReading, 'code' | 'price' | 'exchangePrices'>[];
+  pageErrors: readonly string[];
+  heap: { first: number; last: number };
+  handles: { first: PendingHandles; last: PendingHandles };
+  requestsPerMinute: { steady: number; afterRecovery: number };
+  /** The stored records the driver made at the start, then and at the end. */
+  stored: { first: Record<string, string | null>; last: Record<string, string | null> };
+}
+
+const HEAP_TOLERANCE = 0.1;
+const RATE_TOLERANCE = 0.2;
+
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+export function soakChecks(readings: SoakReadings): Check[] {
+  const { windows, heap, handles, requestsPerMinute: rate, stored } = readings;
+  const notLive = windows.filter((window) => !window.exchangePrices.includes(window.price));
+  const badged = windows.filter((window) => window.error !== '' || window.stale);
+  const watchlistBehind = readings.watchlist.filter((row) => !row.exchangePrices.includes(row.price));
+  const heapChange = (heap.last - heap.first) / heap.first;
+  const rateChange = (rate.afterRecovery - rate.steady) / rate.steady;
+  const handleKeys = ['timeouts', 'intervals', 'listeners'] as const;
+  const changedKeys = Object.keys(stored.first).filter((key) => stored.first[key] !== stored.last[key]);
+  return [
+    {
+      name: "every window live, showing the exchange's current price",
+      passed: windows.length > 0 && notLive.length === 0,
+      detail: windows
+        .map((window) => `${window.index + 1}:${window.code} ${window.price}`)
+        .concat(
+          notLive.map(
+            (window) => `window ${window.index + 1} not live (exchange ${window.exchangePrices.join('/')})`,
+          ),
+        )
+        .join(', '),
+    },
+    {
+      name: "every watchlist row showing the exchange's current price",
+      passed: readings.watchlist.length > 0 && watchlistBehind.length === 0,
+      detail: readings.watchlist
+        .map((row) => `${row.code} ${row.price}`)
+        .concat(watchlistBehind.map((row) => `${row.code} behind (exchange ${row.exchangePrices.join('/')})`))
+        .join(', '),
+    },
+    {
+      name: 'no badge left',
+      passed: badged.length === 0,
+      detail:
+        badged.map((window) => `window ${window.index + 1}: ${window.error || '延迟'}`).join('; ') || 'none',
+    },
+    {
+      name: 'page errors',
+      passed: readings.pageErrors.length === 0,
+      detail: readings.pageErrors.length ? readings.pageErrors.slice(0, 5).join(' | ') : '0',
+    },
+    {
+      name: "used JS heap after a full collection within 10 % of the first minute's",
+      passed: Math.abs(heapChange) <= HEAP_TOLERANCE,
+      detail: `${mb(heap.first)} → ${mb(heap.last)} (${(heapChange * 100).toFixed(1)} %)`,
+    },
+    {
+      name: 'timers and listeners back to their starting count',
+      passed: handleKeys.every((key) => handles.last[key] <= handles.first[key]),
+      detail: handleKeys.map((key) => `${key} ${handles.first[key]} → ${handles.last[key]}`).join(', '),
+    },
+    {
+      name: 'requests per minute back to the steady rate within a minute of the last fault',
+      passed: Math.abs(rateChange) <= RATE_TOLERANCE,
+      detail: `${Math.round(rate.steady)} → ${Math.round(rate.afterRecovery)} a minute (${(rateChange * 100).toFixed(1)} %)`,
+    },
+    {
+      name: 'what the driver set at the start is unchanged',
+      passed: changedKeys.length === 0,
+      detail: changedKeys.length
+        ? `changed: ${changedKeys.join(', ')}`
+        : Object.keys(stored.first).join(', '),
+    },
+  ];
+}

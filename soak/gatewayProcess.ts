@@ -1,0 +1,93 @@
+// The soak's market gateway: the real server (server/main.ts) in a process of its own, in sim mode
+// on a fixed loopback port, its exchange's clock running from the soak's session instant. It can be
+// killed outright (no signal handler runs) and started again on the same port, and its exchange's
+// fault switch is set over the gateway's fault route.
+
+import type { ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { fileURLToPath } from 'node:url';
+import type { FaultSpec } from '../sim/faults';
+
+export interface SoakGateway {
+  readonly origin: string;
+  /** Kills the process with SIGKILL and waits until it is gone. */
+  kill(): Promise<void>;
+  /** Starts the process (again) and waits until it answers. */
+  start(): Promise<void>;
+  setFaults(specs: readonly FaultSpec[]): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface SoakGatewayOptions {
+  port: number;
+  /** Added to real time by the exchange's clock, as by the page's. */
+  clockOffsetMs: number;
+  /** Where the gateway keeps its instrument directory. */
+  directoryFile: string;
+}
+
+const SERVER = fileURLToPath(new URL('../server/main.ts', import.meta.url));
+const STARTUP_TIMEOUT_MS = 30_000;
+
+const pause = (delay: number) => new Promise((resolve) => setTimeout(resolve, delay));
+
+export function soakGateway({ port, clockOffsetMs, directoryFile }: SoakGatewayOptions): SoakGateway {
+  const origin = `http://127.0.0.1:${port}`;
+  let child: ChildProcess | undefined;
+
+  async function answers(): Promise<boolean> {
+    try {
+      return (await fetch(`${origin}/api/market/ping`, { signal: AbortSignal.timeout(1000) })).ok;
+    } catch {
+      return false;
+    }
+  }
+
+  async function start(): Promise<void> {
+    const { SIM_TIME: _fixed, ...env } = process.env;
+    // One node process with the TypeScript loader, so that a kill reaches the server itself.
+    child = spawn(process.execPath, ['--import', 'tsx', SERVER, '--upstream', 'sim'], {
+      env: {
+        ...env,
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        SIM_TIME_OFFSET_MS: String(clockOffsetMs),
+        LOG_LEVEL: 'warn',
+        DIRECTORY_FILE: directoryFile,
+      },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    const deadline = Date.now() + STARTUP_TIMEOUT_MS;
+    while (!(await answers())) {
+      if (child.exitCode !== null) throw new Error(`the gateway exited with ${child.exitCode}`);
+      if (Date.now() > deadline) throw new Error(`the gateway did not answer on ${origin}`);
+      await pause(200);
+    }
+  }
+
+  async function kill(): Promise<void> {
+    const running = child;
+    child = undefined;
+    if (!running || running.exitCode !== null || running.signalCode !== null) return;
+    const exited = once(running, 'exit');
+    running.kill('SIGKILL');
+    await exited;
+  }
+
+  async function setFaults(specs: readonly FaultSpec[]): Promise<void> {
+    if (!child) return;
+    const call = async (method: string, body?: FaultSpec) => {
+      const answer = await fetch(`${origin}/api/sim/fault`, {
+        method,
+        headers: body ? { 'content-type': 'application/json' } : {},
+        body: body ? JSON.stringify(body) : undefined,
+      });
+      if (!answer.ok) throw new Error(`fault route answered ${answer.status}: ${await answer.text()}`);
+    };
+    await call('DELETE');
+    for (const spec of specs) await call('POST', spec);
+  }
+
+  return { origin, kill, start, setFaults, stop: kill };
+}
