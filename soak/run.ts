@@ -40,6 +40,8 @@ const MINUTE = 60_000;
 const RESTART_DOWN_MS = 5000;
 /** The exchange prices a window may show: those of the last seconds, one a second. */
 const PRICE_LOOKBACK_S = 15;
+/** The clocks of the processes agree to within this much. */
+const CLOCK_SLACK_S = 1;
 const STORED_KEYS = [
   'vantrel.settings.v1',
   'vantrel.cells.v1',
@@ -130,8 +132,11 @@ function recentPrices(bench: BenchPage, secid: string): string[] {
   const instrument = findInstrument(secid);
   if (!instrument) return [];
   const now = bench.exchange.clock.now();
-  return Array.from({ length: PRICE_LOOKBACK_S + 1 }, (_, s) =>
-    formatPrice(aShareSnapshot(instrument, marketMoment(now - s * 1000)).price, instrument.decimal),
+  return Array.from({ length: PRICE_LOOKBACK_S + CLOCK_SLACK_S + 1 }, (_, s) =>
+    formatPrice(
+      aShareSnapshot(instrument, marketMoment(now + (CLOCK_SLACK_S - s) * 1000)).price,
+      instrument.decimal,
+    ),
   );
 }
 
@@ -186,7 +191,8 @@ async function main(): Promise<number> {
     await gateway.start();
     const bench = await openPage(browser, {
       origin: gateway.origin,
-      at: SESSION_START,
+      // The page's and the exchange's clocks run with the gateway's offset.
+      at: Date.now() + clockOffsetMs,
       layout: 8,
       settings: { live: true, pollMs: 3000 },
     });

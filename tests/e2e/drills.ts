@@ -1,0 +1,50 @@
+// Helpers of the fault drills: the page opened at a drill gateway, what its windows show, and the
+// public hosts grouped by source.
+
+import type { Page } from '@playwright/test';
+import { HOSTS } from '../../src/platform/config';
+import type { DrillGateway } from './drillGateway';
+import { expect, seedSettings } from './fixtures';
+
+export const EASTMONEY_HOSTS: readonly string[] = [HOSTS.eastmoneyKline, HOSTS.eastmoneyQuote];
+export const TENCENT_HOSTS: readonly string[] = [
+  HOSTS.tencentQuote,
+  HOSTS.tencentWebQuote,
+  HOSTS.tencentProxy,
+];
+
+export const cells = (page: Page) => page.locator('#grid .cell');
+
+export async function openAt(
+  page: Page,
+  gateway: DrillGateway,
+  settings: Record<string, unknown> = {},
+): Promise<void> {
+  await seedSettings(page, { live: true, pollMs: 3000, ...settings });
+  await page.goto(`${gateway.origin}/`);
+  await expect(cells(page).first()).toBeVisible();
+}
+
+/** Waits until every window shows a price. */
+export async function pricesShown(page: Page): Promise<void> {
+  const count = await cells(page).count();
+  for (let i = 0; i < count; i++) await expect(cells(page).nth(i).locator('.hud-price')).not.toHaveText('--');
+}
+
+/** The texts of the error badges that show. */
+export function shownBadges(page: Page): Promise<string[]> {
+  return cells(page).locator('.cell-error:visible').allTextContents();
+}
+
+/** Whether one of the URLs after `from` in `log` went to one of `hosts`. */
+export function askedAfter(log: readonly string[], from: number, hosts: readonly string[]): boolean {
+  return log.slice(from).some((url) => hosts.includes(new URL(url).hostname));
+}
+
+/** Words a figure turns into when it is shown without a check. */
+export const BROKEN_WORDS = /\b(NaN|undefined|Infinity|null)\b/;
+
+/** The page's visible text, the top bar, windows, side panel and ticker. */
+export function visibleText(page: Page): Promise<string> {
+  return page.locator('body').innerText();
+}
