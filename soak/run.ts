@@ -11,8 +11,6 @@
 // whose requests are counted against the steady rate, and the checks.
 
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -28,8 +26,8 @@ import { resolveSecid } from '../src/market/eastmoney';
 import { ROUTED_HOSTS } from '../tests/e2e/fixtures';
 import type { SoakReadings, WindowReading } from './checks';
 import { soakChecks } from './checks';
-import { soakGateway } from './gatewayProcess';
-import type { SoakGateway } from './gatewayProcess';
+import { freePort, gatewayProcess } from '../tests/e2e/gatewayProcess';
+import type { GatewayProcess } from '../tests/e2e/gatewayProcess';
 import type { PlannedFault } from './plan';
 import { FAULT_SPECS, faultPlan } from './plan';
 
@@ -57,14 +55,6 @@ const clockText = () => {
   return `${String(Math.floor(seconds / 60)).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`;
 };
 const log = (text: string) => console.log(`[${clockText()}] ${text}`);
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 function wholeNumber(text: string | undefined, name: string, fallback: number): number {
   if (text === undefined) return fallback;
@@ -115,7 +105,7 @@ function storedRecords(page: Page): Promise<Record<string, string | null>> {
   );
 }
 
-async function applyFault(fault: PlannedFault, bench: BenchPage, gateway: SoakGateway): Promise<void> {
+async function applyFault(fault: PlannedFault, bench: BenchPage, gateway: GatewayProcess): Promise<void> {
   const specs = FAULT_SPECS[fault.name];
   bench.exchange.faults.clear();
   for (const spec of specs) bench.exchange.faults.set(spec);
@@ -185,7 +175,11 @@ async function main(): Promise<number> {
 
   const folder = await mkdtemp(join(tmpdir(), 'vantrel-soak-'));
   const clockOffsetMs = SESSION_START - Date.now();
-  const gateway = soakGateway({ port, clockOffsetMs, directoryFile: join(folder, 'directory.json') });
+  const gateway = gatewayProcess({
+    port,
+    clock: { offsetMs: clockOffsetMs },
+    directoryFile: join(folder, 'directory.json'),
+  });
   const browser = await launchBrowser();
   try {
     await gateway.start();

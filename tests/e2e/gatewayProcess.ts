@@ -1,15 +1,17 @@
-// The soak's market gateway: the real server (server/main.ts) in a process of its own, in sim mode
-// on a fixed loopback port, its exchange's clock running from the soak's session instant. It can be
-// killed outright (no signal handler runs) and started again on the same port, and its exchange's
-// fault switch is set over the gateway's fault route.
+// A market gateway process: the real server (server/main.ts) in a process of its own, in sim mode
+// on a fixed loopback port, its exchange's clock set by the caller. It can be killed outright (no
+// signal handler runs) and started again on the same port, and its exchange's fault switch is set
+// over the gateway's fault route. The soak and the gateway-stop drill use it.
 
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import type { FaultSpec } from '../sim/faults';
+import type { FaultSpec } from '../../sim/faults';
 
-export interface SoakGateway {
+export interface GatewayProcess {
   readonly origin: string;
   /** Kills the process with SIGKILL and waits until it is gone. */
   kill(): Promise<void>;
@@ -19,20 +21,20 @@ export interface SoakGateway {
   stop(): Promise<void>;
 }
 
-export interface SoakGatewayOptions {
+export interface GatewayProcessOptions {
   port: number;
-  /** Added to real time by the exchange's clock, as by the page's. */
-  clockOffsetMs: number;
+  /** The exchange's clock: fixed at an instant, or running this far ahead of real time. */
+  clock: { fixedAt: number } | { offsetMs: number };
   /** Where the gateway keeps its instrument directory. */
   directoryFile: string;
 }
 
-const SERVER = fileURLToPath(new URL('../server/main.ts', import.meta.url));
+const SERVER = fileURLToPath(new URL('../../server/main.ts', import.meta.url));
 const STARTUP_TIMEOUT_MS = 30_000;
 
 const pause = (delay: number) => new Promise((resolve) => setTimeout(resolve, delay));
 
-export function soakGateway({ port, clockOffsetMs, directoryFile }: SoakGatewayOptions): SoakGateway {
+export function gatewayProcess({ port, clock, directoryFile }: GatewayProcessOptions): GatewayProcess {
   const origin = `http://127.0.0.1:${port}`;
   let child: ChildProcess | undefined;
 
@@ -45,14 +47,18 @@ export function soakGateway({ port, clockOffsetMs, directoryFile }: SoakGatewayO
   }
 
   async function start(): Promise<void> {
-    const { SIM_TIME: _fixed, ...env } = process.env;
+    const { SIM_TIME: _fixed, SIM_TIME_OFFSET_MS: _shifted, ...env } = process.env;
+    const clockEnv =
+      'fixedAt' in clock
+        ? { SIM_TIME: new Date(clock.fixedAt).toISOString() }
+        : { SIM_TIME_OFFSET_MS: String(clock.offsetMs) };
     // One node process with the TypeScript loader, so that a kill reaches the server itself.
     child = spawn(process.execPath, ['--import', 'tsx', SERVER, '--upstream', 'sim'], {
       env: {
         ...env,
         HOST: '127.0.0.1',
         PORT: String(port),
-        SIM_TIME_OFFSET_MS: String(clockOffsetMs),
+        ...clockEnv,
         LOG_LEVEL: 'warn',
         DIRECTORY_FILE: directoryFile,
       },
@@ -90,4 +96,13 @@ export function soakGateway({ port, clockOffsetMs, directoryFile }: SoakGatewayO
   }
 
   return { origin, kill, start, setFaults, stop: kill };
+}
+
+/** A loopback port that was free a moment ago. */
+export async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
 }
