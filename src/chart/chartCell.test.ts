@@ -391,6 +391,18 @@ describe('switching the instrument', () => {
     expect(part('cell-error').hidden).toBe(true);
   });
 
+  it('shows none of the previous instrument’s figures while the new code resolves', async () => {
+    const { cell, chart, part } = openCell();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(part('hud-price').textContent).not.toBe('--');
+    resolveMock.mockReturnValue(new Promise(() => {}));
+    void cell.setSymbol('000001');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(part('hud-code').textContent).toBe('000001');
+    expect(part('hud-price').textContent).toBe('--');
+    expect(chart.data).toEqual([]);
+  });
+
   it('fills a window opened while the sources fail once they answer again', async () => {
     resolveMock.mockRejectedValue(requestError('', { isNetworkError: true }));
     const { chart, part, onSymbolChange } = openCell();

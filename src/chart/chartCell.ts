@@ -428,6 +428,14 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
     });
   }
 
+  /** The chart must not go on showing the previous instrument under the window's new code. */
+  function dropOtherInstrumentBars(): void {
+    if (chart && chart.getSymbol()?.ticker !== state.secid && chart.getDataList().length > 0) {
+      chart.resetData();
+      hud.forgetBars();
+    }
+  }
+
   /** Resolves the state's code; true when it resolved and the chart took it. */
   async function resolveInstrument(): Promise<boolean | undefined> {
     const request = ++symbolRequest;
@@ -439,11 +447,7 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
       // A newer switch or the end of the window makes this answer moot.
       if (destroyed || request !== symbolRequest) return undefined;
       unresolved = true;
-      // The chart must not go on showing the previous instrument under this code.
-      if (chart && chart.getSymbol()?.ticker !== state.secid && chart.getDataList().length > 0) {
-        chart.resetData();
-        hud.forgetBars();
-      }
+      dropOtherInstrumentBars();
       showCellError(cellErrorText(error, `找不到标的 ${code}`));
       if (chart) feed.scheduleReload();
       return false;
@@ -476,6 +480,9 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
     trend?.forget();
     hud.forgetQuote();
     hud.renderIdentity();
+    // While the code resolves (seconds of retries when the sources fail) the window shows no
+    // figures of the instrument it showed before.
+    dropOtherInstrumentBars();
     const outcome = await resolveInstrument();
     if (outcome !== undefined) notifySymbol();
   }
