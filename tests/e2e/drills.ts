@@ -3,7 +3,6 @@
 
 import type { Page } from '@playwright/test';
 import { HOSTS } from '../../src/platform/config';
-import type { DrillGateway } from './drillGateway';
 import { expect, seedSettings } from './fixtures';
 
 export const EASTMONEY_HOSTS: readonly string[] = [HOSTS.eastmoneyKline, HOSTS.eastmoneyQuote];
@@ -17,7 +16,7 @@ export const cells = (page: Page) => page.locator('#grid .cell');
 
 export async function openAt(
   page: Page,
-  gateway: DrillGateway,
+  gateway: { readonly origin: string },
   settings: Record<string, unknown> = {},
 ): Promise<void> {
   await seedSettings(page, { live: true, pollMs: 3000, ...settings });
