@@ -20,16 +20,10 @@ function hostileExchange() {
   return exchange;
 }
 
-/** What a chart may draw: positive open and close, high and low positive where given. */
+/** What a chart may draw: four positive prices and a volume that is not negative. */
 function drawable(bar: Bar): boolean {
-  const sound = (value: number) => Number.isNaN(value) || (Number.isFinite(value) && value > 0);
-  return (
-    bar.open > 0 &&
-    bar.close > 0 &&
-    Number.isFinite(bar.open + bar.close) &&
-    sound(bar.high) &&
-    sound(bar.low)
-  );
+  const prices = [bar.open, bar.high, bar.low, bar.close];
+  return prices.every((price) => Number.isFinite(price) && price > 0) && bar.volume >= 0;
 }
 
 describe('hostile answers read by the sources’ parsers', () => {

@@ -177,17 +177,17 @@ describe('parseEastmoneyKline', () => {
     ]);
   });
 
-  it('drops rows without open or close or time, keeps one with a "-" high', () => {
+  it('drops rows without open, close, high or time: a candle without them leaves the chart without a price scale', () => {
     const klines = [
       row('2024-03-04', '-'),
       '2024-03-05,10,-,11,9,1,1,1,1,1,1',
       row('not a date'),
       42,
       row('2024-03-06', '10', '-'),
+      row('2024-03-07'),
     ];
     const { bars, total } = parseEastmoneyKline({ data: { klines } });
-    expect(bars).toHaveLength(1);
-    expect(bars[0].high).toBeNaN();
+    expect(bars.map((bar) => bar.timestamp)).toEqual([new Date(2024, 2, 7).getTime()]);
     expect(total).toBe(1);
   });
 

@@ -4,23 +4,21 @@
 import type { Bar } from './types';
 
 const positive = (value: number): boolean => Number.isFinite(value) && value > 0;
-/** A figure the source left out ("-" reads as NaN) may stay missing; one it gave must be sound. */
-const missingOr = (value: number, sound: (value: number) => boolean): boolean =>
-  Number.isNaN(value) || sound(value);
 
 /**
- * A bar the chart may draw: a real time, a positive open and close, a high and low that are
- * positive or missing, and a volume that is not negative or missing. A zero or negative price
- * would draw a spike to the axis, an infinite one breaks the price scale.
+ * A bar the chart may draw: a real time, four positive prices and a volume that is not negative.
+ * A zero or negative price would draw a spike to the axis; a missing or infinite one leaves the
+ * chart without a price scale, and its candles vanish.
  */
 export function isUsableBar(bar: Bar): boolean {
   return (
     Number.isFinite(bar.timestamp) &&
     positive(bar.open) &&
     positive(bar.close) &&
-    missingOr(bar.high, positive) &&
-    missingOr(bar.low, positive) &&
-    missingOr(bar.volume, (volume) => Number.isFinite(volume) && volume >= 0)
+    positive(bar.high) &&
+    positive(bar.low) &&
+    Number.isFinite(bar.volume) &&
+    bar.volume >= 0
   );
 }
 

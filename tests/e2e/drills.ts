@@ -47,3 +47,29 @@ export const BROKEN_WORDS = /\b(NaN|undefined|Infinity|null)\b/;
 export function visibleText(page: Page): Promise<string> {
   return page.locator('body').innerText();
 }
+
+/**
+ * Whether a window's candle pane (its largest canvas) holds candle-coloured pixels: a bar the
+ * price scale cannot take leaves the pane blank while the panes below still draw.
+ */
+export function candlesDrawn(page: Page, index: number): Promise<boolean> {
+  return cells(page)
+    .nth(index)
+    .evaluate((cell) => {
+      const colours = [
+        [0xf2, 0x36, 0x45],
+        [0x08, 0x99, 0x81],
+      ];
+      const canvases = [...cell.querySelectorAll<HTMLCanvasElement>('.cell-chart canvas')];
+      const area = (canvas: HTMLCanvasElement) => canvas.width * canvas.height;
+      const largest = canvases.reduce((a, b) => (area(b) > area(a) ? b : a));
+      const data = largest.getContext('2d')?.getImageData(0, 0, largest.width, largest.height).data ?? [];
+      let matches = 0;
+      for (let i = 0; i < data.length && matches < 32; i += 4) {
+        if (data[i + 3] !== 255) continue;
+        if (colours.some(([r, g, b]) => data[i] === r && data[i + 1] === g && data[i + 2] === b))
+          matches += 1;
+      }
+      return matches >= 32;
+    });
+}
