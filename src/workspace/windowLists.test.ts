@@ -83,6 +83,23 @@ describe('window symbols and periods across restarts', () => {
     ]);
   });
 
+  it('writes nothing over unreadable lists until the user changes a window', async () => {
+    const unreadable = { 'vantrel.cells.v1': '{"0":"600519"', 'vantrel.periods.v1': '"day"' };
+    const { store, lists } = await load(unreadable);
+    expect(lists.windowSymbol(0)).toEqual(DEFAULT_SYMBOL);
+    expect(lists.windowSymbol(1).ticker).toBe('399001');
+    // The window's resolution confirms what it shows: no change.
+    lists.setWindowSymbol(0, { ticker: '000001', secid: '1.000001' });
+    expect(Object.fromEntries(store.data)).toEqual(unreadable);
+
+    lists.setWindowSymbol(1, { ticker: '600519', secid: '1.600519' });
+    expect(JSON.parse(store.data.get('vantrel.cells.v1') ?? '')).toEqual([
+      DEFAULT_SYMBOL,
+      { ticker: '600519', secid: '1.600519' },
+    ]);
+    expect(store.data.get('vantrel.periods.v1')).toBe('"day"');
+  });
+
   it('gives the default instrument when the watchlist is empty', async () => {
     const { lists } = await load({ 'vantrel.cells.v1': '["600519"]', 'vantrel.watchlist.v1': '[]' });
     expect(lists.windowSymbol(1)).toEqual(DEFAULT_SYMBOL);

@@ -45,17 +45,18 @@ export function normalizeWindowLists(instruments: unknown, periods: unknown): Wi
   };
 }
 
-function loadSymbols(): SymbolRef[] {
-  const stored = readJson<unknown>(CELLS_KEY, UNREADABLE);
-  return normalizeWindowSymbols(stored === UNREADABLE ? undefined : stored);
+const storedSymbols = readJson<unknown>(CELLS_KEY, UNREADABLE);
+const symbols: SymbolRef[] = normalizeWindowSymbols(storedSymbols === UNREADABLE ? undefined : storedSymbols);
+const periods: (string | null)[] = normalizeWindowPeriods(readJson<unknown>(PERIODS_KEY, []));
+// A stored list that could not be read is not overwritten by the defaults that stand in for it:
+// only a window the user changes writes the list again.
+let symbolsWritable = Array.isArray(storedSymbols);
+
+function persistSymbols(): void {
+  writeJson(CELLS_KEY, symbols.slice(0, STORED_WINDOWS));
 }
 
-const symbols: SymbolRef[] = loadSymbols();
-const periods: (string | null)[] = normalizeWindowPeriods(readJson<unknown>(PERIODS_KEY, []));
-
-/** Writes both lists, each cut to the first eight windows; a refused write is ignored. */
-export function persistWindows(): void {
-  writeJson(CELLS_KEY, symbols.slice(0, STORED_WINDOWS));
+function persistPeriods(): void {
   writeJson(
     PERIODS_KEY,
     Array.from({ length: Math.min(periods.length, STORED_WINDOWS) }, (_, i) => periods[i] ?? null),
@@ -77,7 +78,8 @@ export function windowSymbol(index: number): SymbolRef {
   const rows = watchlistRows();
   const row = rows[Math.min(index, rows.length - 1)];
   const fallback = (row && normalizeSymbolRef(row)) || defaultSymbol();
-  setWindowSymbol(index, fallback);
+  symbols[index] = entryOf(fallback);
+  if (symbolsWritable) persistSymbols();
   return { ...fallback };
 }
 
@@ -85,16 +87,27 @@ export function windowPeriod(index: number): string {
   return periods[index] || DEFAULT_PERIOD_KEY;
 }
 
-/** Stores a window's instrument: its code, its secid when known, and a default row's name. */
-export function setWindowSymbol(index: number, ref: SymbolRef): void {
+function entryOf(ref: SymbolRef): SymbolRef {
   const entry: SymbolRef = { ticker: ref.ticker };
   if (ref.secid) entry.secid = ref.secid;
   if (ref.name) entry.name = ref.name;
-  symbols[index] = entry;
-  persistWindows();
+  return entry;
+}
+
+/**
+ * Stores a window's instrument: its code, its secid when known, and a default row's name. The same
+ * instrument again (a resolution confirming the secid) changes nothing and writes nothing.
+ */
+export function setWindowSymbol(index: number, ref: SymbolRef): void {
+  const current = symbols[index];
+  if (current && current.ticker === ref.ticker && (!ref.secid || ref.secid === current.secid)) return;
+  symbols[index] = entryOf(ref);
+  symbolsWritable = true;
+  persistSymbols();
 }
 
 export function setWindowPeriod(index: number, key: string): void {
+  if (periods[index] === key) return;
   periods[index] = key;
-  persistWindows();
+  persistPeriods();
 }
