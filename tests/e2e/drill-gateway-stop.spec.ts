@@ -1,12 +1,21 @@
 // Fault drill: the gateway process is killed mid-session (no shutdown runs). The page goes to the
-// public sources itself and keeps the user's windows, watchlist and settings; a gateway started
+// public sources itself and keeps the user's windows, drawings, watchlist and settings; a gateway started
 // again is used once the page's hold-down of a minute has passed.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { E2E_MARKET_TIME } from '../../playwright.config';
 import { HOSTS } from '../../src/platform/config';
-import { askedAfter, cells, pricesShown, shownBadges, openAt } from './drills';
+import {
+  askedAfter,
+  cells,
+  openAt,
+  paintedTexts,
+  placeNote,
+  pricesShown,
+  shownBadges,
+  spyOnCanvasTexts,
+} from './drills';
 import { expect, fixClocks, test } from './fixtures';
 import { freePort, gatewayProcess } from './gatewayProcess';
 
@@ -14,7 +23,13 @@ test.use({ timezoneId: 'Asia/Shanghai', viewport: { width: 1440, height: 860 } }
 test.describe.configure({ timeout: 90_000 });
 
 const HOLD_DOWN_MS = 60_000;
-const STORED_KEYS = ['vantrel.settings.v1', 'vantrel.cells.v1', 'vantrel.watchlist.v1'];
+const STORED_KEYS = [
+  'vantrel.settings.v1',
+  'vantrel.cells.v1',
+  'vantrel.watchlist.v1',
+  'vantrel.drawings.v1',
+];
+const NOTE = '止损线-演练';
 
 test('a killed gateway: the page goes to the sources, keeps what the user set, and uses the gateway again after the hold-down', async ({
   page,
@@ -35,6 +50,7 @@ test('a killed gateway: the page goes to the sources, keeps what the user set, a
   });
   try {
     await server.start();
+    await spyOnCanvasTexts(page);
     await fixClocks(page, exchange, at);
     await openAt(page, server, { layout: 2 });
     await pricesShown(page);
@@ -50,6 +66,8 @@ test('a killed gateway: the page goes to the sources, keeps what the user set, a
     await page.locator('#wl-input').press('Enter');
     await expect(page.locator('#wl-list .wl-row[data-key="1.600036"]')).toBeVisible();
     await pricesShown(page);
+    await placeNote(page, 1, NOTE);
+    expect(await paintedTexts(page, 1)).toContain(NOTE);
     const stored = await page.evaluate((keys) => keys.map((key) => localStorage.getItem(key)), STORED_KEYS);
     const codes = await cells(page).locator('.hud-code').allTextContents();
     expect(codes).toEqual(['000001', '600519', '399006', '000688']);
@@ -65,6 +83,7 @@ test('a killed gateway: the page goes to the sources, keeps what the user set, a
     expect(await page.evaluate((keys) => keys.map((key) => localStorage.getItem(key)), STORED_KEYS)).toEqual(
       stored,
     );
+    expect(await paintedTexts(page, 1)).toContain(NOTE);
 
     await server.start();
     const answered = gatewayAnswers.length;
@@ -79,6 +98,7 @@ test('a killed gateway: the page goes to the sources, keeps what the user set, a
     await page.waitForTimeout(4000);
     expect(askedAfter(exchangeLog, direct, [HOSTS.eastmoneyKline])).toBe(false);
     expect(await shownBadges(page)).toEqual([]);
+    expect(await paintedTexts(page, 1)).toContain(NOTE);
   } finally {
     await server.stop();
     await rm(folder, { recursive: true, force: true });

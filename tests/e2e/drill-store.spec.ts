@@ -4,7 +4,7 @@
 // changes it.
 import type { Page } from '@playwright/test';
 import { E2E_MARKET_TIME } from '../../playwright.config';
-import { cells, pricesShown } from './drills';
+import { cells, paintedTexts, placeNote, pricesShown, spyOnCanvasTexts } from './drills';
 import { expect, fixClocks, seedSettings, test } from './fixtures';
 
 test.use({ timezoneId: 'Asia/Shanghai', viewport: { width: 1440, height: 860 } });
@@ -136,6 +136,7 @@ test('a store that refuses writes mid-session: the page follows the user, and th
   page,
 }) => {
   const errors = trackErrors(page);
+  await spyOnCanvasTexts(page);
   await seedSettings(page, { layout: 2 });
   // Once the page is told so, and after every reload, every write fails as on a full store.
   await page.addInitScript(() => {
@@ -153,10 +154,17 @@ test('a store that refuses writes mid-session: the page follows the user, and th
   await page.goto('/');
   await expect(cells(page)).toHaveCount(2);
   await pricesShown(page);
-  const keys = ['vantrel.settings.v1', 'vantrel.cells.v1', 'vantrel.watchlist.v1'];
+  await placeNote(page, 1, '入库前的标注');
+  const keys = ['vantrel.settings.v1', 'vantrel.cells.v1', 'vantrel.watchlist.v1', 'vantrel.drawings.v1'];
   const before = await storedRecords(page, keys);
 
   await page.evaluate(() => (globalThis as { fillStore?: () => void }).fillStore?.());
+  // A drawing made on a full store stays on the chart while the window shows it.
+  await placeNote(page, 1, '存不下的标注');
+  expect(await paintedTexts(page, 1)).toEqual(expect.arrayContaining(['入库前的标注', '存不下的标注']));
+  await cells(page)
+    .first()
+    .click({ position: { x: 60, y: 90 } });
   await switchFirstWindow(page, '600519');
   await page.locator('#wl-input').fill('600036');
   await page.locator('#wl-input').press('Enter');
@@ -172,6 +180,10 @@ test('a store that refuses writes mid-session: the page follows the user, and th
   await expect(cells(page)).toHaveCount(2);
   await expect(cells(page).locator('.hud-code')).toHaveText(['000001', '399001']);
   await pricesShown(page);
+  await page.waitForTimeout(300);
+  const painted = await paintedTexts(page, 1);
+  expect(painted).toContain('入库前的标注');
+  expect(painted).not.toContain('存不下的标注');
   expect(await storedRecords(page, keys)).toEqual(before);
   expect(errors).toEqual([]);
 });

@@ -73,3 +73,49 @@ export function candlesDrawn(page: Page, index: number): Promise<boolean> {
       return matches >= 32;
     });
 }
+
+/** Notes every text the page paints on a canvas, so a drill can tell which drawings show. */
+export async function spyOnCanvasTexts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const drawn = new Set<string>();
+    Object.assign(window, { __drawnTexts: drawn });
+    const fillText = CanvasRenderingContext2D.prototype.fillText;
+    CanvasRenderingContext2D.prototype.fillText = function (text, ...rest) {
+      drawn.add(String(text));
+      return fillText.call(this, text, ...rest);
+    };
+  });
+}
+
+async function chartBox(page: Page, index: number) {
+  const box = await cells(page).nth(index).locator('.cell-chart').boundingBox();
+  if (!box) throw new Error(`no chart in window ${index + 1}`);
+  return box;
+}
+
+/** Places a text note on a window's chart through the drawing menu. */
+export async function placeNote(page: Page, index: number, text: string): Promise<void> {
+  const box = await chartBox(page, index);
+  await page.mouse.click(box.x + box.width * 0.3, box.y + box.height * 0.15);
+  await page.locator('#draw-toggle').click();
+  await page.locator('#draw-menu .menu-item').filter({ hasText: /^文字/ }).first().click();
+  await page.mouse.move(box.x + box.width * 0.3, box.y + box.height * 0.25, { steps: 3 });
+  // Clear of the click that activated the window: two within 500 ms are one double click.
+  await page.waitForTimeout(550);
+  await page.mouse.down();
+  await page.mouse.up();
+  await expect(page.getByRole('dialog', { name: '添加文字' })).toBeVisible();
+  await page.keyboard.type(text);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+}
+
+/** The texts a window's chart paints while the pointer crosses it, which repaints its drawings. */
+export async function paintedTexts(page: Page, index: number): Promise<string[]> {
+  await page.evaluate(() => (window as unknown as { __drawnTexts: Set<string> }).__drawnTexts.clear());
+  const box = await chartBox(page, index);
+  for (const fx of [0.2, 0.4, 0.6])
+    await page.mouse.move(box.x + fx * box.width, box.y + 0.3 * box.height, { steps: 4 });
+  await page.waitForTimeout(100);
+  return page.evaluate(() => [...(window as unknown as { __drawnTexts: Set<string> }).__drawnTexts]);
+}
