@@ -32,6 +32,8 @@ export interface SoakReadings {
   requestsPerMinute: { steady: number; afterRecovery: number };
   /** The stored records the driver made at the start, then and at the end. */
   stored: { first: Record<string, string | null>; last: Record<string, string | null> };
+  /** Whether the note the driver placed at the start still shows on its window. */
+  noteShown: boolean;
 }
 
 const HEAP_TOLERANCE = 0.1;
@@ -94,6 +96,11 @@ export function soakChecks(readings: SoakReadings): Check[] {
       name: 'requests per minute back to the steady rate within a minute of the last fault',
       passed: Math.abs(rateChange) <= RATE_TOLERANCE,
       detail: `${Math.round(rate.steady)} → ${Math.round(rate.afterRecovery)} a minute (${(rateChange * 100).toFixed(1)} %)`,
+    },
+    {
+      name: 'the note placed at the start still shows',
+      passed: readings.noteShown,
+      detail: readings.noteShown ? 'shown' : 'not painted on window 1',
     },
     {
       name: 'what the driver set at the start is unchanged',

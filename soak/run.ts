@@ -23,6 +23,7 @@ import { findInstrument } from '../sim/instruments';
 import { aShareSnapshot } from '../sim/snapshot';
 import { formatPrice } from '../src/chart/format';
 import { resolveSecid } from '../src/market/eastmoney';
+import { paintedTexts, placeNote, spyOnCanvasTexts } from '../tests/e2e/drills';
 import { ROUTED_HOSTS } from '../tests/e2e/fixtures';
 import type { SoakReadings, WindowReading } from './checks';
 import { soakChecks } from './checks';
@@ -84,8 +85,11 @@ async function clickWindow(page: Page, index: number): Promise<void> {
     .click({ position: { x: 60, y: 90 } });
 }
 
-/** What a user changes at the start, through the page: an instrument, a period, a watchlist row. */
+const NOTE = '浸泡测试标注';
+
+/** What a user changes at the start, through the page: an instrument, a period, a watchlist row, a note. */
 async function makeChanges(page: Page): Promise<void> {
+  await placeNote(page, 0, NOTE);
   await clickWindow(page, 2);
   await page.locator('#symbol-input').fill('600519');
   await page.locator('#symbol-input').press('Enter');
@@ -193,12 +197,15 @@ async function main(): Promise<number> {
     const pageErrors: string[] = [];
     bench.page.on('pageerror', (error) => pageErrors.push(error.message));
     const requests = countMarketRequests(bench.page);
+    await spyOnCanvasTexts(bench.page);
 
     await bench.page.goto(`${gateway.origin}/`);
     await waitForBars(bench, 8);
     await makeChanges(bench.page);
     const storedFirst = await storedRecords(bench.page);
-    log('8 windows live; the driver changed window 3 to 600519, window 2 to 日线, added 510300');
+    log(
+      '8 windows live; the driver noted window 1, changed window 3 to 600519 and window 2 to 日线, added 510300',
+    );
 
     const steadyFrom = Date.now() + 5000;
     await pause(MINUTE + 5000);
@@ -229,6 +236,7 @@ async function main(): Promise<number> {
       handles: { first: handlesFirst, last: await settledHandles(bench) },
       requestsPerMinute: { steady, afterRecovery },
       stored: { first: storedFirst, last: await storedRecords(bench.page) },
+      noteShown: (await paintedTexts(bench.page, 0)).includes(NOTE),
     };
     const checks = soakChecks(readings);
     console.log(`\nsoak: ${plan.length} faults over ${minutes} minutes, seed ${seed}`);
