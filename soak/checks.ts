@@ -18,7 +18,7 @@ export interface WindowReading {
   /** The error badge's text, "" when it is hidden. */
   error: string;
   stale: boolean;
-  /** The exchange's prices for the instrument over the last poll periods, as the page writes them. */
+  /** The exchange's prices for the instrument over the last poll periods, a second apart, as the page writes them. */
   exchangePrices: readonly string[];
 }
 
@@ -41,11 +41,26 @@ const RATE_TOLERANCE = 0.2;
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
+/**
+ * Whether a shown price is one the exchange stood at over the last seconds: the exchange's prices
+ * are read a second apart, and the page's answer may come from any instant between two readings.
+ */
+export function isRecentPrice(shown: string, exchangePrices: readonly string[]): boolean {
+  const price = Number(shown);
+  const prices = exchangePrices.map(Number).filter(Number.isFinite);
+  return (
+    Number.isFinite(price) &&
+    prices.length > 0 &&
+    price >= Math.min(...prices) &&
+    price <= Math.max(...prices)
+  );
+}
+
 export function soakChecks(readings: SoakReadings): Check[] {
   const { windows, heap, handles, requestsPerMinute: rate, stored } = readings;
-  const notLive = windows.filter((window) => !window.exchangePrices.includes(window.price));
+  const notLive = windows.filter((window) => !isRecentPrice(window.price, window.exchangePrices));
   const badged = windows.filter((window) => window.error !== '' || window.stale);
-  const watchlistBehind = readings.watchlist.filter((row) => !row.exchangePrices.includes(row.price));
+  const watchlistBehind = readings.watchlist.filter((row) => !isRecentPrice(row.price, row.exchangePrices));
   const heapChange = (heap.last - heap.first) / heap.first;
   const rateChange = (rate.afterRecovery - rate.steady) / rate.steady;
   const handleKeys = ['timeouts', 'intervals', 'listeners'] as const;
