@@ -15,7 +15,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Page } from '@playwright/test';
-import { keptHeap, launchBrowser, openPage, settledHandles } from '../bench/browser';
+import { heapAfterGc, keptHeap, launchBrowser, openPage, settledHandles } from '../bench/browser';
+import type { PendingHandles } from '../bench/pageProbe';
 import type { BenchPage } from '../bench/browser';
 import { waitForBars } from '../bench/startup';
 import { marketMoment } from '../sim/calendar';
@@ -156,6 +157,17 @@ async function readWindows(bench: BenchPage): Promise<WindowReading[]> {
   }));
 }
 
+/**
+ * The pending timers and listeners, then the used heap after a full collection. The probe that
+ * counts listeners keeps a weak reference to every target it has seen until it counts them again
+ * after the target is gone: a collection, the count, then the heap leaves its bookkeeping out.
+ */
+async function heapAndHandles(bench: BenchPage): Promise<{ heap: number; handles: PendingHandles }> {
+  await heapAfterGc(bench.cdp);
+  const handles = await settledHandles(bench);
+  return { heap: await keptHeap(bench), handles };
+}
+
 async function readWatchlist(bench: BenchPage): Promise<SoakReadings['watchlist']> {
   const rows = await bench.page.evaluate(() =>
     [...document.querySelectorAll<HTMLElement>('#wl-list .wl-row')].map((row) => ({
@@ -210,8 +222,7 @@ async function main(): Promise<number> {
     const steadyFrom = Date.now() + 5000;
     await pause(MINUTE + 5000);
     const steady = perMinute(requests, steadyFrom, Date.now());
-    const heapFirst = await keptHeap(bench);
-    const handlesFirst = await settledHandles(bench);
+    const { heap: heapFirst, handles: handlesFirst } = await heapAndHandles(bench);
     log(`first minute: ${Math.round(steady)} requests a minute, heap ${(heapFirst / 2 ** 20).toFixed(1)} MB`);
 
     for (const fault of plan) {
@@ -228,12 +239,13 @@ async function main(): Promise<number> {
     await pause(MINUTE);
     const afterRecovery = perMinute(requests, countFrom, Date.now());
 
+    const last = await heapAndHandles(bench);
     const readings: SoakReadings = {
       windows: await readWindows(bench),
       watchlist: await readWatchlist(bench),
       pageErrors,
-      heap: { first: heapFirst, last: await keptHeap(bench) },
-      handles: { first: handlesFirst, last: await settledHandles(bench) },
+      heap: { first: heapFirst, last: last.heap },
+      handles: { first: handlesFirst, last: last.handles },
       requestsPerMinute: { steady, afterRecovery },
       stored: { first: storedFirst, last: await storedRecords(bench.page) },
       noteShown: (await paintedTexts(bench.page, 0)).includes(NOTE),
