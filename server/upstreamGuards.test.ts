@@ -115,11 +115,14 @@ describe('"missing" from one source', () => {
     expect(stale.statusCode).toBe(200);
     expect(stale.json()).toEqual({ ...good, stale: true, cacheAge: FRESHNESS.sessionQuote.freshMs });
 
-    // Past the longest a stale answer may be served, "missing" is believed again: the instrument is gone.
+    // Past the longest a stale answer may be served, "missing" is believed again once Tencent, asked
+    // to confirm, lacks the instrument too: it is gone.
     advance(FRESHNESS.sessionQuote.maxStaleMs);
     upstream.calls.length = 0;
     const gone = await server.app.inject(QUOTE);
     expect(gone.statusCode).toBe(404);
-    expect(upstream.calls.map((call) => call.host)).toEqual([HOSTS.eastmoneyQuote]);
+    const hosts = upstream.calls.map((call) => call.host);
+    expect(hosts[0]).toBe(HOSTS.eastmoneyQuote);
+    expect(hosts.slice(1).every((host) => TENCENT_HOSTS.includes(host))).toBe(true);
   });
 });
