@@ -54,6 +54,23 @@ export class AnswerBytes {
     return new AnswerBytes(false, '', Buffer.alloc(0));
   }
 
+  /** The answer as other instances read it back (`fromShared`): found, the name's length and bytes, the head. */
+  toShared(): Buffer {
+    const name = Buffer.from(this.name);
+    const lead = Buffer.allocUnsafe(3);
+    lead[0] = this.found ? 1 : 0;
+    lead.writeUInt16BE(name.length, 1);
+    return Buffer.concat([lead, name, this.head]);
+  }
+
+  static fromShared(bytes: Buffer): AnswerBytes {
+    if (bytes.length < 3 || bytes[0] > 1) throw new Error('not a shared answer');
+    const nameEnd = 3 + bytes.readUInt16BE(1);
+    if (nameEnd > bytes.length) throw new Error('shared answer cut short');
+    const name = bytes.toString('utf8', 3, nameEnd);
+    return new AnswerBytes(bytes[0] === 1, name, ownBytes(bytes.subarray(nameEnd)));
+  }
+
   /** Every byte held, plus a fixed allowance for the entry itself. */
   get size(): number {
     return ENTRY_OVERHEAD + this.name.length * 2 + this.head.length + this.encodedBytes;

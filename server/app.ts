@@ -13,6 +13,7 @@ import { clockFromEnv } from '../sim/clock';
 import type { SimExchange } from '../sim/exchange';
 import { createSimExchange } from '../sim/exchange';
 import { offThreadAnswers } from '../sim/offThread';
+import { AnswerBytes } from './answerBytes';
 import { AnswerCache, MemoryStore } from './cache';
 import { allowOrigins } from './cors';
 import { readManifest } from './manifest';
@@ -21,12 +22,18 @@ import { registerMarketRoutes, sendError } from './marketRoutes';
 import { createMarketSources } from './marketSources';
 import type { InstrumentDirectory } from './directory';
 import { createInstrumentDirectory } from './directory';
+import type { NewsResult } from '../src/market/news';
 import { registerNewsRoutes } from './newsRoutes';
 import { registerSearchRoutes } from './searchRoutes';
 import { buildEastmoneyListUrl, parseEastmoneyListPage } from '../src/market/eastmoneyList';
 import type { GatewayMetrics } from './metrics';
 import { createMetrics } from './metrics';
-import { HostSlots, RateCap } from './limits';
+import { HostSlots, RateCap, localBudget } from './limits';
+import type { AnswerCodec } from './sharedAnswers';
+import { sharedAnswers } from './sharedAnswers';
+import { sharedBudget } from './sharedBudget';
+import type { SharedRedis } from './sharedRedis';
+import { connectSharedRedis } from './sharedRedis';
 import { answerProtocolErrors } from './protocolErrors';
 import { securityHeaders } from './security';
 import { registerSimFaultRoutes } from './simFaultRoutes';
@@ -53,6 +60,10 @@ export interface GatewayLimits {
   cacheMaxBytes: number;
   /** Pause between two pages of a directory build towards the public sources, ms. */
   directoryPageIntervalMs: number;
+  /** Longest wait of one call to the shared Redis, ms. */
+  sharedCallTimeoutMs: number;
+  /** Longest wait for another instance's fetch of the same answer before asking upstream ourselves, ms. */
+  sharedLockWaitMs: number;
 }
 
 export const DEFAULT_LIMITS: GatewayLimits = {
@@ -67,7 +78,17 @@ export const DEFAULT_LIMITS: GatewayLimits = {
   cacheMaxBytes: 64 * 1024 * 1024,
   // Half the per-host rate: the directory's ~60 pages never crowd out the charts' requests.
   directoryPageIntervalMs: 500,
+  sharedCallTimeoutMs: 250,
+  // Leaves the request budget's larger part for a try of our own when the other instance is slow.
+  sharedLockWaitMs: 1500,
 };
+
+export interface SharingOptions {
+  /** redis://[user:password@]host:port[/db] */
+  url: string;
+  /** Prefix of every key; default "vantrel:". */
+  prefix?: string;
+}
 
 export interface GatewayOptions {
   /** Default "auto". */
@@ -95,6 +116,8 @@ export interface GatewayOptions {
   directoryFile?: string | null;
   /** Whether the directory is loaded and built in the background once the server is ready; default false. */
   buildDirectory?: boolean;
+  /** The Redis server that instances share their cache and upstream budget through; none by default. */
+  sharing?: SharingOptions;
 }
 
 export interface Gateway {
@@ -122,6 +145,24 @@ async function resolveMode(
     : { mode: 'sim', reason: `auto: public sources unreachable, ${result.detail}` };
 }
 
+function connectShared(
+  app: FastifyInstance,
+  sharing: SharingOptions,
+  limits: GatewayLimits,
+  metrics: GatewayMetrics,
+): SharedRedis {
+  metrics.registry.registerMetric(metrics.redisUp);
+  const shared = connectSharedRedis({
+    url: sharing.url,
+    prefix: sharing.prefix,
+    commandTimeoutMs: limits.sharedCallTimeoutMs,
+    metrics,
+    log: { info: (message) => app.log.info(message), warn: (message) => app.log.warn(message) },
+  });
+  app.addHook('onClose', () => shared.close());
+  return shared;
+}
+
 export async function buildServer(options: GatewayOptions = {}): Promise<Gateway> {
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const now = options.now ?? Date.now;
@@ -138,6 +179,23 @@ export async function buildServer(options: GatewayOptions = {}): Promise<Gateway
       : undefined;
   const marketNow = options.marketNow ?? (sim ? () => sim.clock.now() : now);
   const metrics = createMetrics();
+  const app = Fastify({
+    logger: options.logger ?? { level: 'info' },
+    trustProxy: false,
+    clientErrorHandler: answerProtocolErrors,
+  });
+  const shared = options.sharing ? connectShared(app, options.sharing, limits, metrics) : undefined;
+  const sharedTier = <T>(codec: AnswerCodec<T>) =>
+    shared &&
+    sharedAnswers({
+      shared,
+      codec,
+      now,
+      lockMs: limits.requestBudgetMs,
+      lockWaitMs: limits.sharedLockWaitMs,
+      onLockWait: () => metrics.sharedLockWaits.inc(),
+      onFallback: (reason) => metrics.sharedFallbacks.inc({ reason }),
+    });
   const cache = new AnswerCache<CachedAnswer>(
     new MemoryStore({
       maxEntries: limits.cacheMaxEntries,
@@ -145,14 +203,31 @@ export async function buildServer(options: GatewayOptions = {}): Promise<Gateway
       sizeOf: (answer) => answer.size,
     }),
     now,
+    sharedTier({ encode: (answer) => answer.toShared(), decode: (bytes) => AnswerBytes.fromShared(bytes) }),
+  );
+  // The in-process exchange bans nobody: only the public hosts are rate-capped.
+  const perSecond = sim ? Infinity : limits.perHostPerSecond;
+  const ownBudget = localBudget(
+    sim ? undefined : new RateCap(perSecond, limits.perHostBurst, now),
+    new HostSlots(limits.maxInFlightPerHost),
+    now,
   );
   const client = createUpstreamClient({
     fetch: sim ? (url, init) => sim.handle(url, init) : liveHttp,
     now,
     timeoutMs: limits.upstreamTimeoutMs,
-    // The in-process exchange bans nobody: only the public hosts are rate-capped.
-    rateCap: sim ? undefined : new RateCap(limits.perHostPerSecond, limits.perHostBurst, now),
-    slots: new HostSlots(limits.maxInFlightPerHost),
+    budget: shared
+      ? sharedBudget({
+          shared,
+          local: ownBudget,
+          perSecond,
+          burst: limits.perHostBurst,
+          placesPerHost: limits.maxInFlightPerHost,
+          leaseMs: limits.upstreamTimeoutMs + 1000,
+          now,
+          onFallback: () => metrics.sharedFallbacks.inc({ reason: 'budget' }),
+        })
+      : ownBudget,
     slotWaitMs: limits.slotWaitMs,
     minTryMs: limits.minTryMs,
     metrics,
@@ -160,11 +235,6 @@ export async function buildServer(options: GatewayOptions = {}): Promise<Gateway
   const label = (source: 'eastmoney' | 'tencent'): string => (sim ? 'sim' : source);
   const sources = createMarketSources(client, label);
 
-  const app = Fastify({
-    logger: options.logger ?? { level: 'info' },
-    trustProxy: false,
-    clientErrorHandler: answerProtocolErrors,
-  });
   if (worker) app.addHook('onClose', () => worker.close());
   if (sim) {
     app.log.warn(`upstream: SIMULATED exchange, every answer carries source "sim" [${reason}]`);
@@ -224,6 +294,7 @@ export async function buildServer(options: GatewayOptions = {}): Promise<Gateway
     requestBudgetMs: limits.requestBudgetMs,
     upstreamMode: mode,
     startedAt: now(),
+    sharedState: () => shared?.state ?? 'off',
     onServed: (secid, name) => directory.noteServed(secid, name),
   });
   registerSearchRoutes(app, directory);
@@ -233,6 +304,10 @@ export async function buildServer(options: GatewayOptions = {}): Promise<Gateway
     now,
     requestBudgetMs: limits.requestBudgetMs,
     cacheMaxEntries: limits.cacheMaxEntries,
+    sharedTier: sharedTier({
+      encode: (news) => Buffer.from(JSON.stringify(news)),
+      decode: (bytes) => JSON.parse(bytes.toString('utf8')) as NewsResult,
+    }),
   });
   if (sim) registerSimFaultRoutes(app, sim);
 

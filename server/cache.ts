@@ -1,6 +1,7 @@
 // The answer cache: simultaneous identical requests share one fetch, and when a fetch fails the last
 // good answer is served stale up to a maximum age. Answers live in an `AnswerStore`; the memory
 // store is bounded in entries and in the bytes its values say they hold (least recently used go first).
+// A `SharedTier` (sharedAnswers.ts) behind it shares entries and fetches with other instances.
 
 import { LRUCache } from 'lru-cache';
 
@@ -11,7 +12,7 @@ export interface CachePolicy {
   maxStaleMs: number;
 }
 
-export type CacheOutcome = 'hit' | 'miss' | 'coalesced' | 'stale';
+export type CacheOutcome = 'hit' | 'miss' | 'coalesced' | 'stale' | 'shared';
 
 export interface CacheAnswer<T> {
   value: T;
@@ -75,12 +76,33 @@ export class MemoryStore<T> implements AnswerStore<T> {
  */
 export type CacheFetch<T> = (servable: T | undefined) => Promise<T>;
 
+/** What one load of a key came to: asked upstream, or found in (or waited for on) the shared level. */
+export interface Loaded<T> {
+  entry: StoredEntry<T>;
+  outcome: 'miss' | 'shared';
+}
+
+/** This process's side of a load, as the shared level sees it. */
+export interface LocalLevel<T> {
+  /** The entry this process would serve stale if the fetch failed. */
+  servable(): StoredEntry<T> | undefined;
+  /** Keeps an entry (a fetched one, or one read from the shared level with its own age) in this process. */
+  keep(entry: StoredEntry<T>): void;
+  fetch: CacheFetch<T>;
+}
+
+/** A second level shared with other instances, asked when this process has no fresh entry. */
+export interface SharedTier<T> {
+  load(key: string, policy: CachePolicy, local: LocalLevel<T>): Promise<Loaded<T>>;
+}
+
 export class AnswerCache<T> {
-  private readonly pending = new Map<string, Promise<StoredEntry<T>>>();
+  private readonly pending = new Map<string, Promise<Loaded<T>>>();
 
   constructor(
     private readonly store: AnswerStore<T>,
     private readonly now: () => number,
+    private readonly shared?: SharedTier<T>,
   ) {}
 
   get size(): number {
@@ -102,14 +124,15 @@ export class AnswerCache<T> {
   async load(key: string, policy: CachePolicy, fetch: CacheFetch<T>): Promise<CacheAnswer<T>> {
     const fresh = this.fresh(key, policy);
     if (fresh) return fresh;
-    let shared = this.pending.get(key);
-    const outcome: CacheOutcome = shared ? 'coalesced' : 'miss';
-    if (!shared) {
-      shared = this.fetchAndStore(key, fetch, this.servable(key, policy)?.value);
-      this.pending.set(key, shared);
+    let loading = this.pending.get(key);
+    const coalesced = loading !== undefined;
+    if (!loading) {
+      loading = this.fetchAndStore(key, policy, fetch);
+      this.pending.set(key, loading);
     }
     try {
-      return { ...(await shared), outcome };
+      const { entry, outcome } = await loading;
+      return { ...entry, outcome: coalesced ? 'coalesced' : outcome };
     } catch (error) {
       const fallback = this.servable(key, policy);
       if (fallback) return { ...fallback, outcome: 'stale' };
@@ -135,17 +158,24 @@ export class AnswerCache<T> {
     return cached && this.now() - cached.storedAt <= policy.maxStaleMs ? cached : undefined;
   }
 
-  private async fetchAndStore(
-    key: string,
-    fetch: CacheFetch<T>,
-    servable: T | undefined,
-  ): Promise<StoredEntry<T>> {
+  private async fetchAndStore(key: string, policy: CachePolicy, fetch: CacheFetch<T>): Promise<Loaded<T>> {
+    const local: LocalLevel<T> = {
+      servable: () => this.servable(key, policy),
+      keep: (entry) => this.store.set(key, entry),
+      fetch,
+    };
     try {
-      const entry = { value: await fetch(servable), storedAt: this.now() };
-      this.store.set(key, entry);
-      return entry;
+      if (this.shared) return await this.shared.load(key, policy, local);
+      return { entry: await fetchLocally(local, this.now), outcome: 'miss' };
     } finally {
       this.pending.delete(key);
     }
   }
+}
+
+/** One fetch, kept in this process. */
+export async function fetchLocally<T>(local: LocalLevel<T>, now: () => number): Promise<StoredEntry<T>> {
+  const entry = { value: await local.fetch(local.servable()?.value), storedAt: now() };
+  local.keep(entry);
+  return entry;
 }

@@ -1,9 +1,42 @@
 // Guards on upstream traffic: a per-host request rate cap and a per-host cap on requests in flight,
-// so one host that hangs never holds the places another host's requests need.
+// so one host that hangs never holds the places another host's requests need. `localBudget` keeps
+// both in this process; sharedBudget.ts keeps them for all instances.
+
+export type LimitReason = 'rate' | 'in-flight';
 
 /** Raised when a guard cannot let a request through before its deadline. */
 export class LimitError extends Error {
   override readonly name = 'LimitError';
+
+  constructor(
+    message: string,
+    readonly reason: LimitReason,
+  ) {
+    super(message);
+  }
+}
+
+/** The rate cap and the place in flight one upstream request needs. */
+export interface UpstreamBudget {
+  /**
+   * Waits for the host's rate cap and a place in flight; resolves with the place's release. Throws
+   * `LimitError` when either would come after `until`.
+   */
+  acquire(host: string, until: number): Promise<() => void>;
+}
+
+/** This process's own budget; `rateCap` absent for a host that caps nothing (the in-process exchange). */
+export function localBudget(
+  rateCap: RateCap | undefined,
+  slots: HostSlots,
+  now: () => number,
+): UpstreamBudget {
+  return {
+    async acquire(host, until) {
+      await rateCap?.acquire(host, until);
+      return slots.acquire(host, until - now());
+    },
+  };
 }
 
 /**
@@ -28,7 +61,7 @@ export class RateCap {
     const now = this.now();
     const theoretical = Math.max(this.nextAt.get(host) ?? now, now);
     const wait = theoretical - now - (this.burst - 1) * this.interval;
-    if (wait > 0 && now + wait > deadline) throw new LimitError(`rate cap for ${host}`);
+    if (wait > 0 && now + wait > deadline) throw new LimitError(`rate cap for ${host}`, 'rate');
     this.nextAt.set(host, theoretical + this.interval);
     if (this.nextAt.size > 256) this.forgetIdle(now);
     if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
@@ -73,7 +106,7 @@ export class Semaphore {
         () => {
           const index = this.waiters.indexOf(wake);
           if (index >= 0) this.waiters.splice(index, 1);
-          reject(new LimitError('too many upstream requests in flight'));
+          reject(new LimitError('too many upstream requests in flight', 'in-flight'));
         },
         Math.max(0, waitMs),
       );

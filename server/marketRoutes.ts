@@ -54,6 +54,8 @@ export interface MarketRouteContext {
   requestBudgetMs: number;
   upstreamMode: string;
   startedAt: number;
+  /** Whether instances share their cache through Redis, and whether it answers. */
+  sharedState: () => 'up' | 'down' | 'off';
   /** Told of every instrument a quote or K-line was served for, with its name. */
   onServed?: (secid: string, name: string) => void;
 }
@@ -107,6 +109,7 @@ export function registerMarketRoutes(app: FastifyInstance, context: MarketRouteC
     miss: metrics.cacheMisses.labels({ kind }),
     coalesced: metrics.coalescedWaits.labels({ kind }),
     stale: metrics.staleAnswers.labels({ kind }),
+    shared: metrics.sharedHits.labels({ kind }),
   });
   const outcomeCounters = {
     quote: countersOf('quote'),
@@ -205,6 +208,7 @@ export function registerMarketRoutes(app: FastifyInstance, context: MarketRouteC
     upstream: context.upstreamMode,
     time: now(),
     uptimeMs: now() - context.startedAt,
+    shared: context.sharedState(),
     cache: { entries: cache.size, bytes: cache.bytes, inFlight: cache.inFlight },
   }));
 

@@ -16,6 +16,13 @@ export interface GatewayMetrics {
   /** Tries the gateway's own caps or the request's spent budget kept from leaving. */
   refusedTries: Counter<'host' | 'reason'>;
   upstreamLatency: Histogram<'host'>;
+  /** 1 while the shared Redis answers, 0 while it does not (absent without one). */
+  redisUp: Gauge;
+  sharedHits: Counter<'kind'>;
+  /** Loads that waited for another instance's fetch of the same key. */
+  sharedLockWaits: Counter;
+  /** Loads and budgets that went on without Redis, by why. */
+  sharedFallbacks: Counter<'reason'>;
 }
 
 export function createMetrics(): GatewayMetrics {
@@ -80,6 +87,28 @@ export function createMetrics(): GatewayMetrics {
       help: 'Upstream request latency',
       labelNames: ['host'],
       buckets: [0.025, 0.05, 0.1, 0.25, 0.5, 1, 2, 4],
+      registers,
+    }),
+    redisUp: new Gauge({
+      name: 'redis_up',
+      help: 'Whether the Redis server the instances share answers (1) or not (0)',
+      registers: [],
+    }),
+    sharedHits: new Counter({
+      name: 'gateway_shared_hits_total',
+      help: 'Answers served from the shared cache, read there or after waiting for another instance',
+      labelNames: ['kind'],
+      registers,
+    }),
+    sharedLockWaits: new Counter({
+      name: 'gateway_shared_lock_waits_total',
+      help: 'Loads that waited for another instance asking upstream for the same answer',
+      registers,
+    }),
+    sharedFallbacks: new Counter({
+      name: 'gateway_shared_fallbacks_total',
+      help: 'Loads and upstream budgets that went on without the shared Redis (redis: it failed or is down; lock-wait: the other instance took too long; budget: the local budget stood in)',
+      labelNames: ['reason'],
       registers,
     }),
   };

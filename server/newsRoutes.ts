@@ -15,7 +15,7 @@ import {
   withSafeLinks,
 } from '../src/market/news';
 import { AnswerCache, MemoryStore } from './cache';
-import type { CachePolicy } from './cache';
+import type { CachePolicy, SharedTier } from './cache';
 import { upstreamFailure } from './marketRoutes';
 import type { Attempt, UpstreamClient } from './upstream';
 import { validateNewsQuery } from './validate';
@@ -29,6 +29,8 @@ export interface NewsRouteContext {
   now: () => number;
   requestBudgetMs: number;
   cacheMaxEntries: number;
+  /** The level shared with other instances, when there are any. */
+  sharedTier?: SharedTier<NewsResult>;
 }
 
 /** Eastmoney's headlines, else Tencent's; empty when both answer none, raised when both fail. */
@@ -68,7 +70,7 @@ export function registerNewsRoutes(app: FastifyInstance, context: NewsRouteConte
     maxBytes: 16 * 1024 * 1024,
     sizeOf: (value) => JSON.stringify(value).length,
   });
-  const cache = new AnswerCache(store, context.now);
+  const cache = new AnswerCache(store, context.now, context.sharedTier);
 
   app.get('/api/market/news', async (request) => {
     const { secid, limit } = validateNewsQuery(request.query as Record<string, unknown>);

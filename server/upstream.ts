@@ -5,7 +5,7 @@
 
 import type { RequestError } from '../src/market/types';
 import { requestError } from '../src/market/types';
-import type { HostSlots, RateCap } from './limits';
+import type { UpstreamBudget } from './limits';
 import { LimitError } from './limits';
 import type { GatewayMetrics } from './metrics';
 
@@ -50,10 +50,8 @@ export interface UpstreamClientOptions {
   now: () => number;
   /** Longest single try, ms. */
   timeoutMs: number;
-  /** Absent for the in-process simulated exchange, which is not rate-capped. */
-  rateCap?: RateCap;
-  /** Requests in flight per host. */
-  slots: HostSlots;
+  /** The per-host rate cap and requests in flight. */
+  budget: UpstreamBudget;
   /** Longest wait for the rate cap and a place in flight: past it the try is refused, so the request can try another host. */
   slotWaitMs: number;
   /** No try starts with less of the request's budget left, ms. */
@@ -118,16 +116,10 @@ export function createUpstreamClient(options: UpstreamClientOptions): UpstreamCl
       const waitUntil = Math.min(lastStart, now() + options.slotWaitMs);
       let release: () => void;
       try {
-        await options.rateCap?.acquire(host, waitUntil);
+        release = await options.budget.acquire(host, waitUntil);
       } catch (error) {
         if (!(error instanceof LimitError)) throw error;
-        throw refusal('rate', error.message);
-      }
-      try {
-        release = await options.slots.acquire(host, waitUntil - now());
-      } catch (error) {
-        if (!(error instanceof LimitError)) throw error;
-        throw refusal('in-flight', error.message);
+        throw refusal(error.reason, error.message);
       }
 
       const controller = new AbortController();

@@ -1,13 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { parseUpstreamMode, publicSourcesProbe, upstreamArgument } from './upstreamMode';
+import { parseUpstreamMode, publicSourcesProbe, commandLineValue } from './upstreamMode';
 
 describe('upstream mode', () => {
   it.each([
     [['--upstream', 'sim'], 'sim'],
     [['--upstream=live'], 'live'],
+    [['--redis', 'redis://127.0.0.1:6390', '--upstream', 'sim'], 'sim'],
+    [['--upstreams=sim'], undefined],
     [[], undefined],
   ])('reads %o as %s', (argv, expected) => {
-    expect(upstreamArgument(argv)).toBe(expected);
+    expect(commandLineValue(argv, 'upstream')).toBe(expected);
   });
 
   it('defaults to auto and refuses unknown modes', () => {

@@ -22,11 +22,12 @@ export function parseUpstreamMode(text: string | undefined): UpstreamMode {
   throw new Error(`upstream must be auto, live or sim, not "${text}"`);
 }
 
-/** The value of `--upstream X` or `--upstream=X` among command-line arguments. */
-export function upstreamArgument(argv: readonly string[]): string | undefined {
+/** The value of `--NAME X` or `--NAME=X` among command-line arguments (`--upstream`, `--redis`). */
+export function commandLineValue(argv: readonly string[], name: string): string | undefined {
+  const flag = `--${name}`;
   for (let i = 0; i < argv.length; i += 1) {
-    if (argv[i] === '--upstream') return argv[i + 1];
-    if (argv[i].startsWith('--upstream=')) return argv[i].slice('--upstream='.length);
+    if (argv[i] === flag) return argv[i + 1];
+    if (argv[i].startsWith(`${flag}=`)) return argv[i].slice(flag.length + 1);
   }
   return undefined;
 }
