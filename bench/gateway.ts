@@ -20,6 +20,8 @@ export interface GatewayStart {
   distDir?: string;
   /** The exchange's clock: stopped at `at`, or running from `at` at real speed. */
   clock: { at: number; running: boolean };
+  /** The Redis the instance shares its cache and budget through; none when absent. */
+  sharing?: { url: string; prefix: string };
 }
 
 const STARTUP_TIMEOUT_MS = 30_000;
@@ -28,9 +30,15 @@ function clockEnv({ at, running }: GatewayStart['clock']): Record<string, string
   return running ? { SIM_TIME_OFFSET_MS: String(at - Date.now()) } : { SIM_TIME: new Date(at).toISOString() };
 }
 
-/** The environment without a clock setting of the caller's, which would win over the run's own. */
+/** The environment without a clock or Redis setting of the caller's, which would win over the run's own. */
 function inheritedEnv(): NodeJS.ProcessEnv {
-  const { SIM_TIME: _fixed, SIM_TIME_OFFSET_MS: _shifted, ...env } = process.env;
+  const {
+    SIM_TIME: _fixed,
+    SIM_TIME_OFFSET_MS: _shifted,
+    REDIS_URL: _redis,
+    REDIS_PREFIX: _prefix,
+    ...env
+  } = process.env;
   return env;
 }
 
@@ -44,12 +52,24 @@ function counterTotal(metricsText: string, name: string): number {
   return total;
 }
 
+/** Waits until the instance's health says its Redis answers. */
+async function sharingUp(origin: string): Promise<void> {
+  const end = Date.now() + STARTUP_TIMEOUT_MS;
+  while (Date.now() < end) {
+    const health = (await (await fetch(`${origin}/api/market/health`)).json()) as { shared: string };
+    if (health.shared === 'up') return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error('the gateway process did not reach its Redis in time');
+}
+
 export async function startGateway(options: GatewayStart): Promise<BenchGateway> {
   const child = fork(fileURLToPath(new URL('gatewayProcess.ts', import.meta.url)), {
     env: {
       ...inheritedEnv(),
       ...clockEnv(options.clock),
       ...(options.distDir ? { BENCH_DIST_DIR: resolve(options.distDir) } : {}),
+      ...(options.sharing ? { REDIS_URL: options.sharing.url, REDIS_PREFIX: options.sharing.prefix } : {}),
     },
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
@@ -65,6 +85,11 @@ export async function startGateway(options: GatewayStart): Promise<BenchGateway>
     ),
   ])) as [{ port: number }];
   const origin = `http://127.0.0.1:${message.port}`;
+  if (options.sharing)
+    await sharingUp(origin).catch((error: unknown) => {
+      child.kill();
+      throw error;
+    });
   return {
     origin,
     async upstreamRequests() {

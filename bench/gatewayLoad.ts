@@ -7,7 +7,7 @@
 import { Agent } from 'node:http';
 import { FRESHNESS } from '../server/freshness';
 import type { BenchGateway } from './gateway';
-import { BROWSER_ENCODINGS, getOk } from './httpGet';
+import { BROWSER_ENCODINGS, getOk, poll } from './httpGet';
 import type { Figure } from './report';
 import { startLoadPool } from './throughput';
 
@@ -154,20 +154,6 @@ async function pingWhileBuildingFigure(gateway: BenchGateway): Promise<Figure> {
   };
 }
 
-/** One poller: a request every 3 s on a connection of its own, the first one at `firstAt`. */
-async function poll(url: string, firstAt: number, end: number, tally: { ok: number; failed: number }) {
-  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-  let next = firstAt;
-  while (next < end) {
-    await new Promise((resolve) => setTimeout(resolve, Math.max(0, next - Date.now())));
-    const ok = await getOk(url, agent);
-    if (ok) tally.ok += 1;
-    else tally.failed += 1;
-    next += POLL_MS;
-  }
-  agent.destroy();
-}
-
 async function coalescingFigure(gateway: BenchGateway, { pollingMs }: GatewayLoadOptions): Promise<Figure> {
   // A quote none of the other measurements asked for, so the cache starts cold.
   const url = `${gateway.origin}/api/market/quote?secid=0.000001`;
@@ -178,7 +164,7 @@ async function coalescingFigure(gateway: BenchGateway, { pollingMs }: GatewayLoa
   // Half of them start at once, as after a restart; the other half spread over the poll interval.
   await Promise.all(
     Array.from({ length: POLLERS }, (_, i) =>
-      poll(url, i % 2 ? start : start + (i * POLL_MS) / POLLERS, end, tally),
+      poll(url, i % 2 ? start : start + (i * POLL_MS) / POLLERS, end, tally, POLL_MS),
     ),
   );
   const upstream = (await gateway.upstreamRequests()) - before;

@@ -9,6 +9,9 @@ const { app } = await buildServer({
   // The per-request log line would weigh on every route alike; the figures are of the routes.
   logger: false,
   distDir: process.env.BENCH_DIST_DIR ?? null,
+  sharing: process.env.REDIS_URL
+    ? { url: process.env.REDIS_URL, prefix: process.env.REDIS_PREFIX }
+    : undefined,
 });
 await app.listen({ host: '127.0.0.1', port: 0 });
 const address = app.server.address();

@@ -4,7 +4,7 @@
 //
 //   npm run bench                         all of it, a few minutes
 //   npm run bench -- --quick              a shorter smoke run (steady state 15 s, fewer rounds)
-//   npm run bench -- --only=start,gateway  some of: weight, start, steady, gateway
+//   npm run bench -- --only=start,gateway  some of: weight, start, steady, gateway, scale
 
 import { parseArgs } from 'node:util';
 import { E2E_MARKET_TIME } from '../playwright.config';
@@ -14,12 +14,13 @@ import { startGateway } from './gateway';
 import type { BenchGateway } from './gateway';
 import { measureGateway } from './gatewayLoad';
 import { measurePageWeight } from './pageWeight';
+import { measureScaleOut } from './scaleOut';
 import type { Figure } from './report';
 import { formatFigure } from './report';
 import { measureStart } from './startup';
 import { measureSteadyState } from './steadyState';
 
-const SUITES = ['weight', 'start', 'steady', 'gateway'] as const;
+const SUITES = ['weight', 'start', 'steady', 'gateway', 'scale'] as const;
 type Suite = (typeof SUITES)[number];
 
 /** The instant the browser tests use too: a Tuesday in the morning session, Shanghai time. */
@@ -31,12 +32,14 @@ const PLANS = {
     steadyMs: 60_000,
     sweepMs: 15_000,
     gateway: { rounds: 4, roundMs: 3000, pollingMs: 12_000 },
+    scale: { rounds: 4, roundMs: 3000, pollingMs: 30_000 },
   },
   quick: {
     startRounds: 2,
     steadyMs: 15_000,
     sweepMs: 6000,
     gateway: { rounds: 2, roundMs: 1500, pollingMs: 6000 },
+    scale: { rounds: 2, roundMs: 1500, pollingMs: 12_000 },
   },
 };
 
@@ -71,7 +74,7 @@ async function main(): Promise<number> {
     figures.push(...measured);
   };
 
-  const needsPage = suites.some((suite) => suite !== 'gateway');
+  const needsPage = suites.some((suite) => suite !== 'gateway' && suite !== 'scale');
   const page = needsPage ? await buildPage() : undefined;
   try {
     if (page && suites.includes('weight')) report(await measurePageWeight(page.dir));
@@ -105,6 +108,8 @@ async function main(): Promise<number> {
       const fixed = { clock: { at: SESSION_AT, running: false } };
       report(await withGateway(fixed, (gw) => measureGateway(gw, plan.gateway)));
     }
+    if (suites.includes('scale'))
+      report(await measureScaleOut({ clock: { at: SESSION_AT, running: false } }, plan.scale));
   } finally {
     await page?.remove();
   }

@@ -138,9 +138,11 @@ export function registerMarketRoutes(app: FastifyInstance, context: MarketRouteC
     policy: CachePolicy,
     fetch: Fetch,
   ): Promise<CacheAnswer<CachedAnswer>> {
+    // Fixed before the cache is asked: a wait for another instance's fetch is part of the budget.
+    const deadline = now() + context.requestBudgetMs;
     const load = async (servable: CachedAnswer | undefined): Promise<CachedAnswer> => {
       const call = {
-        deadline: now() + context.requestBudgetMs,
+        deadline,
         attempts: [],
         known: servable?.found === true,
       };

@@ -38,9 +38,9 @@ async function fetchNews(
   context: NewsRouteContext,
   secid: string,
   limit: number,
+  deadline: number,
   attempts: Attempt[],
 ): Promise<NewsResult> {
-  const deadline = context.now() + context.requestBudgetMs;
   const sources: [keyof typeof NEWS_SOURCE_LABELS, string, (body: unknown) => NewsItem[]][] = [
     ['eastmoney', buildEastmoneyNewsUrl(secid, limit), parseEastmoneyNews],
     ['tencent', buildTencentNewsUrl(tencentNewsSymbol(secid) ?? '', limit), parseTencentNews],
@@ -74,8 +74,10 @@ export function registerNewsRoutes(app: FastifyInstance, context: NewsRouteConte
 
   app.get('/api/market/news', async (request) => {
     const { secid, limit } = validateNewsQuery(request.query as Record<string, unknown>);
+    // Fixed before the cache is asked: a wait for another instance's fetch is part of the budget.
+    const deadline = context.now() + context.requestBudgetMs;
     const answer = await cache.load(`news:${secid}:${limit}`, NEWS_POLICY, () =>
-      fetchNews(context, secid, limit, []),
+      fetchNews(context, secid, limit, deadline, []),
     );
     return answer.value;
   });

@@ -55,12 +55,16 @@ describe('instances sharing one Redis', () => {
       }
     };
     await Promise.all(Array.from({ length: 300 }, (_, index) => client(index)));
+    const elapsed = Date.now() - started;
 
-    expect(statuses.length).toBeGreaterThan(900);
-    expect(statuses.every((status) => status === 200)).toBe(true);
+    // About 1000 polls; fewer when a busy machine fires the timers late.
+    expect(statuses.length).toBeGreaterThan(600);
+    expect(statuses.filter((status) => status !== 200)).toEqual([]);
     // 1.5 s freshness over 10 s: about seven windows, one request each, whichever instance asks.
-    expect(upstream.calls.length).toBeGreaterThanOrEqual(5);
-    expect(upstream.calls.length).toBeLessThanOrEqual(Math.ceil(runMs / 1500) + 2);
+    const windows = Math.ceil(elapsed / 1500);
+    const asked = `${upstream.calls.length} upstream requests for ${statuses.length} answers in ${elapsed} ms`;
+    expect(upstream.calls.length, asked).toBeGreaterThanOrEqual(5);
+    expect(upstream.calls.length, asked).toBeLessThanOrEqual(windows + 1);
   }, 30_000);
 
   it('150 simultaneous requests for a new K-line over three instances cost one upstream request', async () => {
