@@ -45,9 +45,10 @@ export function connectSharedRedis(options: SharedRedisOptions): SharedRedis {
   });
   let state: SharedState = 'down';
   let told = false;
+  let closing = false;
   options.metrics.redisUp.set(0);
   const become = (next: SharedState, detail = ''): void => {
-    if (next === state && told) return;
+    if (closing || (next === state && told)) return;
     state = next;
     told = true;
     options.metrics.redisUp.set(next === 'up' ? 1 : 0);
@@ -70,6 +71,7 @@ export function connectSharedRedis(options: SharedRedisOptions): SharedRedis {
       return client.status === 'ready';
     },
     async close() {
+      closing = true;
       client.disconnect();
     },
   };
