@@ -28,8 +28,11 @@ async function instances(
   sharing = redis.sharing(),
   options: GatewayOptions = {},
 ): Promise<Gateway[]> {
+  // A busy test machine can hold a Redis reply past the 250 ms of production, and a call that times
+  // out falls back to the instance's own budget: these tests are of sharing, so Redis gets longer.
+  const limits = { sharedCallTimeoutMs: 1000, ...options.limits };
   const started = await Promise.all(
-    Array.from({ length: count }, () => gateway(upstream, { sharing, ...options })),
+    Array.from({ length: count }, () => gateway(upstream, { sharing, ...options, limits })),
   );
   await until(
     async () => (await Promise.all(started.map(sharedState))).every((state) => state === 'up'),
@@ -103,6 +106,10 @@ describe('instances sharing one Redis', () => {
       await sleep(100);
     }
     await Promise.all(requests);
+    const fallbacks = await Promise.all(
+      servers.map((server) => metric(server, 'gateway_shared_fallbacks_total{reason="budget"}')),
+    );
+    expect(fallbacks, 'the shared budget was asked every time').toEqual([0, 0, 0]);
 
     const hosts = new Set(upstream.calls.map((call) => call.host));
     for (const host of hosts) {
