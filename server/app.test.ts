@@ -15,7 +15,11 @@ describe('gateway API', () => {
   it('answers ping, health, quote and kline in the page record formats', async () => {
     // A still clock: a just-fetched answer is 0 ms old however slow the machine.
     const server = await gateway(countingUpstream(), { now: () => 1_000_000 });
-    expect((await server.app.inject('/api/market/ping')).json()).toMatchObject({ ok: true });
+    // The ping carries the market's clock (here the simulated exchange's), which the page follows.
+    expect((await server.app.inject('/api/market/ping')).json()).toEqual({
+      ok: true,
+      time: Date.parse(SESSION),
+    });
     expect((await server.app.inject('/api/market/health')).json()).toMatchObject({
       status: 'ok',
       upstream: 'live',

@@ -203,7 +203,8 @@ export function registerMarketRoutes(app: FastifyInstance, context: MarketRouteC
     return sendError(reply, 500, 'INTERNAL_ERROR', 'internal error');
   });
 
-  app.get('/api/market/ping', async () => ({ ok: true, time: now() }));
+  // The market's clock, which the page's sessions and countdowns follow (the exchange's in sim mode).
+  app.get('/api/market/ping', async () => ({ ok: true, time: context.marketNow() }));
 
   app.get('/api/market/health', async () => ({
     status: 'ok',

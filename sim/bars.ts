@@ -1,7 +1,14 @@
 // Bars of every period and adjustment, built from the model's 5-minute bars and day bars.
 
 import type { MarketMoment } from './calendar';
-import { SESSION_MINUTES, civilDateOf, dayNumberOfTrading, wallMinuteOfSession } from './calendar';
+import {
+  SESSION_MINUTES,
+  civilDateOf,
+  dayNumberOfTrading,
+  firstTradingIndexOfWeek,
+  wallMinuteOfSession,
+  weekOfTrading,
+} from './calendar';
 import type { Instrument } from './instruments';
 import type { InstrumentModel, RawBar } from './model';
 import { aggregate, modelOf } from './model';
@@ -129,9 +136,7 @@ function monthKey(day: number): number {
   return year * 12 + month;
 }
 
-function weekKey(day: number): number {
-  return Math.floor(day / 5);
-}
+const weekKey = weekOfTrading;
 
 function totalOf(instrument: Instrument, period: SimPeriod, moment: MarketMoment): number {
   const first = instrument.listedDay;
@@ -166,7 +171,10 @@ export function simBars(
   let bars: Adjusted[];
   if (period === 101) bars = dailyBars(model, adjust, last - wanted + 1, last, moment);
   else if (period === 102)
-    bars = groupDays(dailyBars(model, adjust, (weekKey(last) - wanted + 1) * 5, last, moment), weekKey);
+    bars = groupDays(
+      dailyBars(model, adjust, firstTradingIndexOfWeek(weekKey(last) - wanted + 1), last, moment),
+      weekKey,
+    );
   else if (period === 103)
     bars = groupDays(dailyBars(model, adjust, last - wanted * 23, last, moment), monthKey);
   else bars = intradayBars(model, period, adjust, last, wanted, moment);

@@ -1,6 +1,8 @@
 // The A-share calendar in Shanghai time. China keeps UTC+8 all year (no daylight saving), so a
 // fixed offset gives Shanghai wall-clock time exactly, whatever zone this process runs in.
-// No holiday calendar: every weekday is a trading day.
+// Trading days are the weekdays that are not holidays of the page's holiday table.
+
+import { marketHolidays } from '../src/chart/marketHolidays';
 
 export const SHANGHAI_OFFSET_MS = 8 * 3600_000;
 const DAY_MS = 86400_000;
@@ -45,21 +47,76 @@ export function weekdayOf(dayNumber: number): number {
   return (((dayNumber + 4) % 7) + 7) % 7;
 }
 
-/** The trading-day index of a weekday's day number. */
-export function tradingIndexOf(dayNumber: number): number {
+/** Day numbers of the holidays, ascending. */
+const HOLIDAY_DAYS: readonly number[] = marketHolidays().map(({ year, month, day }) =>
+  dayNumberOf(year, month, day),
+);
+
+function isHoliday(dayNumber: number): boolean {
+  return HOLIDAY_DAYS.includes(dayNumber);
+}
+
+/** Holidays before a day (a binary search: every bar's date passes through here). */
+function holidaysBefore(dayNumber: number): number {
+  let low = 0;
+  let high = HOLIDAY_DAYS.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (HOLIDAY_DAYS[middle] < dayNumber) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+export function isTradingDay(dayNumber: number): boolean {
+  const weekday = weekdayOf(dayNumber);
+  return weekday !== 0 && weekday !== 6 && !isHoliday(dayNumber);
+}
+
+/** Weekdays since trading day 0, holidays counted; a weekend day counts as the Monday after it. */
+function weekdayIndexOf(dayNumber: number): number {
   const offset = dayNumber - EPOCH_DAY;
   return Math.floor(offset / 7) * 5 + Math.min(((offset % 7) + 7) % 7, 5);
 }
 
-export function dayNumberOfTrading(index: number): number {
+function dayNumberOfWeekday(index: number): number {
   return EPOCH_DAY + Math.floor(index / 5) * 7 + (((index % 5) + 5) % 5);
+}
+
+/** The trading-day index of a trading day; a closed day counts as the trading day after it. */
+export function tradingIndexOf(dayNumber: number): number {
+  return weekdayIndexOf(dayNumber) - holidaysBefore(dayNumber);
+}
+
+export function dayNumberOfTrading(index: number): number {
+  // Step forward over the weekdays until the holidays passed make up the difference.
+  for (let weekday = index; ;) {
+    const dayNumber = dayNumberOfWeekday(weekday);
+    if (isHoliday(dayNumber)) {
+      weekday += 1;
+      continue;
+    }
+    const reached = weekday - holidaysBefore(dayNumber);
+    if (reached === index) return dayNumber;
+    weekday += index - reached;
+  }
+}
+
+/** The calendar week (Monday to Sunday, counted from trading day 0's) of a trading day. */
+export function weekOfTrading(index: number): number {
+  return Math.floor((dayNumberOfTrading(index) - EPOCH_DAY) / 7);
+}
+
+/** The first trading day on or after the Monday of a calendar week. */
+export function firstTradingIndexOfWeek(week: number): number {
+  return tradingIndexOf(EPOCH_DAY + week * 7);
 }
 
 /** The trading-day index of the last trading day at or before a calendar day. */
 export function lastTradingIndexAtOrBefore(dayNumber: number): number {
-  const weekday = weekdayOf(dayNumber);
-  const back = weekday === 6 ? 1 : weekday === 0 ? 2 : 0;
-  return tradingIndexOf(dayNumber - back);
+  let day = dayNumber;
+  while (!isTradingDay(day)) day -= 1;
+  return tradingIndexOf(day);
 }
 
 /** Minutes of the session traded by a Shanghai minute of the day: 0 before the open, 240 after the close. */
@@ -87,8 +144,7 @@ export interface MarketMoment {
 /** Which day the market shows at an instant, and how far into its session it is. */
 export function marketMoment(epochMs: number): MarketMoment {
   const dayNumber = shanghaiDayNumber(epochMs);
-  const weekday = weekdayOf(dayNumber);
-  if (weekday === 0 || weekday === 6)
+  if (!isTradingDay(dayNumber))
     return { day: lastTradingIndexAtOrBefore(dayNumber), progress: SESSION_MINUTES };
   const progress = sessionProgress(shanghaiMinuteOfDay(epochMs));
   if (progress <= 0) return { day: tradingIndexOf(dayNumber) - 1, progress: SESSION_MINUTES };

@@ -203,8 +203,25 @@ describe('the clock', () => {
     ['before the open the day before is newest', '2026-12-22T09:10:00+08:00', '20261221 15:00'],
     ['at night the day is complete', '2026-12-22T22:00:00+08:00', '20261222 15:00'],
     ['at the weekend Friday is newest', '2026-12-26T10:00:00+08:00', '20261225 15:00'],
+    ['on a holiday the last trading day is newest', '2026-10-05T10:00:00+08:00', '20260930 15:00'],
+    ['after a holiday week the next trading day moves', '2026-10-08T09:41:00+08:00', '20261008 09:45'],
+    ['beyond the holiday table a weekday trades', '2027-10-01T10:01:00+08:00', '20271001 10:05'],
   ])('%s', async (_case, iso, expected) => {
     expect(wall(await newest(iso))).toBe(expected);
+  });
+
+  it('draws no bar of any period on a holiday', async () => {
+    const exchange = exchangeAt('2026-10-12T10:00:00+08:00');
+    const days = (await eastmoneyBars(exchange, '1.600519', 101, 1, 30)).bars.map(ymd);
+    expect(days).toContain(20260930);
+    expect(days).toContain(20261009);
+    expect(days.filter((day) => day >= 20261001 && day <= 20261007)).toEqual([]);
+    expect(days).not.toContain(20260925);
+    const fives = (await eastmoneyBars(exchange, '1.600519', 5, 1, 48 * 8)).bars.map(ymd);
+    expect(fives.filter((day) => day >= 20261001 && day <= 20261007)).toEqual([]);
+    // A week bar closes on its last trading day: 09-25 and 10-01 to 10-07 are closed.
+    const weeks = (await eastmoneyBars(exchange, '1.600519', 102, 1, 4)).bars.map(ymd);
+    expect(weeks).toEqual([20260924, 20260930, 20261009, 20261012]);
   });
 
   it('answers identically for the same instrument and instant', async () => {

@@ -6,6 +6,7 @@
 import { dispose, init, registerLocale, utils } from 'klinecharts';
 import type { Chart, DataLoader, IndicatorCreate, KLineData } from 'klinecharts';
 import { resolveSecid } from '../market/eastmoney';
+import { marketNow } from '../market/gatewayClock';
 import { resolveSymbol } from '../market/sources';
 import type { Bar, Fqt, KlineResult, ResolvedSymbol } from '../market/types';
 import { drawingKey } from '../drawing/drawingStore';
@@ -620,7 +621,7 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
             utils.formatDate(dateTimeFormat, timestamp, template),
           formatExtendText: ({ type }) =>
             type === 'last_price' && !showsTrend()
-              ? barCountdown(periodByKey(state.period).period, Date.now(), hud.newestBarTime)
+              ? barCountdown(periodByKey(state.period).period, marketNow(), hud.newestBarTime)
               : '',
         },
         layout: { barSpaceLimit: { ...BAR_SPACE_LIMIT } },

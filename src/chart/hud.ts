@@ -3,6 +3,7 @@
 // opens when the pointer rests in the window's top-left corner. It also picks the last-price colour.
 
 import type { Chart, Crosshair, KLineData } from 'klinecharts';
+import { marketNow } from '../market/gatewayClock';
 import { getQuote } from '../market/sources';
 import type { Bar } from '../market/types';
 import { getSettings } from '../settings/settingsStore';
@@ -130,7 +131,7 @@ export function createCellHud(host: HudHost): CellHud {
   function renderSessionDot(): void {
     const dot = parts.session;
     if (!dot) return;
-    const look = SESSION_DOTS[aShareSessionState(Date.now())];
+    const look = SESSION_DOTS[aShareSessionState(marketNow())];
     dot.dataset.state = look.state;
     dot.title = look.text;
     dot.setAttribute('aria-label', look.text);

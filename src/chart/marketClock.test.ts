@@ -59,6 +59,11 @@ describe('aShareSessionState', () => {
     ['2026-03-09 13:00:00', 'afternoon'],
     ['2026-03-09 14:59:59', 'afternoon'],
     ['2026-03-09 15:00:00', 'closed'],
+    ['2026-10-01 10:00:00', 'closed'], // National Day, a Thursday
+    ['2026-02-23 13:30:00', 'closed'], // a Monday of the Spring Festival closure
+    ['2025-06-02 10:00:00', 'closed'],
+    ['2026-10-08 10:00:00', 'morning'], // the first trading day after the holidays
+    ['2027-10-01 10:00:00', 'morning'], // beyond the table every weekday trades
   ])('%s Shanghai time is %s', (time, state) => {
     expect(aShareSessionState(shanghai(time))).toBe(state);
   });
@@ -94,6 +99,7 @@ describe('inSession', () => {
   it('agrees with the A-share states for the A-share session', () => {
     expect(inSession(shanghai('2026-03-09 11:30:00'), A_SHARE_SESSION)).toBe(false);
     expect(inSession(shanghai('2026-03-09 13:00:00'), A_SHARE_SESSION)).toBe(true);
+    expect(inSession(shanghai('2026-05-05 10:00:00'), A_SHARE_SESSION)).toBe(false);
   });
 });
 

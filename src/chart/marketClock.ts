@@ -1,8 +1,10 @@
 // Market clocks: the civil time of an instant in a market's own zone, the A-share trading day, a
 // generic open/closed test for world markets, the countdown to the close of the current bar, and
-// the spacing of polls. Correct whatever zone the device is set to.
+// the spacing of polls. Correct whatever zone the device is set to. The A-share day knows the
+// exchanges' holidays (marketHolidays.ts).
 
 import { wallClockOf } from '../platform/timeZone';
+import { isMarketHoliday } from './marketHolidays';
 import type { ChartPeriod } from './periods';
 
 export const MARKET_TIME_ZONE = 'Asia/Shanghai';
@@ -29,6 +31,8 @@ export interface MarketSession {
   timeZone: string;
   weekdays: readonly number[];
   ranges: readonly (readonly [number, number])[];
+  /** Days the market stays shut although they fall on one of its weekdays. */
+  closedOn?: (clock: ZonedClock) => boolean;
 }
 
 const MORNING: readonly [number, number] = [570, 690];
@@ -38,6 +42,7 @@ export const A_SHARE_SESSION: MarketSession = {
   timeZone: MARKET_TIME_ZONE,
   weekdays: [1, 2, 3, 4, 5],
   ranges: [MORNING, AFTERNOON],
+  closedOn: isMarketHoliday,
 };
 
 /** The civil clock of an instant in a zone; the zone's converter is built once and reused. */
@@ -51,7 +56,7 @@ export function zonedClock(instant: number | Date, timeZone: string = MARKET_TIM
 }
 
 function sessionStateOf(clock: ZonedClock): AShareSessionState {
-  if (clock.weekday === 0 || clock.weekday === 6) return 'closed';
+  if (clock.weekday === 0 || clock.weekday === 6 || isMarketHoliday(clock)) return 'closed';
   const m = clock.minuteOfDay;
   if (m >= MORNING[0] && m < MORNING[1]) return 'morning';
   if (m >= MORNING[1] && m < AFTERNOON[0]) return 'lunch';
@@ -59,7 +64,7 @@ function sessionStateOf(clock: ZonedClock): AShareSessionState {
   return 'closed';
 }
 
-/** The A-share trading state by Shanghai time. There is no holiday calendar. */
+/** The A-share trading state by Shanghai time; weekends and the exchanges' holidays are closed. */
 export function aShareSessionState(instant: number | Date = Date.now()): AShareSessionState {
   return sessionStateOf(zonedClock(instant, MARKET_TIME_ZONE));
 }
@@ -68,6 +73,7 @@ export function inSession(instant: number | Date, session: MarketSession): boole
   const clock = zonedClock(instant, session.timeZone);
   return (
     session.weekdays.includes(clock.weekday) &&
+    !session.closedOn?.(clock) &&
     session.ranges.some(([start, end]) => clock.minuteOfDay >= start && clock.minuteOfDay < end)
   );
 }

@@ -9,6 +9,7 @@ import { initUpdateControls } from '../diagnostics/updateControls';
 import { DRAWING_TOOLS, pickDrawingTool } from '../drawing/drawingMenu';
 import type { DrawingMenuHost } from '../drawing/drawingMenu';
 import { registerDrawingOverlays } from '../drawing/shapeOverlays';
+import { startGatewayClock } from '../market/gatewayClock';
 import {
   hasDesktopShell,
   isAndroidShell,
@@ -246,6 +247,7 @@ function start(): void {
   markWorkspaceStarted();
   marks.__OSPRA_READY_AT__ ??= markTime();
 
+  startGatewayClock();
   listenForViewportChanges();
   listenForPhoneRotation();
   setInterval(tickClock, CLOCK_MS);

@@ -4,6 +4,7 @@
 import { formatChangePct, formatPrice, trendClass } from '../chart/format';
 import { A_SHARE_SESSION, inSession, zonedClock } from '../chart/marketClock';
 import type { MarketSession } from '../chart/marketClock';
+import { marketNow } from '../market/gatewayClock';
 import { getQuote } from '../market/sources';
 import type { Quote } from '../market/types';
 import { isTouchLayout } from './deviceProfile';
@@ -157,7 +158,7 @@ export async function refreshTicker(): Promise<void> {
   if (refreshing || isTouchLayout()) return;
   refreshing = true;
   try {
-    renderTicker(await fetchTickerQuotes(Date.now()));
+    renderTicker(await fetchTickerQuotes(marketNow()));
   } catch {
     // the strip keeps what it shows
   } finally {

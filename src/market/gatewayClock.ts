@@ -1,0 +1,73 @@
+// The market's clock as the page reads it: the device's clock corrected by the offset measured
+// against the gateway's `/ping` time (the simulated exchange's clock in sim mode). Without a gateway,
+// or before the first measurement, it is the device's clock.
+
+import { gatewayClient } from './gateway';
+import type { GatewayClient } from './gateway';
+
+const SAMPLES = 5;
+export const CLOCK_REFRESH_MS = 5 * 60_000;
+
+/** One ping: when it left and came back (device clock) and the time the gateway wrote. */
+export interface ClockSample {
+  sentAt: number;
+  receivedAt: number;
+  serverTime: number;
+}
+
+let offsetMs = 0;
+let refreshTimer: ReturnType<typeof setInterval> | undefined;
+
+/** Epoch milliseconds by the market's clock. */
+export function marketNow(): number {
+  return Date.now() + offsetMs;
+}
+
+/** The gateway's `time` of a ping answer, when it is one. */
+export function pingTime(body: unknown): number | undefined {
+  const time = (body as { time?: unknown } | null)?.time;
+  return typeof time === 'number' && Number.isFinite(time) && time > 0 ? time : undefined;
+}
+
+/**
+ * Gateway time minus device time: each sample's server time stands at the middle of its round trip;
+ * the median of the samples resists one slow answer. Undefined without samples.
+ */
+export function clockOffset(samples: readonly ClockSample[]): number | undefined {
+  const offsets = samples
+    .map(({ sentAt, receivedAt, serverTime }) => serverTime - (sentAt + receivedAt) / 2)
+    .sort((a, b) => a - b);
+  if (offsets.length === 0) return undefined;
+  const middle = offsets.length >> 1;
+  return offsets.length % 2 ? offsets[middle] : (offsets[middle - 1] + offsets[middle]) / 2;
+}
+
+/** Pings the gateway a few times, one after another, and takes the offset; a failed ping is left out. */
+export async function measureClockOffset(
+  client: Pick<GatewayClient, 'ping'>,
+  now: () => number = Date.now,
+): Promise<number | undefined> {
+  const samples: ClockSample[] = [];
+  for (let i = 0; i < SAMPLES; i++) {
+    const sentAt = now();
+    try {
+      const serverTime = pingTime(await client.ping());
+      if (serverTime !== undefined) samples.push({ sentAt, receivedAt: now(), serverTime });
+    } catch {
+      // the gateway may be down for a while; the offset measured before stays
+    }
+  }
+  return clockOffset(samples);
+}
+
+async function remeasure(client: GatewayClient): Promise<void> {
+  const measured = await measureClockOffset(client);
+  if (measured !== undefined) offsetMs = measured;
+}
+
+/** Measures the offset now and every few minutes, when the page has a gateway. Once. */
+export function startGatewayClock(client: GatewayClient | undefined = gatewayClient): void {
+  if (!client || refreshTimer !== undefined) return;
+  void remeasure(client);
+  refreshTimer = setInterval(() => void remeasure(client), CLOCK_REFRESH_MS);
+}
