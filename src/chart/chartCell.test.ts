@@ -391,12 +391,18 @@ describe('switching the instrument', () => {
     expect(part('cell-error').hidden).toBe(true);
   });
 
-  it('shows none of the previous instrument’s figures while the new code resolves', async () => {
+  it('never shows the previous instrument’s figures under the new code while it resolves', async () => {
     const { cell, chart, part } = openCell();
     await vi.advanceTimersByTimeAsync(0);
-    expect(part('hud-price').textContent).not.toBe('--');
-    resolveMock.mockReturnValue(new Promise(() => {}));
+    const price = part('hud-price').textContent;
+    let fail!: (error: unknown) => void;
+    resolveMock.mockReturnValue(new Promise((_, reject) => (fail = reject)));
     void cell.setSymbol('000001');
+    await vi.advanceTimersByTimeAsync(0);
+    // Until the code resolves the window shows its own instrument whole.
+    expect([part('hud-code').textContent, part('hud-price').textContent]).toEqual(['600519', price]);
+    // Once the sources have failed, the new code stands without the previous figures.
+    fail(requestError('', { isNetworkError: true }));
     await vi.advanceTimersByTimeAsync(0);
     expect(part('hud-code').textContent).toBe('000001');
     expect(part('hud-price').textContent).toBe('--');
@@ -438,11 +444,56 @@ describe('switching the instrument', () => {
     let late!: (q: Quote) => void;
     quoteMock.mockImplementationOnce(() => new Promise((resolve) => (late = resolve)));
     cell.setPeriod('week');
-    resolveMock.mockReturnValueOnce(new Promise(() => {}));
-    void cell.setSymbol('000001');
+    fetchMock.mockReturnValue(new Promise(() => {}));
+    quoteMock.mockReturnValue(new Promise(() => {}));
+    await cell.setSymbol('000001');
     late(quoteWith({ lastClose: 5, changePct: 0.5 }));
     await vi.advanceTimersByTimeAsync(0);
     expect(part('hud-pct').textContent).toBe('--');
+  });
+
+  it('keeps showing its instrument until the new code resolves', async () => {
+    const { cell, chart, part } = openCell();
+    await vi.advanceTimersByTimeAsync(0);
+    let finish!: (symbol: ResolvedSymbol) => void;
+    resolveMock.mockImplementationOnce(() => new Promise((resolve) => (finish = resolve)));
+    const switching = cell.setSymbol('000001');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(cell.state).toMatchObject({ ticker: '600519', name: '贵州茅台' });
+    expect(part('hud-code').textContent).toBe('600519');
+    expect(part('hud-price').textContent).toBe('10.00');
+    expect(chart.symbol?.ticker).toBe('1.600519');
+    finish(resolved('000001', '平安银行'));
+    await switching;
+    expect(part('hud-code').textContent).toBe('000001');
+    expect(part('hud-name').textContent).toBe('平安银行');
+    expect(chart.symbol?.ticker).toBe('0.000001');
+  });
+
+  it('raises an unknown code and stays as it was: code, name, chart, price, no badge, no retry', async () => {
+    const { cell, chart, part, onSymbolChange } = openCell();
+    await vi.advanceTimersByTimeAsync(0);
+    onSymbolChange.mockClear();
+    const unknown = requestError('未找到代码 999999', { isUnknownInstrument: true, status: 404 });
+    resolveMock.mockRejectedValueOnce(unknown);
+    await expect(cell.setSymbol('999999')).rejects.toBe(unknown);
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(cell.state).toMatchObject({ ticker: '600519', secid: '1.600519', name: '贵州茅台' });
+    expect(part('hud-code').textContent).toBe('600519');
+    expect(part('hud-price').textContent).toBe('10.00');
+    expect(chart.data).toHaveLength(5);
+    expect(part('cell-error').hidden).toBe(true);
+    expect(onSymbolChange).not.toHaveBeenCalled();
+    expect(resolveMock).toHaveBeenCalledTimes(2);
+  });
+
+  it('says so in the badge when the code it opened with is unknown, without retrying', async () => {
+    resolveMock.mockRejectedValue(requestError('未找到代码 999999', { isUnknownInstrument: true }));
+    const { part } = openCell('999999');
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(part('cell-error').textContent).toBe('未找到代码 999999');
+    expect(part('hud-code').textContent).toBe('999999');
+    expect(resolveMock).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -507,9 +558,11 @@ describe('drawings', () => {
   it('a switch keeps them with the instrument they were drawn on, and switching back shows them again', async () => {
     const { cell, chart } = await drawnWindow();
     const switching = cell.setSymbol('000001');
+    // Until the new code resolves, the window shows its instrument with its drawings.
+    expect(chart.overlays).toHaveLength(1);
+    await switching;
     expect(chart.overlays).toEqual([]);
     expect(loadDrawings('1.600519|day').map((drawing) => drawing.name)).toEqual(['segment']);
-    await switching;
     await vi.advanceTimersByTimeAsync(1200);
     expect([chart.overlays.length, loadDrawings('0.000001|day')]).toEqual([0, []]);
     await cell.setSymbol('600519');

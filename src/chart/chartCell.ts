@@ -8,6 +8,7 @@ import type { Chart, DataLoader, IndicatorCreate, KLineData } from 'klinecharts'
 import { resolveSecid } from '../market/eastmoney';
 import { marketNow } from '../market/gatewayClock';
 import { resolveSymbol } from '../market/sources';
+import { isUnknownInstrument } from '../market/types';
 import type { Bar, Fqt, KlineResult, ResolvedSymbol } from '../market/types';
 import { drawingKey } from '../drawing/drawingStore';
 import { getSettings } from '../settings/settingsStore';
@@ -141,6 +142,8 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
   let destroyed = false;
   // Set while the window's instrument could not be resolved: reloads then retry the resolution.
   let unresolved = false;
+  // Set once an instrument resolved: an unknown code typed later leaves that one shown.
+  let showsInstrument = false;
   let symbolRequest = 0;
   let dataSource: CellDataSource | undefined;
   let resizeTimer: ReturnType<typeof setTimeout> | undefined;
@@ -293,7 +296,7 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
       chart.resetData();
       return;
     }
-    void resolveInstrument().then((taken) => {
+    void resolveInstrument(state.ticker, state.secid).then((taken) => {
       if (taken) notifySymbol();
     });
   }
@@ -437,24 +440,51 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
     }
   }
 
-  /** Resolves the state's code; true when it resolved and the chart took it. */
-  async function resolveInstrument(): Promise<boolean | undefined> {
+  /** The window takes a code it could not resolve: it says why and retries unless the code is unknown. */
+  function takeUnresolved(code: string, secid: string, error: unknown): void {
+    unresolved = true;
+    showsInstrument = false;
+    if (state.ticker !== code || state.secid !== secid) {
+      // Saved under the instrument they were drawn on, before the window leaves it.
+      drawings.releaseDrawings();
+      trend?.forget();
+      state.ticker = code;
+      state.secid = secid;
+      state.name = '';
+      hud.forgetQuote();
+      hud.renderIdentity();
+    }
+    dropOtherInstrumentBars();
+    showCellError(cellErrorText(error, `找不到标的 ${code}`));
+    if (chart && !isUnknownInstrument(error)) feed.scheduleReload();
+  }
+
+  /**
+   * Resolves a code and then shows it; until then the window shows what it showed. True when the
+   * chart took it, false when the window took it unresolved; undefined when a newer switch won.
+   * An unknown code is raised and leaves a window that shows an instrument as it was.
+   */
+  async function resolveInstrument(code: string, secid: string): Promise<boolean | undefined> {
     const request = ++symbolRequest;
-    const code = state.ticker;
     let symbol: ResolvedSymbol;
     try {
-      symbol = await resolveSymbol(code, state.secid);
+      symbol = await resolveSymbol(code, secid);
     } catch (error) {
       // A newer switch or the end of the window makes this answer moot.
       if (destroyed || request !== symbolRequest) return undefined;
-      unresolved = true;
-      dropOtherInstrumentBars();
-      showCellError(cellErrorText(error, `找不到标的 ${code}`));
-      if (chart) feed.scheduleReload();
+      if (isUnknownInstrument(error) && showsInstrument) throw error;
+      takeUnresolved(code, secid, error);
       return false;
     }
     if (destroyed || request !== symbolRequest) return undefined;
     unresolved = false;
+    showsInstrument = true;
+    if (state.secid !== symbol.secid || state.ticker !== code) {
+      drawings.releaseDrawings();
+      trend?.forget();
+      hud.forgetQuote();
+    }
+    state.ticker = code;
     state.secid = symbol.secid;
     state.name = symbol.name;
     state.decimal = symbol.decimal;
@@ -474,17 +504,7 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
   async function setSymbol(ticker: string, secid?: string): Promise<void> {
     const code = String(ticker ?? '').trim();
     if (!/^\d{6}$/.test(code)) throw new Error('请输入 6 位代码');
-    drawings.releaseDrawings();
-    state.ticker = code;
-    state.secid = resolveSecid(code, secid);
-    state.name = '';
-    trend?.forget();
-    hud.forgetQuote();
-    hud.renderIdentity();
-    // While the code resolves (seconds of retries when the sources fail) the window shows no
-    // figures of the instrument it showed before.
-    dropOtherInstrumentBars();
-    const outcome = await resolveInstrument();
+    const outcome = await resolveInstrument(code, resolveSecid(code, secid));
     if (outcome !== undefined) notifySymbol();
   }
 

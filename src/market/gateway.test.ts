@@ -338,6 +338,18 @@ describe('gateway health', () => {
     expect(asked('/kline')).toBe(2);
   });
 
+  it('raises the gateway\'s final "unknown instrument" and stays up', async () => {
+    routes['/quote'] = () =>
+      answer(404, { error: { code: 'UNKNOWN_INSTRUMENT', message: 'no instrument 1.999999' }, attempts: [] });
+    const gateway = await loadGateway();
+    const client = gateway.gatewayClient!;
+    await expect(gateway.withGateway(() => client.quote('1.999999'))).rejects.toSatisfy(
+      gateway.isGatewayUnknownInstrument,
+    );
+    expect(gateway.gatewayState()).toBe('up');
+    expect(lastMeta()).toMatchObject({ kind: 'gateway-error', error: 'UNKNOWN_INSTRUMENT' });
+  });
+
   it.each([
     ['a K-line answer without bars', '/kline', { total: 1 }],
     ['a quote whose price is "-"', '/quote', { ...QUOTE, price: '-' }],

@@ -409,9 +409,15 @@ function errorMark(error: unknown): string {
   return String(error);
 }
 
+/** The gateway's answer that no source knows the instrument: it asked both, so it is final. */
+export function isGatewayUnknownInstrument(error: unknown): error is MarketGatewayError {
+  return error instanceof MarketGatewayError && error.status === 404 && error.code === 'UNKNOWN_INSTRUMENT';
+}
+
 /**
- * Runs one gateway call when the gateway is up. A failure is marked and swallowed; unless it was a
- * 4xx answer about this one request, it takes the gateway down for the hold-down time.
+ * Runs one gateway call when the gateway is up. A failure is marked and swallowed, except the
+ * gateway's final "unknown instrument", which is raised; unless it was a 4xx answer about this one
+ * request, a failure takes the gateway down for the hold-down time.
  */
 export async function withGateway<T>(call: () => Promise<T>): Promise<T | undefined> {
   if (!(await isGatewayUp())) return undefined;
@@ -419,6 +425,7 @@ export async function withGateway<T>(call: () => Promise<T>): Promise<T | undefi
     return await call();
   } catch (error) {
     markMarketMeta({ kind: 'gateway-error', gateway: true, error: errorMark(error) });
+    if (isGatewayUnknownInstrument(error)) throw error;
     const status = isRecord(error) ? Number(error.status) : 0;
     if (!(status >= 400 && status <= 499)) markDown();
     return undefined;

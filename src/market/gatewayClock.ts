@@ -60,13 +60,13 @@ export async function measureClockOffset(
   return clockOffset(samples);
 }
 
-async function remeasure(client: GatewayClient): Promise<void> {
+async function remeasure(client: Pick<GatewayClient, 'ping'>): Promise<void> {
   const measured = await measureClockOffset(client);
   if (measured !== undefined) offsetMs = measured;
 }
 
 /** Measures the offset now and every few minutes, when the page has a gateway. Once. */
-export function startGatewayClock(client: GatewayClient | undefined = gatewayClient): void {
+export function startGatewayClock(client: Pick<GatewayClient, 'ping'> | undefined = gatewayClient): void {
   if (!client || refreshTimer !== undefined) return;
   void remeasure(client);
   refreshTimer = setInterval(() => void remeasure(client), CLOCK_REFRESH_MS);

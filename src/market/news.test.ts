@@ -137,6 +137,18 @@ describe('news sources', () => {
     expect(requestJson).toHaveBeenCalledTimes(2);
   });
 
+  it('raises when every source asked fails, and gives an empty answer when one answered with none', async () => {
+    requestJson.mockRejectedValue(new Error('腾讯资讯连接失败'));
+    await expect(news.fetchNews('1.600519')).rejects.toThrow('腾讯资讯连接失败');
+    desktopShell.mockReturnValue(true);
+    requestJson.mockImplementation((url: string) =>
+      url.includes('eastmoney')
+        ? Promise.reject(new Error('东财资讯连接失败'))
+        : Promise.resolve({ data: { data: [] } }),
+    );
+    await expect(news.fetchNews('1.600519')).resolves.toEqual({ source: '', items: [] });
+  });
+
   it('makes no Tencent request for an instrument outside Shanghai and Shenzhen', async () => {
     expect(await news.fetchNews('100.HSI')).toEqual({ source: '', items: [] });
     expect(await news.fetchNews('')).toEqual({ source: '', items: [] });

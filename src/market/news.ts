@@ -123,22 +123,28 @@ async function fetchTencentNews(secid: string, count: number): Promise<NewsItem[
   );
 }
 
-/** Straight from the sources: Eastmoney inside the desktop shell (a plain page may not read it), then Tencent. */
+/**
+ * Straight from the sources: Eastmoney inside the desktop shell (a plain page may not read it), then
+ * Tencent. Raises when no source asked could answer: a failure is not an instrument without news.
+ */
 async function fetchDirectNews(secid: string, count: number): Promise<NewsResult> {
-  if (hasDesktopShell()) {
+  const sources: [string, () => Promise<NewsItem[]>][] = [
+    [NEWS_SOURCE_LABELS.tencent, () => fetchTencentNews(secid, count)],
+  ];
+  if (hasDesktopShell())
+    sources.unshift([NEWS_SOURCE_LABELS.eastmoney, () => fetchEastmoneyNews(secid, count)]);
+  let answered = false;
+  let lastError: unknown;
+  for (const [source, fetchItems] of sources) {
     try {
-      const items = await fetchEastmoneyNews(secid, count);
-      if (items.length > 0) return { source: NEWS_SOURCE_LABELS.eastmoney, items };
-    } catch {
-      // a failing source counts as one without news
+      const items = await fetchItems();
+      answered = true;
+      if (items.length > 0) return { source, items };
+    } catch (error) {
+      lastError = error;
     }
   }
-  try {
-    const items = await fetchTencentNews(secid, count);
-    if (items.length > 0) return { source: NEWS_SOURCE_LABELS.tencent, items };
-  } catch {
-    // a failing source counts as one without news
-  }
+  if (!answered) throw lastError;
   return emptyNews();
 }
 
@@ -161,7 +167,7 @@ const newsCache = new Map<string, { at: number; result: NewsResult }>();
 
 /**
  * The instrument's headlines, from the gateway when it is the page's data origin and answers; a
- * result with items is kept five minutes.
+ * result with items is kept five minutes. Raises when neither the gateway nor a source could answer.
  */
 export async function fetchNews(secid: string, count = NEWS_COUNT): Promise<NewsResult> {
   const key = String(secid ?? '');

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StoreBackend } from '../platform/localStore';
 import type * as EastmoneyExports from './eastmoney';
 import type { Quote } from './types';
-import { requestError } from './types';
+import { isUnknownInstrument, requestError } from './types';
 import { quoteWith } from '../testing';
 
 vi.mock('./eastmoney', async (importOriginal) => ({
@@ -361,6 +361,25 @@ describe('through the gateway', () => {
       source: 'eastmoney',
     });
     expect(eastmoney.fetchEastmoneyQuote).not.toHaveBeenCalled();
+  });
+
+  it('takes the gateway\'s "unknown instrument" as final: no direct source is asked, nothing is resolved', async () => {
+    const { sources, eastmoney, tencent } = await load();
+    vi.mocked(fetch).mockImplementation(async (url) => {
+      const path = new URL(String(url)).pathname;
+      if (path.endsWith('/ping')) return new Response('{"ok":true}');
+      return new Response(
+        JSON.stringify({ error: { code: 'UNKNOWN_INSTRUMENT', message: 'no instrument' }, attempts: [] }),
+        { status: 404 },
+      );
+    });
+    const unknown = { message: '未找到代码 999999', isUnknownInstrument: true };
+    await expect(sources.resolveSymbol('999999')).rejects.toMatchObject(unknown);
+    await expect(sources.fetchKline({ secid: '1.999999', klt: 101 })).rejects.toMatchObject(unknown);
+    await expect(sources.resolveSymbol('999999')).rejects.toSatisfy(isUnknownInstrument);
+    expect(eastmoney.fetchEastmoneyQuote).not.toHaveBeenCalled();
+    expect(eastmoney.fetchEastmoneyKline).not.toHaveBeenCalled();
+    expect(tencent.fetchTencentQuote).not.toHaveBeenCalled();
   });
 
   it('asks the gateway for the world markets of the ticker', async () => {

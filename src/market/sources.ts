@@ -11,6 +11,7 @@ import {
   gatewayClient,
   gatewayPeriod,
   gatewayServesAll,
+  isGatewayUnknownInstrument,
   markMarketMeta,
   withGateway,
 } from './gateway';
@@ -94,6 +95,24 @@ export function deviceWallClock(instant: number): number {
   return wallClockToEpoch(wallClockOf(instant, EXCHANGE_ZONE));
 }
 
+/** One gateway call for an instrument; the gateway's "unknown instrument" becomes ours, with the code. */
+async function askGateway<T>(secid: string, call: () => Promise<T>): Promise<T | undefined> {
+  try {
+    return await withGateway(call);
+  } catch (error) {
+    if (!isGatewayUnknownInstrument(error)) throw error;
+    const code = secid.slice(secid.indexOf('.') + 1);
+    throw requestError(`未找到代码 ${code}`, {
+      isUnknownInstrument: true,
+      isHttpError: true,
+      status: 404,
+      retryable: false,
+      cause: error,
+    });
+  }
+}
+
+/** A gateway bar restamped as the direct sources stamp theirs: the Shanghai wall clock read in the device's zone. */
 function toDeviceWallClock(bar: Bar): Bar {
   if (typeof bar?.timestamp !== 'number' || !Number.isFinite(bar.timestamp)) return bar;
   return { ...bar, timestamp: deviceWallClock(bar.timestamp) };
@@ -110,7 +129,7 @@ export async function fetchKline(request: KlineRequest, options: RequestOptions 
   const period = gatewayPeriod(request.klt);
   const secid = validSecid(request.secid);
   if (client && period && secid) {
-    const result = await withGateway(() =>
+    const result = await askGateway(secid, () =>
       client.kline({
         secid,
         period,
@@ -139,7 +158,7 @@ export async function fetchQuote(secid: string, options: RequestOptions = {}): P
   // world quotes from the gateway only where it is the page's one data origin
   const valid = validSecid(secid) ?? (gatewayServesAll && WORLD_SECIDS.has(secid) ? secid : undefined);
   if (client && valid) {
-    const quote = await withGateway(() => client.quote(valid));
+    const quote = await askGateway(valid, () => client.quote(valid));
     if (quote) {
       const { source, stale, cacheAge, updatedAt } = quote;
       markMarketMeta({ kind: 'quote', gateway: true, source, stale, cacheAge, updatedAt });

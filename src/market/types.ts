@@ -103,6 +103,8 @@ export interface RequestError extends Error {
   isDataError?: boolean;
   isNetworkError?: boolean;
   isSourceUnsupported?: boolean;
+  /** No source knows the instrument: final, nothing to retry or fall through to. */
+  isUnknownInstrument?: boolean;
   cause?: unknown;
   detail?: string;
   transportFailures?: TransportFailure[];
@@ -116,6 +118,11 @@ export function requestError(message: string, flags: Partial<RequestError> = {})
     if (value !== undefined) (error as unknown as Record<string, unknown>)[key] = value;
   }
   return error;
+}
+
+/** Whether a failure says that no source knows the instrument (never worth a retry). */
+export function isUnknownInstrument(error: unknown): boolean {
+  return (error as RequestError | null)?.isUnknownInstrument === true;
 }
 
 export interface SymbolRef {

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Mock } from 'vitest';
 import type { ChartCellOptions } from '../chart/chartCell';
+import { requestError } from '../market/types';
 
 interface FakeCell {
   index: number;
@@ -212,17 +213,32 @@ describe('the window grid', () => {
   });
 
   describe('switching the active instrument', () => {
-    it('stores the code, waits for the window, then refreshes the quote and the watchlist', async () => {
+    it('waits for the window, then refreshes the quote and the watchlist; the window stores what resolved', async () => {
       setLayout(2);
       grid.activateCell(1);
       vi.clearAllMocks();
       const cell = fakeCells()[1];
-      cell.setSymbol.mockRejectedValueOnce(new Error('找不到标的 600001'));
-      await grid.switchActiveSymbol(' 600001 ', '1.600001');
+      cell.setSymbol.mockRejectedValueOnce(requestError('', { isNetworkError: true }));
+      expect(await grid.switchActiveSymbol(' 600001 ', '1.600001')).toBe(true);
       expect(cell.setSymbol).toHaveBeenCalledWith('600001', '1.600001');
-      expect((storedCells() as unknown[])[1]).toEqual({ ticker: '600001', secid: '1.600001' });
       expect(quotePanel.refreshActiveQuote).toHaveBeenCalledWith(true);
       expect(watchlist.renderWatchlist).toHaveBeenCalled();
+      expect(toast.showToast).not.toHaveBeenCalled();
+      cell.options.onSymbolChange?.({ ticker: '600001', secid: '1.600001', name: '浦发银行', decimal: 2 });
+      expect((storedCells() as unknown[])[1]).toEqual({ ticker: '600001', secid: '1.600001' });
+    });
+
+    it('says so in a toast when no source knows the code, and stores nothing', async () => {
+      setLayout(2);
+      grid.activateCell(1);
+      const before = storedCells();
+      vi.clearAllMocks();
+      const cell = fakeCells()[1];
+      cell.setSymbol.mockRejectedValueOnce(requestError('未找到代码 999999', { isUnknownInstrument: true }));
+      expect(await grid.switchActiveSymbol('999999')).toBe(false);
+      expect(toast.showToast).toHaveBeenCalledWith('未找到代码 999999');
+      expect(storedCells()).toEqual(before);
+      expect(watchlist.renderWatchlist).not.toHaveBeenCalled();
     });
 
     it('switches every window of the active window’s group with it, and no other', async () => {
@@ -241,6 +257,9 @@ describe('the window grid', () => {
       const switched = () => fakeCells().map((cell) => cell.setSymbol.mock.calls.map(([code]) => code));
       expect(switched()).toEqual([['600519'], [], ['600519'], []]);
       const moutai = { ticker: '600519', secid: '1.600519' };
+      // Each window remembers the instrument once it resolved there.
+      for (const index of [0, 2])
+        fakeCells()[index].options.onSymbolChange?.({ ...moutai, name: '贵州茅台', decimal: 2 });
       expect((storedCells() as unknown[]).slice(0, 6)).toEqual([
         moutai,
         before[1],

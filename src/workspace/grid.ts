@@ -10,6 +10,7 @@ import {
   screenOrientationType,
   unlockScreenOrientation,
 } from '../market/nativeBridge';
+import { isUnknownInstrument } from '../market/types';
 import { getSettings } from '../settings/settingsStore';
 import { createCrosshairLink } from './crosshairLink';
 import { applyProfileMarks, currentProfile, effectiveLayout, isTouchLayout } from './deviceProfile';
@@ -292,30 +293,39 @@ export function syncOrientationLock(maximizing: boolean): Promise<void> {
   return run;
 }
 
-/** Shows the instrument in window `index` and remembers it there; the window shows its own errors. */
-async function showInWindow(index: number, ticker: string, secid: string | undefined): Promise<void> {
+/**
+ * Shows the instrument in window `index`, which remembers it once it resolves; the window shows its
+ * own errors. False when no source knows the code: the window stays as it was.
+ */
+async function showInWindow(index: number, ticker: string, secid: string | undefined): Promise<boolean> {
   const cell = cellMap.get(index);
-  if (!cell) return;
-  setWindowSymbol(index, secid ? { ticker, secid } : { ticker });
+  if (!cell) return false;
   try {
     await cell.setSymbol(ticker, secid);
-  } catch {
-    // the window shows its own error badge
+  } catch (error) {
+    if (isUnknownInstrument(error)) return false;
+    // any other failure: the window shows its own error badge
   }
+  return true;
 }
 
 /**
  * Shows a code (and optionally its secid) in the active window and in every window of its link
- * group, and remembers it there. Every switch of the active window's instrument comes here.
+ * group. Every switch of the active window's instrument comes here. False when no source knows the
+ * code: the windows stay as they were and a toast says so.
  */
-export async function switchActiveSymbol(code: string, secid?: string): Promise<void> {
+export async function switchActiveSymbol(code: string, secid?: string): Promise<boolean> {
   const ticker = String(code ?? '').trim();
-  if (!activeCell() || !SIX_DIGITS.test(ticker)) return;
+  if (!activeCell() || !SIX_DIGITS.test(ticker)) return false;
   const shown = showInWindow(active, ticker, secid);
   // The group's windows follow on their own; the active quote waits for the active window only.
   for (const follower of linkedWindows(active, cellMap.keys())) void showInWindow(follower, ticker, secid);
-  await shown;
+  if (!(await shown)) {
+    showToast(`未找到代码 ${ticker}`);
+    return false;
+  }
   await refreshActiveQuote(true);
   renderWatchlist();
   if (isTouchLayout()) closePhoneSheet();
+  return true;
 }

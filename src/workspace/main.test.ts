@@ -88,6 +88,7 @@ vi.mock('../diagnostics/diagnosticsEntry', () => ({
 vi.mock('../diagnostics/diagnosisControls', () => ({
   initNetworkDiagnosisSection: () => void calls.push('initNetworkDiagnosisSection'),
 }));
+vi.mock('../market/gatewayClock', () => ({ startGatewayClock: vi.fn() }));
 
 const { registerPanel } = await import('./panels');
 

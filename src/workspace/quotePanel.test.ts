@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Quote } from '../market/types';
+import { requestError } from '../market/types';
 import { parseTencentNews } from '../market/news';
 import type * as Module from './quotePanel';
 import { deferred, PAGE_BODY, TENCENT_NEWS_BODY } from '../testing';
@@ -132,6 +133,15 @@ describe('the active quote', () => {
     await panel.refreshActiveQuote(true);
     expect(['q-pct', 'q-volume', 'q-amount', 'q-amplitude'].map(text)).toEqual(['--', '--', '--', '--']);
     expect(classes('q-delta')).toContain('flat');
+  });
+
+  it('never turns the dot offline for a code no source knows', async () => {
+    getQuote.mockResolvedValueOnce(quote());
+    await panel.refreshActiveQuote(true);
+    getQuote.mockRejectedValueOnce(requestError('未找到代码 600519', { isUnknownInstrument: true }));
+    await panel.refreshActiveQuote();
+    expect(classes('top-status')).toContain('live');
+    expect(classes('top-status')).not.toContain('offline');
   });
 
   it('drops an answer for an instrument that is no longer active', async () => {
@@ -285,7 +295,7 @@ describe('refreshing the news', () => {
     const pending = deferred<unknown>();
     requestJson.mockReturnValueOnce(pending.promise);
     const refresh = panel.refreshNews();
-    expect(newsEntries().map((entry) => entry.textContent)).toEqual(['该标的暂无资讯']);
+    expect(newsEntries().map((entry) => entry.textContent)).toEqual(['资讯加载中…']);
     pending.resolve(TENCENT_NEWS_BODY);
     await refresh;
     expect(newsEntries()).toHaveLength(2);
@@ -323,6 +333,25 @@ describe('refreshing the news', () => {
     pending.resolve(TENCENT_NEWS_BODY);
     await refresh;
     expect(newsEntries().map((entry) => entry.textContent)).toEqual(['该标的暂无资讯']);
+  });
+
+  it('says a failed fetch could not load, not that there are none, and asks again at the next refresh', async () => {
+    requestJson.mockRejectedValueOnce(new Error('腾讯资讯连接失败'));
+    await panel.refreshNews();
+    expect(newsEntries().map((entry) => entry.textContent)).toEqual(['资讯暂时无法加载']);
+    requestJson.mockResolvedValueOnce({ data: { data: [] } });
+    await panel.refreshNews();
+    expect(newsEntries().map((entry) => entry.textContent)).toEqual(['该标的暂无资讯']);
+    expect(requestJson).toHaveBeenCalledTimes(2);
+  });
+
+  it('keeps the headlines it shows when a later fetch fails', async () => {
+    requestJson.mockResolvedValueOnce(TENCENT_NEWS_BODY);
+    await panel.refreshNews();
+    vi.setSystemTime(Date.now() + 300000);
+    requestJson.mockRejectedValueOnce(new Error('腾讯资讯连接失败'));
+    await panel.refreshNews();
+    expect(newsEntries()).toHaveLength(2);
   });
 
   it('follows every successful quote refresh', async () => {

@@ -15,9 +15,10 @@ import {
 import { resolveSecid } from '../market/eastmoney';
 import { hasDesktopShell, openInSystemBrowser } from '../market/nativeBridge';
 import type { NewsItem, NewsResult } from '../market/news';
-import { emptyNews, fetchNews, NEWS_COUNT, NEWS_FRESH_MS, safeNewsUrl } from '../market/news';
+import { fetchNews, NEWS_COUNT, NEWS_FRESH_MS, safeNewsUrl } from '../market/news';
 import { getQuote } from '../market/sources';
 import type { Quote } from '../market/types';
+import { isUnknownInstrument } from '../market/types';
 import { getSettings } from '../settings/settingsStore';
 import { activeCell } from './grid';
 
@@ -68,9 +69,10 @@ export async function refreshActiveQuote(force = false): Promise<void> {
   let quote: Quote;
   try {
     quote = await getQuote(resolveSecid(ticker, secid), maxAge);
-  } catch {
-    // a failure for an instrument the user has left says nothing about the one now shown
-    if (sameInstrument(ticker, secid)) setStatus('offline');
+  } catch (error) {
+    // A failure for an instrument the user has left says nothing about the one now shown; an
+    // unknown code says nothing about the connection.
+    if (sameInstrument(ticker, secid) && !isUnknownInstrument(error)) setStatus('offline');
     return;
   }
   if (!sameInstrument(ticker, secid)) return;
@@ -120,7 +122,12 @@ export function setStatus(state: 'live' | 'offline'): void {
   dot.classList.toggle('offline', state === 'offline');
 }
 
+const NEWS_EMPTY_TEXT = '该标的暂无资讯';
+const NEWS_LOADING_TEXT = '资讯加载中…';
+const NEWS_FAILED_TEXT = '资讯暂时无法加载';
+
 let newsSecid = '';
+/** When the news of `newsSecid` last answered; 0 until they do, so a failed fetch is retried. */
 let newsTime = 0;
 /** The `secid` whose news fetch is on its way, so quote refreshes every few seconds start no second one. */
 let newsLoading = '';
@@ -131,7 +138,8 @@ export async function refreshNews(): Promise<void> {
   if (newsSecid === secid && (newsLoading === secid || Date.now() - newsTime < NEWS_FRESH_MS)) return;
   if (newsSecid !== secid) {
     newsSecid = secid;
-    renderNews(emptyNews());
+    newsTime = 0;
+    renderNewsNote(NEWS_LOADING_TEXT);
   }
   newsLoading = secid;
   try {
@@ -140,7 +148,9 @@ export async function refreshNews(): Promise<void> {
     newsTime = Date.now();
     renderNews(result);
   } catch {
-    if (newsSecid === secid) renderNews(emptyNews());
+    // Headlines already shown stay; otherwise the list says the news could not be loaded, and the
+    // next refresh asks again.
+    if (newsSecid === secid && newsTime === 0) renderNewsNote(NEWS_FAILED_TEXT);
   } finally {
     if (newsLoading === secid) newsLoading = '';
   }
@@ -170,17 +180,23 @@ function newsTitle(item: NewsItem): HTMLElement {
   return link;
 }
 
+/** One line in place of the headlines: none, loading, or could not load. */
+function renderNewsNote(text: string): void {
+  setText('wl-news-source', '最新');
+  const note = document.createElement('li');
+  note.className = 'wl-news-empty';
+  note.textContent = text;
+  document.getElementById('wl-news-list')?.replaceChildren(note);
+}
+
 export function renderNews(result: NewsResult): void {
+  if (result.items.length === 0) {
+    renderNewsNote(NEWS_EMPTY_TEXT);
+    return;
+  }
   setText('wl-news-source', result.source || '最新');
   const list = document.getElementById('wl-news-list');
   if (!list) return;
-  if (result.items.length === 0) {
-    const empty = document.createElement('li');
-    empty.className = 'wl-news-empty';
-    empty.textContent = '该标的暂无资讯';
-    list.replaceChildren(empty);
-    return;
-  }
   list.replaceChildren(
     ...result.items.map((item) => {
       const entry = document.createElement('li');

@@ -58,17 +58,25 @@ export function wireSymbolBox(): void {
   const input = document.getElementById('symbol-input') as HTMLInputElement | null;
   if (!form || !input) return;
   let invalidTimer: ReturnType<typeof setTimeout> | undefined;
+  const markInvalid = () => {
+    input.classList.add('invalid');
+    clearTimeout(invalidTimer);
+    invalidTimer = setTimeout(() => input.classList.remove('invalid'), INVALID_MARK_MS);
+  };
   form.addEventListener('submit', (event) => {
     event.preventDefault();
     const code = input.value.trim();
     if (!SIX_DIGITS.test(code)) {
-      input.classList.add('invalid');
-      clearTimeout(invalidTimer);
-      invalidTimer = setTimeout(() => input.classList.remove('invalid'), INVALID_MARK_MS);
+      markInvalid();
       return;
     }
     input.value = '';
     input.blur();
-    void switchActiveSymbol(code);
+    void switchActiveSymbol(code).then((taken) => {
+      if (taken) return;
+      // An unknown code comes back to the box to be corrected, unless the user typed on meanwhile.
+      if (!input.value) input.value = code;
+      markInvalid();
+    });
   });
 }

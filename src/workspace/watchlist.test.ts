@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Quote } from '../market/types';
+import { requestError } from '../market/types';
 import type * as Module from './watchlist';
 import { PAGE_BODY, quoteWith } from '../testing';
 
@@ -298,6 +299,11 @@ describe('the add form', () => {
   it.each([
     ['its message', new Error('行情快照网络异常，请检查网络'), '行情快照网络异常，请检查网络'],
     ['"添加失败" without a message', {}, '添加失败'],
+    [
+      '"未找到代码" for a code no source knows',
+      requestError('no instrument', { isUnknownInstrument: true }),
+      '未找到代码 600519',
+    ],
   ])('shows a failed resolution with %s and keeps the code', async (_case, error, message) => {
     await load();
     resolveSymbol.mockRejectedValue(error);

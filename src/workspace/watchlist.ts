@@ -6,6 +6,7 @@ import { formatChangePct, formatPrice, trendClass } from '../chart/format';
 import { resolveSecid } from '../market/eastmoney';
 import { getQuote, resolveSymbol } from '../market/sources';
 import type { Quote } from '../market/types';
+import { isUnknownInstrument } from '../market/types';
 import { writeText } from '../platform/localStore';
 import { getSettings } from '../settings/settingsStore';
 import { isTouchLayout } from './deviceProfile';
@@ -194,7 +195,7 @@ async function submitAddForm(input: HTMLInputElement): Promise<void> {
     input.value = '';
     addInstrument({ ticker: code, name: resolved.name, secid: resolved.secid });
   } catch (error) {
-    setTip(errorMessage(error));
+    setTip(isUnknownInstrument(error) ? `未找到代码 ${code}` : errorMessage(error));
   }
 }
 
