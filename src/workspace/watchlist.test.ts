@@ -321,16 +321,19 @@ describe('collapsing', () => {
 
   it('toggles and stores the collapsed state as plain text', async () => {
     await load();
-    document.getElementById('wl-toggle')!.click();
+    const toggle = document.getElementById('wl-toggle')!;
+    toggle.click();
     expect([
       panel().classList.contains('collapsed'),
       localStorage.getItem('vantrel.watchlist.collapsed.v1'),
-    ]).toEqual([true, '1']);
-    document.getElementById('wl-toggle')!.click();
+      toggle.title,
+    ]).toEqual([true, '1', '展开侧边栏']);
+    toggle.click();
     expect([
       panel().classList.contains('collapsed'),
       localStorage.getItem('vantrel.watchlist.collapsed.v1'),
-    ]).toEqual([false, '0']);
+      toggle.title,
+    ]).toEqual([false, '0', '收起侧边栏']);
   });
 
   it('starts collapsed when "1" is stored', async () => {
@@ -361,7 +364,9 @@ describe('the phone sheet and dock', () => {
       document.getElementById(id)!.classList.contains('current'),
     );
 
-  it('opens from the dock and closes on the mask, back to the charts', async () => {
+  const press = (el: Element) => el.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+
+  it('opens from the dock and closes on a press on the mask, back to the charts', async () => {
     await load();
     touchLayout.mockReturnValue(true);
     const closeSettings = vi.fn();
@@ -374,12 +379,21 @@ describe('the phone sheet and dock', () => {
     ]);
     expect(current()).toEqual(['mobile-watchlist']);
     expect(closeSettings).toHaveBeenCalled();
-    mask().click();
+    press(mask());
     expect([panel().classList.contains('mobile-open'), panel().inert, mask().hidden]).toEqual([
       false,
       true,
       true,
     ]);
+    expect(current()).toEqual(['mobile-chart']);
+  });
+
+  it('closes with the dock\'s "自选" when open', async () => {
+    await load();
+    touchLayout.mockReturnValue(true);
+    document.getElementById('mobile-watchlist')!.click();
+    document.getElementById('mobile-watchlist')!.click();
+    expect(panel().classList.contains('mobile-open')).toBe(false);
     expect(current()).toEqual(['mobile-chart']);
   });
 

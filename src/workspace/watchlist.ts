@@ -205,6 +205,12 @@ export function setWatchlistCollapsed(collapsed: boolean): void {
     return;
   }
   byId('watchlist-panel')?.classList.toggle('collapsed', collapsed);
+  // The toggle says what a press does.
+  const toggle = byId('wl-toggle');
+  if (toggle) {
+    toggle.title = collapsed ? '展开侧边栏' : '收起侧边栏';
+    toggle.setAttribute('aria-expanded', String(!collapsed));
+  }
   writeText(WATCHLIST_COLLAPSED_KEY, collapsed ? '1' : '0');
 }
 
@@ -222,6 +228,10 @@ export function setPhoneView(view: PhoneView): void {
     if (current) button.setAttribute('aria-current', 'page');
     else button.removeAttribute('aria-current');
   }
+}
+
+function phoneSheetOpen(): boolean {
+  return byId('watchlist-panel')?.classList.contains('mobile-open') ?? false;
 }
 
 export function openPhoneSheet(): void {
@@ -271,13 +281,18 @@ export function initWatchlistPanel(): void {
     else setWatchlistCollapsed(!byId('watchlist-panel')?.classList.contains('collapsed'));
   });
   if (storedWatchlistCollapsed()) setWatchlistCollapsed(true);
-  byId('mobile-sheet-mask')?.addEventListener('click', () => closePhoneSheet());
+  // The mask covers everything but the sheet and the dock: any press on it closes the sheet, a
+  // touch that starts a scroll included.
+  byId('mobile-sheet-mask')?.addEventListener('pointerdown', () => closePhoneSheet());
   byId('mobile-chart')?.addEventListener('click', () => {
     closeSettings();
     closePhoneSheet();
     setPhoneView('chart');
   });
-  byId('mobile-watchlist')?.addEventListener('click', () => openPhoneSheet());
+  byId('mobile-watchlist')?.addEventListener('click', () => {
+    if (phoneSheetOpen()) closePhoneSheet();
+    else openPhoneSheet();
+  });
   byId('mobile-settings')?.addEventListener('click', () => {
     closePhoneSheet();
     openSettings();

@@ -30,6 +30,16 @@ test('the phone sheet opens from the dock and closes on the mask and after picki
   await expect(dock('mobile-chart')).not.toHaveClass(/current/);
   await expect(panel).toBeInViewport({ ratio: 0.9 });
   await expect(page.locator('#wl-list > li')).toHaveCount(8);
+  // The sheet ends above the dock, which stays in reach.
+  const dockBox = (await page.locator('#mobile-dock').boundingBox())!;
+  expect((await panel.boundingBox())!.y + (await panel.boundingBox())!.height).toBeLessThanOrEqual(
+    dockBox.y + 1,
+  );
+  const atDock = await page.evaluate(
+    ([x, y]) => !!document.elementFromPoint(x, y)?.closest('#mobile-dock'),
+    [dockBox.x + dockBox.width / 2, dockBox.y + dockBox.height / 2],
+  );
+  expect(atDock).toBe(true);
 
   // the mask sits to the left of the sheet
   await mask.tap({ position: { x: 10, y: 300 } });
@@ -37,6 +47,16 @@ test('the phone sheet opens from the dock and closes on the mask and after picki
   await expect(mask).toBeHidden();
   await expect(dock('mobile-chart')).toHaveClass(/current/);
   expect(await panel.evaluate((el) => (el as HTMLElement).inert)).toBe(true);
+
+  // A press anywhere on the strip of chart left of the sheet closes it too.
+  await dock('mobile-watchlist').tap();
+  await expect(panel).toHaveClass(/mobile-open/);
+  await page.touchscreen.tap(12, 600);
+  await expect(panel).not.toHaveClass(/mobile-open/);
+  // "自选" closes the sheet it opened.
+  await dock('mobile-watchlist').tap();
+  await dock('mobile-watchlist').tap();
+  await expect(panel).not.toHaveClass(/mobile-open/);
 
   await dock('mobile-watchlist').tap();
   await expect(panel).toHaveClass(/mobile-open/);

@@ -94,11 +94,13 @@ test.describe('watchlist', () => {
   test('collapses to a narrow strip and stays collapsed after a reload', async ({ page, exchange }) => {
     await openWorkspace(page, exchange);
     const panel = page.locator('#watchlist-panel');
+    await expect(page.locator('#wl-toggle')).toHaveAttribute('title', '收起侧边栏');
     await page.locator('#wl-toggle').click();
     await expect(panel).toHaveClass(/collapsed/);
     await expect.poll(async () => (await panel.boundingBox())?.width).toBe(40);
     await page.reload();
     await expect(panel).toHaveClass(/collapsed/);
+    await expect(page.locator('#wl-toggle')).toHaveAttribute('title', '展开侧边栏');
     await page.locator('#wl-toggle').click();
     await expect.poll(async () => (await panel.boundingBox())?.width).toBe(262);
   });
