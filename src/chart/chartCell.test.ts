@@ -10,6 +10,7 @@ import { setStoreBackend } from '../platform/localStore';
 import { memoryStoreBackend } from '../platform/memoryStoreBackend';
 import { updateSettings } from '../settings/settingsStore';
 import { createChartCell } from './chartCell';
+import { fitViewLayout } from './cellLayout';
 import { defaultIndicatorConfig } from './indicators';
 import { FakeOverlayChart, quoteWith } from '../testing';
 
@@ -91,11 +92,21 @@ class FakeChart extends FakeOverlayChart {
   setPaneOptions(options: Record<string, unknown>) {
     this.paneOptions.push(options);
   }
+  /** Width of the candle pane's plot. */
+  mainWidth = 740;
   getSize() {
-    return { width: 740, height: 400, left: 0, right: 0, top: 0, bottom: 0 };
+    return { width: this.mainWidth, height: 400, left: 0, right: 0, top: 0, bottom: 0 };
   }
-  setBarSpace = vi.fn();
+  barSpace = 6;
+  setBarSpace = vi.fn((space: number) => {
+    this.barSpace = space;
+  });
+  getBarSpace() {
+    return { bar: this.barSpace, halfBar: this.barSpace / 2, gapBar: 1, halfGapBar: 0.5 };
+  }
   setOffsetRightDistance = vi.fn();
+  setRightMinVisibleBarCount = vi.fn();
+  overrideXAxis = vi.fn();
   subscribeAction(type: string, callback: (data?: unknown) => void) {
     this.actions.set(type, callback);
   }
@@ -110,7 +121,6 @@ class FakeChart extends FakeOverlayChart {
   }
   resize = vi.fn();
   overrideYAxis = vi.fn();
-  overrideXAxis = vi.fn();
   overrideIndicator = vi.fn();
   setZoomEnabled = vi.fn();
   setScrollEnabled = vi.fn();
@@ -312,6 +322,43 @@ describe('resizing', () => {
     cell.resize();
     expect(chart.resize).toHaveBeenCalledTimes(1);
     expect(chart.paneOptions.at(-1)).toEqual({ id: 'pane_indicator_1', height: 69, minHeight: 38 });
+  });
+
+  it('shows its bars as a fresh load would after its width changed, and keeps the view otherwise', async () => {
+    const dom = windowElement();
+    let height = 600;
+    Object.defineProperty(dom.chartEl, 'clientHeight', { get: () => height });
+    const cell = createChartCell({ index: 0, ...dom, ticker: '600519', period: 'day' });
+    await vi.advanceTimersByTimeAsync(0);
+    const chart = charts[charts.length - 1];
+    const wide = fitViewLayout(120, 740, 600)!;
+    expect(chart.setBarSpace).toHaveBeenLastCalledWith(wide.barSpace);
+    expect(chart.setOffsetRightDistance).toHaveBeenLastCalledWith(wide.rightOffset);
+
+    // Eight windows after one: the plot narrows.
+    chart.mainWidth = 290;
+    height = 300;
+    cell.resize();
+    await vi.advanceTimersByTimeAsync(0);
+    const narrow = fitViewLayout(120, 290, 600)!;
+    expect(chart.setBarSpace).toHaveBeenLastCalledWith(narrow.barSpace);
+    expect(chart.setOffsetRightDistance).toHaveBeenLastCalledWith(narrow.rightOffset);
+
+    // A change of height alone leaves the user's view as it is.
+    const fits = chart.setBarSpace.mock.calls.length;
+    height = 400;
+    cell.resize();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(chart.setBarSpace).toHaveBeenCalledTimes(fits);
+  });
+
+  it('stops a drag back with the oldest bar in sight, at every zoom', async () => {
+    const { chart } = openCell();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(chart.setRightMinVisibleBarCount).toHaveBeenLastCalledWith(Math.floor(740 / chart.barSpace));
+    chart.barSpace = 20;
+    chart.actions.get('onZoom')?.();
+    expect(chart.setRightMinVisibleBarCount).toHaveBeenLastCalledWith(37);
   });
 });
 

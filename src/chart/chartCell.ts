@@ -4,7 +4,7 @@
 // drawings are cellDrawings.ts.
 
 import { dispose, init, registerLocale, utils } from 'klinecharts';
-import type { Chart, DataLoader, IndicatorCreate, KLineData } from 'klinecharts';
+import type { AxisCreateTicksParams, Chart, DataLoader, IndicatorCreate, KLineData } from 'klinecharts';
 import { resolveSecid } from '../market/eastmoney';
 import { marketNow } from '../market/gatewayClock';
 import { resolveSymbol } from '../market/sources';
@@ -32,6 +32,7 @@ import type { IndicatorDef, IndicatorSpec } from './indicators';
 import { barCountdown } from './marketClock';
 import {
   amendChartLocale,
+  barsPerDay,
   CANDLE_PANE_ID,
   DEFAULT_PERIOD_KEY,
   indicatorPaneId,
@@ -41,9 +42,12 @@ import {
   trendDaysOf,
 } from './periods';
 import { buildChartStyles, schemeByKey } from './styles';
+import { isOverBars, timeAxisTicks } from './timeAxis';
 import type { TrendView, TrendViewHost } from './trendView';
 
 const RESIZE_DEBOUNCE_MS = 140;
+/** Width of an axis label's character as a share of the text size (digits, "-" and ":"). */
+const AXIS_CHAR_WIDTH = 0.6;
 const SESSION_DOT_MS = 30000;
 const CHART_FAILED_TEXT = '图表初始化失败';
 const RECONNECTING_TEXT = '正在重新连接行情…';
@@ -152,8 +156,8 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
   // What `applyIndicators` last handed the chart, so that the same is not handed again.
   let appliedCandleLines = '';
   let appliedPanes = '';
-  /** Share of the plot width left empty right of the newest bar; 0 when it is out of view. */
-  let rightSpaceShare = 0;
+  /** Plot width of the last first-view fit. */
+  let fittedWidth = 0;
 
   const badge = el.querySelector<HTMLElement>('.cell-error');
 
@@ -226,7 +230,7 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
   function loadTrend(): Promise<TrendView> {
     trendLoad ??= import('./trendView').then(({ createTrendView }) => {
       trend = createTrendView(trendHost);
-      if (chart) trend.installAxes(chart);
+      if (chart) trend.installAxes(chart, kLineTicks);
       return trend;
     });
     return trendLoad;
@@ -420,7 +424,30 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
     if (!fit) return;
     chart.setBarSpace(fit.barSpace);
     chart.setOffsetRightDistance(fit.rightOffset);
-    rightSpaceShare = fit.rightOffset / plotWidth;
+    fittedWidth = plotWidth;
+    limitScrollBack();
+  }
+
+  // Dragging back stops with the oldest bar at the left edge: the component pages older history in
+  // when that bar comes into sight, and past the end of history there is nothing to scroll into.
+  function limitScrollBack(): void {
+    const width = mainWidth();
+    const barSpace = chart?.getBarSpace().bar ?? 0;
+    if (chart && width > 0 && barSpace > 0) chart.setRightMinVisibleBarCount(Math.floor(width / barSpace));
+  }
+
+  /** The time axis of the K-line periods (the minute-line views have their own). */
+  function kLineTicks({ defaultTicks }: AxisCreateTicksParams) {
+    return timeAxisTicks(defaultTicks, {
+      newestBarTime: newestHeldBarTime(),
+      intraday: barsPerDay(state.period) !== undefined,
+      textWidth: (text) => text.length * axisTickText(el.clientWidth).size * AXIS_CHAR_WIDTH,
+    });
+  }
+
+  function newestHeldBarTime(): number | undefined {
+    const bars = chart?.getDataList() ?? [];
+    return bars.length > 0 ? bars[bars.length - 1].timestamp : undefined;
   }
 
   function notifySymbol(): void {
@@ -551,20 +578,14 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
     measuredAt = measuredSizes();
   }
 
-  // The component keeps the empty space right of the newest bar in pixels and, when the window
-  // narrows, clamps it to nearly the whole width (8 windows after 1 would show two bars). Keep the
-  // share of the width that the first view or the user's last scroll or zoom left empty instead.
-  function rememberRightSpace(): void {
-    const width = mainWidth();
-    rightSpaceShare = chart && width > 0 ? chart.getOffsetRightDistance() / width : 0;
-  }
-
-  function restoreRightSpace(): void {
+  // The component keeps bar spacing and the empty space right of the newest bar in pixels, and
+  // clamps them when the window narrows (8 windows after 1 would show two bars). A window whose
+  // width changed shows its bars as a fresh load at that width would.
+  function refitAtNewWidth(): void {
+    if (!chart || destroyed) return;
     if (showsTrend()) return trend?.placeSlots();
     const width = mainWidth();
-    if (chart && !destroyed && rightSpaceShare > 0 && width > 0) {
-      chart.setOffsetRightDistance(rightSpaceShare * width);
-    }
+    if (width > 0 && width !== fittedWidth) fitView();
   }
 
   function mainWidth(): number {
@@ -588,8 +609,8 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
     applyPaneHeights();
     applyAxisTextSize();
     chart.resize();
-    // The component lays out on a microtask; restore the share after it.
-    queueMicrotask(restoreRightSpace);
+    // The component lays out on a microtask; fit after it.
+    queueMicrotask(refitAtNewWidth);
   }
 
   function badgeClicked(): void {
@@ -615,8 +636,7 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
     chartEl.removeEventListener('pointerleave', crosshair.left);
     if (chart) {
       chart.unsubscribeAction('onCrosshairChange', crosshair.moved);
-      chart.unsubscribeAction('onScroll', rememberRightSpace);
-      chart.unsubscribeAction('onZoom', rememberRightSpace);
+      chart.unsubscribeAction('onZoom', limitScrollBack);
       dispose(chartEl);
     }
     chart = null;
@@ -636,9 +656,15 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
         }),
         formatter: {
           formatBigNumber,
-          formatDate: ({ dateTimeFormat, timestamp, template, type }) =>
-            (type === 'crosshair' ? trend?.crosshairTime(timestamp) : undefined) ??
-            utils.formatDate(dateTimeFormat, timestamp, template),
+          formatDate: ({ dateTimeFormat, timestamp, template, type }) => {
+            if (type === 'crosshair') {
+              const trendTime = trend?.crosshairTime(timestamp);
+              if (trendTime !== undefined) return trendTime;
+              // Beyond the newest bar nothing trades: the crosshair shows no time there.
+              if (!showsTrend() && !isOverBars(timestamp, newestHeldBarTime())) return '';
+            }
+            return utils.formatDate(dateTimeFormat, timestamp, template);
+          },
           formatExtendText: ({ type }) =>
             type === 'last_price' && !showsTrend()
               ? barCountdown(periodByKey(state.period).period, marketNow(), hud.newestBarTime)
@@ -665,8 +691,8 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
     hud.renderSessionDot();
     applyAxisTextSize();
     chart.subscribeAction('onCrosshairChange', crosshair.moved);
-    chart.subscribeAction('onScroll', rememberRightSpace);
-    chart.subscribeAction('onZoom', rememberRightSpace);
+    chart.subscribeAction('onZoom', limitScrollBack);
+    chart.overrideXAxis({ createTicks: kLineTicks });
     chartEl.addEventListener('pointerleave', crosshair.left);
     sessionTimer = setInterval(() => hud.renderSessionDot(), SESSION_DOT_MS);
     void setSymbol(state.ticker, options.secid).catch((error: unknown) => {

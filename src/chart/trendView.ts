@@ -70,7 +70,8 @@ export interface TrendView {
   readonly active: boolean;
   readonly loader: TrendFeedLoader;
   /** Installs the axis callbacks on a new chart; they act only while the view is shown. */
-  installAxes(chart: Chart): void;
+  /** `otherTicks`: the time axis while the window shows K-lines. */
+  installAxes(chart: Chart, otherTicks: (params: AxisCreateTicksParams) => AxisTick[]): void;
   /** Turns the chart into the view (idempotent); the cell then applies its indicators. */
   enter(): void;
   /** Turns the chart back into K-lines; the cell then re-applies its styles and indicators. */
@@ -255,9 +256,12 @@ export function createTrendView(host: TrendViewHost): TrendView {
     return priceTicks(base, deviation, range, bounding.height, state.decimal);
   }
 
-  function createXTicks({ bounding, defaultTicks }: AxisCreateTicksParams): AxisTick[] {
+  let kLineTicks: ((params: AxisCreateTicksParams) => AxisTick[]) | undefined;
+
+  function createXTicks(params: AxisCreateTicksParams): AxisTick[] {
+    const { bounding, defaultTicks } = params;
     const chart = host.chart();
-    if (!shown || !layout || !chart) return defaultTicks;
+    if (!shown || !layout || !chart) return kLineTicks?.(params) ?? defaultTicks;
     return timeTicks(chart, layout, bounding.width, chart.getStyles().xAxis.tickText.size);
   }
 
@@ -304,7 +308,8 @@ export function createTrendView(host: TrendViewHost): TrendView {
       return shown;
     },
     loader: feed.loader,
-    installAxes(chart) {
+    installAxes(chart, otherTicks) {
+      kLineTicks = otherTicks;
       registerTrendLines(registerIndicator);
       chart.overrideYAxis({ paneId: CANDLE_PANE_ID, createRange, createTicks: createYTicks });
       chart.overrideXAxis({ createTicks: createXTicks });
