@@ -195,6 +195,7 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
     showCrosshair: (at) => {
       const bar = hud.crosshairMoved(at);
       if (showsTrend()) trend?.crosshairMoved(at);
+      showCrosshairTime();
       return bar;
     },
     report: options.onCrosshair,
@@ -321,9 +322,11 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
         appearance: settings.appearance,
       }),
     );
-    // The full record carries the widest window's axis text; keep this window's size.
+    // The full record carries the widest window's axis text and the crosshair's time label; keep
+    // this window's size and whether its crosshair is off the bars.
     applyAxisTextSize();
     trend?.applyStyles();
+    if (!crosshairTimeShown) chart.setStyles({ crosshair: { vertical: { text: { show: false } } } });
   }
 
   function visiblePaneSpecs(): IndicatorSpec[] {
@@ -545,10 +548,10 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
       void loadTrend().then(enterTrend);
     } else if (trend?.active) {
       trend.leave();
-      hud.renderIdentity();
       applyChartStyles();
       applyIndicators();
     }
+    hud.renderIdentity();
     // The row's own record: the chart reloads only when the period really changes.
     chart?.setPeriod(def.period);
     drawings.scheduleRestore();
@@ -619,6 +622,18 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
     feed.resetBackoff();
     showCellError(RECONNECTING_TEXT);
     reloadWindow();
+  }
+
+  // Off the bars the crosshair's time label stays away: the formatter leaves it empty there, and
+  // the component would still draw its box.
+  let crosshairTimeShown = true;
+
+  function showCrosshairTime(): void {
+    // The minute-line views label their empty room with the session's slots.
+    const shown = showsTrend() || hud.crosshairOnBar;
+    if (!chart || shown === crosshairTimeShown) return;
+    crosshairTimeShown = shown;
+    chart.setStyles({ crosshair: { vertical: { text: { show: shown } } } });
   }
 
   function destroy(): void {

@@ -1,12 +1,14 @@
-// The chart window's heads-up display: code and name, the day's change with the session dot, the
-// price and change of the bar under the crosshair (or the newest), and the indicator legend that
-// opens when the pointer rests in the window's top-left corner. It also picks the last-price colour.
+// The chart window's heads-up display: code, name and period, the day's change with the session dot,
+// the price and change of the bar under the crosshair (or the newest) with that bar's readout, and
+// the indicator legend that opens when the pointer rests in the window's top-left corner. It also
+// picks the last-price colour.
 
 import type { Chart, Crosshair, KLineData } from 'klinecharts';
 import { marketNow } from '../market/gatewayClock';
 import { getQuote } from '../market/sources';
 import type { Bar } from '../market/types';
 import { getSettings } from '../settings/settingsStore';
+import { createBarReadout } from './barReadout';
 import type { CellState } from './chartCell';
 import {
   dailyChange,
@@ -19,10 +21,12 @@ import {
 import { legendRows } from './legend';
 import { aShareSessionState } from './marketClock';
 import type { AShareSessionState } from './marketClock';
-import { CANDLE_PANE_ID } from './periods';
+import { CANDLE_PANE_ID, periodByKey } from './periods';
 import { schemeByKey } from './styles';
 
 const HOT_CORNER = Object.freeze({ width: 248, height: 112 });
+const NEWEST_PRICE_TITLE = '最新价';
+const POINTED_PRICE_TITLE = '十字光标所指 K 线的收盘价';
 const BACKWARD_ADJUSTED = 2;
 
 const SESSION_DOTS: Readonly<Record<AShareSessionState, { state: string; text: string; color: string }>> = {
@@ -56,6 +60,8 @@ export interface CellHud {
    * Returns the bar it marked, undefined when it shows the newest again.
    */
   crosshairMoved(crosshair?: Crosshair): Bar | undefined;
+  /** Whether the crosshair stands on a bar the chart holds. */
+  readonly crosshairOnBar: boolean;
   /** A new instrument: the quote's figures, the fallback base and the chart's bars no longer hold. */
   forgetQuote(): void;
   /** A new period or adjustment: the next first window sets the base again. */
@@ -90,6 +96,7 @@ export function createCellHud(host: HudHost): CellHud {
   const parts = {
     code: find('hud-code'),
     name: find('hud-name'),
+    period: find('hud-period'),
     pct: find('hud-pct'),
     session: find('hud-session'),
     price: find('hud-price'),
@@ -110,6 +117,7 @@ export function createCellHud(host: HudHost): CellHud {
   let barsOfPreviousInstrument = false;
   let legendVisible = false;
   let crosshairIndex: number | undefined;
+  const readout = createBarReadout(el);
 
   const chartBars = (): Bar[] => (host.chart()?.getDataList() ?? []) as Bar[];
 
@@ -122,8 +130,10 @@ export function createCellHud(host: HudHost): CellHud {
   function renderIdentity(): void {
     setText(parts.code, state.ticker);
     setText(parts.name, state.name && state.name !== state.ticker ? state.name : '');
+    setText(parts.period, periodByKey(state.period).label);
     el.title = `${state.ticker} ${state.name}`;
-    if (parts.price) parts.price.title = '最新价';
+    if (parts.price)
+      parts.price.title = crosshairIndex === undefined ? NEWEST_PRICE_TITLE : POINTED_PRICE_TITLE;
     if (parts.pct) parts.pct.title = '当日涨跌幅';
     if (parts.change) parts.change.title = '本根 K 线变化';
   }
@@ -275,8 +285,9 @@ export function createCellHud(host: HudHost): CellHud {
     }) as Array<{ dataIndex?: number }>;
     const list = chart.getDataList();
     const index = point[0]?.dataIndex;
-    if (typeof index !== 'number' || list.length === 0) return undefined;
-    return list[Math.min(list.length - 1, Math.max(0, index))];
+    // Left of the oldest or right of the newest bar there is no bar to read.
+    if (typeof index !== 'number' || index < 0 || index >= list.length) return undefined;
+    return list[index];
   }
 
   function crosshairMoved(crosshair?: Crosshair): Bar | undefined {
@@ -287,11 +298,14 @@ export function createCellHud(host: HudHost): CellHud {
     if (!bar || list.length === 0) {
       crosshairIndex = undefined;
       renderBarChange(list[list.length - 2], list[list.length - 1]);
+      readout.hide();
     } else {
       const i = list.findIndex((held) => held.timestamp === bar.timestamp);
       crosshairIndex = i >= 0 ? i : undefined;
       renderBarChange(i > 0 ? list[i - 1] : undefined, bar as Bar);
+      readout.show(bar as Bar, state.decimal, state.period);
     }
+    if (parts.price) parts.price.title = bar ? POINTED_PRICE_TITLE : NEWEST_PRICE_TITLE;
     if (legendVisible) renderLegend();
     return bar && list.length > 0 ? (bar as Bar) : undefined;
   }
@@ -337,6 +351,7 @@ export function createCellHud(host: HudHost): CellHud {
     forgetBars() {
       newestBarTime = undefined;
       crosshairIndex = undefined;
+      readout.hide();
       renderBarChange(undefined, undefined);
       if (legendVisible) renderLegend();
     },
@@ -345,6 +360,9 @@ export function createCellHud(host: HudHost): CellHud {
     },
     get newestBarTime() {
       return newestBarTime;
+    },
+    get crosshairOnBar() {
+      return crosshairIndex !== undefined;
     },
     destroy() {
       el.removeEventListener('pointermove', pointerMoved);

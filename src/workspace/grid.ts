@@ -48,6 +48,7 @@ const CELL_MARKUP = `
         ${LINK_CHIP_MARKUP}
         <span class="hud-code">----</span>
         <span class="hud-name"></span>
+        <span class="hud-period"></span>
         <span class="hud-pct flat">--</span>
         <span class="hud-session" data-state="closed" title="休市" aria-label="休市">●</span>
         <span class="hud-badge hud-badge-sim" title="行情来自内置模拟交易所，非真实价格" hidden>模拟</span>
@@ -57,6 +58,15 @@ const CELL_MARKUP = `
         <span class="hud-price">--</span>
         <span class="hud-change flat">--</span>
         <span class="hud-bar-pct flat">--</span>
+      </div>
+      <div class="hud-bar" hidden>
+        <span class="hud-bar-time"></span>
+        <span class="hud-bar-item">开 <b class="hud-bar-open"></b></span>
+        <span class="hud-bar-item">高 <b class="hud-bar-high"></b></span>
+        <span class="hud-bar-item">低 <b class="hud-bar-low"></b></span>
+        <span class="hud-bar-item">收 <b class="hud-bar-close"></b></span>
+        <span class="hud-bar-item">量 <b class="hud-bar-volume"></b></span>
+        <span class="hud-bar-item">额 <b class="hud-bar-amount"></b></span>
       </div>
       <div class="hud-legend" hidden></div>
     </div>

@@ -66,19 +66,9 @@ const FULL_DAY_SLOTS = [
   ...Array.from({ length: 24 }, (_, i) => 13 * 60 + 5 + i * 5),
 ];
 
-test('draws 320 bars and fits the last three trading days into the left 61.8 % of the window', async ({
-  page,
-  exchange,
-}) => {
-  await fixClocks(page, exchange, MORNING);
-  await openCell(page);
-  expect(await heldCount(page)).toBe(320);
-  await expect(page.locator('.hud-code')).toHaveText('600519');
-  await expect(page.locator('.hud-name')).not.toBeEmpty();
-  await expect(page.locator('.hud-price')).not.toHaveText('--');
-  // The view is fitted on a timer after the bars are taken.
-  await page.waitForFunction(() => (window.__cellPage.cell.chart?.getOffsetRightDistance() ?? 0) > 100);
-  const layout = await page.evaluate(() => {
+/** Where the first view put the last three trading days. */
+function firstViewLayout(page: Page) {
+  return page.evaluate(() => {
     const chart = window.__cellPage.cell.chart!;
     const bars = chart.getDataList();
     const days = [...new Set(bars.map((bar) => new Date(bar.timestamp).toDateString()))];
@@ -99,6 +89,21 @@ test('draws 320 bars and fits the last three trading days into the left 61.8 % o
       newestX: x(bars.length - 1),
     };
   });
+}
+
+test('draws 320 bars and fits the last three trading days into the left 61.8 % of the window', async ({
+  page,
+  exchange,
+}) => {
+  await fixClocks(page, exchange, MORNING);
+  await openCell(page);
+  expect(await heldCount(page)).toBe(320);
+  await expect(page.locator('.hud-code')).toHaveText('600519');
+  await expect(page.locator('.hud-name')).not.toBeEmpty();
+  await expect(page.locator('.hud-price')).not.toHaveText('--');
+  // The view is fitted on a timer after the bars are taken.
+  await page.waitForFunction(() => (window.__cellPage.cell.chart?.getOffsetRightDistance() ?? 0) > 100);
+  const layout = await firstViewLayout(page);
   // 09:35 to 10:35 today (13 bars, the last still forming) and the two full days before it.
   expect(layout.shown).toBe(13 + 48 + 48);
   expect(layout.barSpace).toBeCloseTo((0.618 * layout.width) / (layout.shown - 1), 1);
@@ -106,39 +111,56 @@ test('draws 320 bars and fits the last three trading days into the left 61.8 % o
   expect(Math.abs(layout.firstX)).toBeLessThan(layout.barSpace);
 });
 
-test('a window that narrows keeps its newest bars in view and the same share of empty space', async ({
+test('a window that narrows shows its bars as a fresh load at the new width would', async ({
   page,
   exchange,
 }) => {
   await fixClocks(page, exchange, MORNING);
   await openCell(page);
   await page.waitForFunction(() => (window.__cellPage.cell.chart?.getOffsetRightDistance() ?? 0) > 100);
-  const emptyShare = () =>
-    page.evaluate(() => {
-      const chart = window.__cellPage.cell.chart!;
-      const bars = chart.getDataList();
-      const newest = bars.length - 1;
-      const { x } = chart.convertToPixel(
-        { dataIndex: newest, timestamp: bars[newest].timestamp },
-        { paneId: 'candle_pane' },
-      ) as { x: number };
-      const width = chart.getSize('candle_pane', 'main')!.width;
-      return { newestX: x, width, share: chart.getOffsetRightDistance() / width };
-    });
-  const wide = await emptyShare();
-  // From one window to four across: the same page, a quarter of the width.
+  const wide = await firstViewLayout(page);
+  // From one window to several across: the same page at less than half the width.
   await page.evaluate(() => {
-    document.getElementById('cell')!.style.setProperty('--cell-width', '300px');
+    document.getElementById('cell')!.style.setProperty('--cell-width', '400px');
     window.__cellPage.cell.resize();
   });
   await page.waitForFunction(
-    (before) => window.__cellPage.cell.chart!.getSize('candle_pane', 'main')!.width < before,
-    wide.width,
+    (before) => window.__cellPage.cell.chart!.getBarSpace().bar < before,
+    wide.barSpace,
   );
-  const narrow = await emptyShare();
-  expect(narrow.share).toBeCloseTo(wide.share, 2);
-  expect(narrow.newestX).toBeGreaterThan(0);
-  expect(narrow.newestX).toBeLessThan(narrow.width);
+  const narrow = await firstViewLayout(page);
+  expect(narrow.width).toBe(400);
+  expect(narrow.barSpace).toBeCloseTo((0.618 * narrow.width) / (narrow.shown - 1), 1);
+  expect(narrow.newestX - narrow.firstX).toBeCloseTo(0.618 * narrow.width, -1);
+  expect(Math.abs(narrow.firstX)).toBeLessThan(narrow.barSpace);
+});
+
+test('dragging back past the oldest bar stops with it in sight once history has no more pages', async ({
+  page,
+  exchange,
+}) => {
+  await fixClocks(page, exchange, MORNING);
+  // A monthly window: its first page holds the whole history.
+  await openCell(page, 'ticker=600519&period=month');
+  await page.waitForFunction(() => (window.__cellPage.cell.chart?.getOffsetRightDistance() ?? 0) > 10);
+  const box = (await page.locator('#chart').boundingBox())!;
+  for (let i = 0; i < 4; i++) {
+    await page.mouse.move(box.x + 60, box.y + box.height / 3);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width - 120, box.y + box.height / 3, { steps: 8 });
+    await page.mouse.up();
+  }
+  const oldestX = await page.evaluate(() => {
+    const chart = window.__cellPage.cell.chart!;
+    const oldest = chart.getDataList()[0];
+    return (
+      chart.convertToPixel({ dataIndex: 0, timestamp: oldest.timestamp }, { paneId: 'candle_pane' }) as {
+        x: number;
+      }
+    ).x;
+  });
+  expect(oldestX).toBeGreaterThanOrEqual(-1);
+  expect(oldestX).toBeLessThan(40);
 });
 
 test('scrolling to the oldest 5-minute bar loads the page before it without a gap', async ({

@@ -1,0 +1,82 @@
+// The HUD's readout of the bar under the crosshair: its time, open, high, low, close, volume and,
+// where the source gives it, amount, in the display formats of format.ts. Hidden without a crosshair.
+
+import type { Bar } from '../market/types';
+import { formatAmount, formatPrice, formatVolumeLots } from './format';
+import { barsPerDay, periodByKey } from './periods';
+
+export interface BarReadoutText {
+  time: string;
+  open: string;
+  high: string;
+  low: string;
+  close: string;
+  volume: string;
+  /** Empty when the bar carries no amount. */
+  amount: string;
+}
+
+const pad = (value: number): string => String(value).padStart(2, '0');
+
+/** A bar's time as the readout writes it: "MM-DD HH:mm" intraday, the date for days and weeks, the month. */
+export function barTimeText(timestamp: number, periodKey: string): string {
+  if (!Number.isFinite(timestamp)) return '--';
+  // Bar times are wall-clock times read in the device's zone.
+  const date = new Date(timestamp);
+  const day = `${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+  if (barsPerDay(periodKey) !== undefined) return `${day} ${pad(date.getHours())}:${pad(date.getMinutes())}`;
+  if (periodByKey(periodKey).key === 'month') return `${date.getFullYear()}-${pad(date.getMonth() + 1)}`;
+  return `${date.getFullYear()}-${day}`;
+}
+
+export function barReadoutText(bar: Bar, decimal: number, periodKey: string): BarReadoutText {
+  const turnover = bar.turnover;
+  return {
+    time: barTimeText(bar.timestamp, periodKey),
+    open: formatPrice(bar.open, decimal),
+    high: formatPrice(bar.high, decimal),
+    low: formatPrice(bar.low, decimal),
+    close: formatPrice(bar.close, decimal),
+    volume: formatVolumeLots(bar.volume),
+    amount:
+      typeof turnover === 'number' && Number.isFinite(turnover) && turnover > 0 ? formatAmount(turnover) : '',
+  };
+}
+
+const FIELDS: readonly (keyof BarReadoutText)[] = [
+  'time',
+  'open',
+  'high',
+  'low',
+  'close',
+  'volume',
+  'amount',
+];
+
+export interface BarReadout {
+  show(bar: Bar, decimal: number, periodKey: string): void;
+  hide(): void;
+}
+
+/** The readout inside a window element: ".hud-bar" with one ".hud-bar-{field}" per field. */
+export function createBarReadout(el: HTMLElement): BarReadout {
+  const box = el.querySelector<HTMLElement>('.hud-bar');
+  const parts = FIELDS.map((field) => [field, box?.querySelector<HTMLElement>(`.hud-bar-${field}`)] as const);
+  return {
+    show(bar, decimal, periodKey) {
+      if (!box) return;
+      const text = barReadoutText(bar, decimal, periodKey);
+      for (const [field, part] of parts) {
+        if (!part) continue;
+        part.textContent = text[field];
+        // An item without a figure (the amount of a source that gives none) leaves the line.
+        const item = part.closest<HTMLElement>('.hud-bar-item');
+        if (item) item.hidden = text[field] === '';
+      }
+      box.hidden = false;
+    },
+    hide() {
+      if (box) box.hidden = true;
+    },
+  };
+}
