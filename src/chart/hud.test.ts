@@ -19,7 +19,15 @@ function setup(held: Bar[] = [], dataIndexAt: (x: number) => number = () => 0) {
   const el = document.createElement('div');
   el.innerHTML = `<span class="hud-code"></span><span class="hud-name"></span><span class="hud-pct"></span>
     <span class="hud-session"></span><span class="hud-price"></span><span class="hud-change"></span>
-    <span class="hud-bar-pct"></span><div class="hud-legend" hidden></div>`;
+    <span class="hud-bar-pct"></span><span class="hud-period"></span>
+    <div class="hud-bar" hidden><span class="hud-bar-time"></span>
+      <span class="hud-bar-item">开 <b class="hud-bar-open"></b></span>
+      <span class="hud-bar-item">高 <b class="hud-bar-high"></b></span>
+      <span class="hud-bar-item">低 <b class="hud-bar-low"></b></span>
+      <span class="hud-bar-item">收 <b class="hud-bar-close"></b></span>
+      <span class="hud-bar-item">量 <b class="hud-bar-volume"></b></span>
+      <span class="hud-bar-item">额 <b class="hud-bar-amount"></b></span></div>
+    <div class="hud-legend" hidden></div>`;
   const state: CellState = {
     ticker: '600519',
     secid: '1.600519',
@@ -51,6 +59,17 @@ afterEach(() => {
 });
 
 describe('identity', () => {
+  it.each([
+    ['5m', '5分'],
+    ['day', '日线'],
+    ['month', '月线'],
+  ])('names the period %s as %s', (period, label) => {
+    const { state, hud, text } = setup();
+    state.period = period;
+    hud.renderIdentity();
+    expect(text('hud-period')).toBe(label);
+  });
+
   it.each([
     ['贵州茅台', '贵州茅台', '600519 贵州茅台'],
     ['600519', '', '600519 600519'],
@@ -109,6 +128,55 @@ describe('crosshair', () => {
     expect(text('hud-price')).toBe('10.50');
     expect(hud.crosshairMoved(undefined)).toBeUndefined();
     expect(text('hud-price')).toBe('10.90');
+  });
+
+  it('reads out the bar under the crosshair, and nothing right of the newest', () => {
+    const traded = [
+      bar(10, new Date(2026, 11, 22, 10, 30).getTime()),
+      {
+        ...bar(10.5, new Date(2026, 11, 22, 10, 35).getTime()),
+        open: 10.1,
+        high: 10.66,
+        low: 9.95,
+        volume: 123456,
+        turnover: 56789,
+      },
+      bar(10.2, new Date(2026, 11, 22, 10, 40).getTime()),
+    ];
+    let index = 1;
+    const { hud, text, el } = setup(traded, () => index);
+    const readout = el.querySelector('.hud-bar') as HTMLElement;
+    const price = el.querySelector('.hud-price') as HTMLElement;
+    hud.crosshairMoved({ x: 120, y: 40, paneId: 'candle_pane' });
+    expect(readout.hidden).toBe(false);
+    expect(
+      ['time', 'open', 'high', 'low', 'close', 'volume', 'amount'].map((field) => text(`hud-bar-${field}`)),
+    ).toEqual(['12-22 10:35', '10.10', '10.66', '9.95', '10.50', '12.35万手', '5.68万']);
+    expect([text('hud-price'), text('hud-change'), price.title]).toEqual([
+      '10.50',
+      '+0.50',
+      '十字光标所指 K 线的收盘价',
+    ]);
+    expect(hud.crosshairOnBar).toBe(true);
+
+    // A bar from a source without amounts leaves the amount out.
+    index = 0;
+    hud.crosshairMoved({ x: 10, y: 40, paneId: 'candle_pane' });
+    expect((el.querySelector('.hud-bar-amount')!.closest('.hud-bar-item') as HTMLElement).hidden).toBe(true);
+
+    index = 9;
+    hud.crosshairMoved({ x: 400, y: 40, paneId: 'candle_pane' });
+    expect(readout.hidden).toBe(true);
+    expect([text('hud-price'), price.title]).toEqual(['10.20', '最新价']);
+    expect(hud.crosshairOnBar).toBe(false);
+  });
+
+  it('lets the pointed bar and its readout go with a new series', () => {
+    const { hud, text, el } = setup(held, () => 1);
+    hud.crosshairMoved({ x: 120, y: 40, paneId: 'candle_pane' });
+    hud.applyBars(held, true);
+    expect([text('hud-price'), text('hud-change')]).toEqual(['10.20', '-0.30']);
+    expect((el.querySelector('.hud-bar') as HTMLElement).hidden).toBe(true);
   });
 
   it('returns to the newest bar when the pointer leaves the chart', () => {

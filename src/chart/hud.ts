@@ -243,20 +243,20 @@ export function createCellHud(host: HudHost): CellHud {
     if (initial) {
       fallbackBase = previousDayClose(bars, state.period);
       barsOfPreviousInstrument = false;
+      // A new series: the crosshair's index belonged to the bars before.
+      crosshairIndex = undefined;
+      readout.hide();
     }
     const newest = bars[bars.length - 1];
     const previous = bars.length > 1 ? bars[bars.length - 2] : undefined;
     newestBarTime = newest.timestamp;
-    setText(parts.price, formatPrice(newest.close, state.decimal));
     renderDailyChange(currentDailyChange(bars));
-    if (crosshairIndex !== undefined && !initial) {
-      // A poll changes the newest bars; the HUD stays on the bar under the crosshair.
-      const held = chartBars();
-      renderBarChange(held[crosshairIndex - 1], held[crosshairIndex]);
-    } else {
-      crosshairIndex = undefined;
-      renderBarChange(previous, newest);
-    }
+    // While the crosshair stands on a bar, the price, change and readout stay that bar's (a poll
+    // may have changed it when it is the newest).
+    const held = chartBars();
+    const pointed = crosshairIndex !== undefined ? held[crosshairIndex] : undefined;
+    if (pointed) renderPointedBar(held, crosshairIndex as number);
+    else renderBarChange(previous, newest);
     if (legendVisible) renderLegend();
   }
 
@@ -290,6 +290,11 @@ export function createCellHud(host: HudHost): CellHud {
     return list[index];
   }
 
+  function renderPointedBar(list: readonly Bar[], i: number): void {
+    renderBarChange(i > 0 ? list[i - 1] : undefined, list[i]);
+    readout.show(list[i], state.decimal, state.period);
+  }
+
   function crosshairMoved(crosshair?: Crosshair): Bar | undefined {
     const chart = host.chart();
     if (!chart || host.isDestroyed()) return undefined;
@@ -302,8 +307,8 @@ export function createCellHud(host: HudHost): CellHud {
     } else {
       const i = list.findIndex((held) => held.timestamp === bar.timestamp);
       crosshairIndex = i >= 0 ? i : undefined;
-      renderBarChange(i > 0 ? list[i - 1] : undefined, bar as Bar);
-      readout.show(bar as Bar, state.decimal, state.period);
+      if (i >= 0) renderPointedBar(list, i);
+      else renderBarChange(undefined, bar as Bar);
     }
     if (parts.price) parts.price.title = bar ? POINTED_PRICE_TITLE : NEWEST_PRICE_TITLE;
     if (legendVisible) renderLegend();

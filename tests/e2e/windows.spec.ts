@@ -1,0 +1,192 @@
+// What a new user meets in the windows of the workspace: layout changes that keep the first view,
+// unknown codes that leave a window as it was, the HUD's period and bar readout, and the market
+// clock that follows the gateway's.
+import type { Page } from '@playwright/test';
+import { E2E_MARKET_TIME } from '../../playwright.config';
+import { expect, fixClocks, test } from './fixtures';
+
+test.use({ timezoneId: 'Asia/Shanghai', viewport: { width: 1280, height: 720 } });
+
+async function open(page: Page, settings: Record<string, unknown>): Promise<void> {
+  await page.addInitScript((text) => {
+    if (!sessionStorage.getItem('seeded')) {
+      localStorage.setItem('vantrel.settings.v1', text);
+      sessionStorage.setItem('seeded', '1');
+    }
+  }, JSON.stringify(settings));
+  await page.goto('/');
+  await expect(page.locator('#grid .cell').first()).toBeVisible();
+}
+
+const cells = (page: Page) => page.locator('#grid .cell');
+
+async function barsDrawn(page: Page): Promise<void> {
+  const prices = cells(page).locator('.hud-price');
+  const count = await cells(page).count();
+  for (let i = 0; i < count; i++) await expect(prices.nth(i)).not.toHaveText('--');
+}
+
+/**
+ * Where the first window's candles and volume bars stand, as shares of its width: the leftmost and
+ * rightmost pixel columns painted in the up or down colour at least four pixels deep (the dashed
+ * last-price line is one pixel deep).
+ */
+function barSpan(page: Page): Promise<{ from: number; to: number }> {
+  return cells(page)
+    .first()
+    .evaluate((cell) => {
+      const box = cell.getBoundingClientRect();
+      const depth = new Map<number, number>();
+      for (const canvas of cell.querySelectorAll<HTMLCanvasElement>('.cell-chart canvas')) {
+        const rect = canvas.getBoundingClientRect();
+        const context = canvas.getContext('2d');
+        if (!context || canvas.width === 0 || canvas.height === 0) continue;
+        const scale = canvas.width / rect.width;
+        const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+        for (let y = 0; y < canvas.height; y++) {
+          for (let x = 0; x < canvas.width; x++) {
+            const i = (y * canvas.width + x) * 4;
+            const [r, g, b] = [data[i], data[i + 1], data[i + 2]];
+            const up = r > 200 && g < 90 && b < 100;
+            const down = r < 40 && g > 130 && b > 100 && b < 150;
+            if (!up && !down) continue;
+            const column = Math.round(rect.left - box.left + x / scale);
+            depth.set(column, (depth.get(column) ?? 0) + 1);
+          }
+        }
+      }
+      const columns = [...depth].filter(([, n]) => n >= 4).map(([x]) => x);
+      return { from: Math.min(...columns) / box.width, to: Math.max(...columns) / box.width };
+    });
+}
+
+test.beforeEach(async ({ page, exchange }) => {
+  await fixClocks(page, exchange, E2E_MARKET_TIME);
+});
+
+test.describe('after a layout change', () => {
+  for (const layout of [4, 6, 8]) {
+    test(`from one window to ${layout}, the first shows its bars as a fresh load of ${layout} would`, async ({
+      page,
+    }) => {
+      await open(page, { layout: 1 });
+      await barsDrawn(page);
+      await page.locator('#layout-toggle').click();
+      await page
+        .locator('#layout-menu')
+        .getByRole('menuitem', { name: `${layout} 窗口` })
+        .click();
+      await expect(cells(page)).toHaveCount(layout);
+      await barsDrawn(page);
+      // The resize bursts of a layout change end within 0.3 s.
+      await page.waitForTimeout(600);
+      const changed = await barSpan(page);
+      await page.reload();
+      await barsDrawn(page);
+      await page.waitForTimeout(600);
+      const fresh = await barSpan(page);
+      expect(changed.from).toBeLessThan(0.05);
+      expect(Math.abs(changed.to - fresh.to)).toBeLessThan(0.03);
+      expect(fresh.to).toBeGreaterThan(0.4);
+    });
+  }
+});
+
+test('an unknown code leaves the window as it was, marks the box and says so', async ({ page }) => {
+  await open(page, { layout: 1 });
+  await barsDrawn(page);
+  const cell = cells(page).first();
+  const price = await cell.locator('.hud-price').textContent();
+  const input = page.locator('#symbol-input');
+  await input.fill('999999');
+  await input.press('Enter');
+  await expect(page.locator('#toast')).toHaveText('未找到代码 999999');
+  await expect(input).toHaveClass(/invalid/);
+  await expect(input).toHaveValue('999999');
+  await expect(cell.locator('.hud-code')).toHaveText('000001');
+  await expect(cell.locator('.hud-name')).toHaveText('上证指数');
+  await expect(cell.locator('.cell-error')).toBeHidden();
+  // Well past the poll failures that would once have shown the connection badge.
+  await page.waitForTimeout(4500);
+  await expect(cell.locator('.cell-error')).toBeHidden();
+  await expect(cell.locator('.hud-code')).toHaveText('000001');
+  await expect(cell.locator('.hud-price')).toHaveText(price!);
+  await expect(page.locator('#top-status')).toHaveClass(/\blive\b/);
+  await expect(page.locator('#top-status')).not.toHaveClass(/offline/);
+  await page.reload();
+  await expect(cells(page).first().locator('.hud-code')).toHaveText('000001');
+});
+
+test('the watchlist form names an unknown code', async ({ page }) => {
+  await open(page, { layout: 1 });
+  await page.locator('#wl-input').fill('830799');
+  await page.locator('#wl-input').press('Enter');
+  await expect(page.locator('#wl-tip')).toHaveText('未找到代码 830799');
+});
+
+test("the HUD shows the period, and the bar under the crosshair from the pointer's first entry", async ({
+  page,
+}) => {
+  await open(page, { layout: 2 });
+  await barsDrawn(page);
+  const cell = cells(page).first();
+  await expect(cell.locator('.hud-period')).toHaveText('5分');
+  await cell.click({ position: { x: 120, y: 160 } });
+  await page.locator('#period-group button', { hasText: '日线' }).click();
+  await expect(cell.locator('.hud-period')).toHaveText('日线');
+  await expect(cells(page).nth(1).locator('.hud-period')).toHaveText('5分');
+  await expect(cell.locator('.hud-bar')).toBeHidden();
+  await expect(cell.locator('.hud-price')).toHaveAttribute('title', '最新价');
+
+  // One move into the chart, over a bar left of the newest.
+  await page.mouse.move(10, 400);
+  const box = (await cell.locator('.cell-chart').boundingBox())!;
+  await page.mouse.move(box.x + box.width * 0.4, box.y + box.height * 0.3);
+  const readout = cell.locator('.hud-bar');
+  await expect(readout).toBeVisible();
+  await expect(readout.locator('.hud-bar-time')).toHaveText(/^\d{4}-\d{2}-\d{2}$/);
+  for (const field of ['open', 'high', 'low', 'close']) {
+    await expect(readout.locator(`.hud-bar-${field}`)).toHaveText(/^\d+\.\d{2}$/);
+  }
+  await expect(readout.locator('.hud-bar-volume')).toHaveText(/手$/);
+  await expect(readout.locator('.hud-bar-amount')).toHaveText(/[亿万]$/);
+  await expect(cell.locator('.hud-price')).toHaveText(await readout.locator('.hud-bar-close').innerText());
+  await expect(cell.locator('.hud-price')).toHaveAttribute('title', '十字光标所指 K 线的收盘价');
+  await expect(cell.locator('.hud-change')).toHaveText(/^[+-]?\d+\.\d{2}$/);
+
+  // Right of the newest bar there is no bar to read.
+  await page.mouse.move(box.x + box.width * 0.75, box.y + box.height * 0.3);
+  await expect(readout).toBeHidden();
+  await expect(cell.locator('.hud-price')).toHaveAttribute('title', '最新价');
+});
+
+test('with eight windows at 1280 × 720, the HUD keeps the code whole and stays left of the newest bars', async ({
+  page,
+}) => {
+  await open(page, { layout: 8 });
+  await barsDrawn(page);
+  for (let i = 0; i < 8; i++) {
+    const cell = cells(page).nth(i);
+    const code = cell.locator('.hud-code');
+    await expect(code).toHaveText(/^\d{6}$/);
+    const fits = await code.evaluate((el) => el.scrollWidth <= el.clientWidth + 1 && el.clientWidth > 0);
+    expect(fits).toBe(true);
+    // The name leaves rather than showing a character or two.
+    await expect(cell.locator('.hud-name')).toBeHidden();
+    await expect(cell.locator('.hud-pct')).toBeVisible();
+    await expect(cell.locator('.hud-badge-sim')).toBeVisible();
+    const [hud, window] = await Promise.all([cell.locator('.cell-hud').boundingBox(), cell.boundingBox()]);
+    expect(hud!.x + hud!.width - window!.x).toBeLessThan(0.618 * window!.width);
+  }
+});
+
+test.describe('with a wide window', () => {
+  test.use({ viewport: { width: 1600, height: 900 } });
+
+  test('the name shows beside the code', async ({ page }) => {
+    await open(page, { layout: 2 });
+    await barsDrawn(page);
+    await expect(cells(page).first().locator('.hud-name')).toHaveText('上证指数');
+    await expect(cells(page).first().locator('.hud-name')).toBeVisible();
+  });
+});
