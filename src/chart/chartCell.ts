@@ -6,7 +6,7 @@
 import { dispose, init, registerLocale, utils } from 'klinecharts';
 import type { AxisCreateTicksParams, Chart, DataLoader, IndicatorCreate, KLineData } from 'klinecharts';
 import { resolveSecid } from '../market/eastmoney';
-import { marketNow } from '../market/gatewayClock';
+import { marketNow, subscribeMarketClock } from '../market/gatewayClock';
 import { resolveSymbol } from '../market/sources';
 import { isUnknownInstrument } from '../market/types';
 import type { Bar, Fqt, KlineResult, ResolvedSymbol } from '../market/types';
@@ -152,6 +152,7 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
   let dataSource: CellDataSource | undefined;
   let resizeTimer: ReturnType<typeof setTimeout> | undefined;
   let sessionTimer: ReturnType<typeof setInterval> | undefined;
+  let stopFollowingClock: (() => void) | undefined;
   let sizeObserver: ResizeObserver | undefined;
   // What `applyIndicators` last handed the chart, so that the same is not handed again.
   let appliedCandleLines = '';
@@ -642,6 +643,7 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
     drawings.stop();
     destroyed = true;
     clearInterval(sessionTimer);
+    stopFollowingClock?.();
     clearTimeout(resizeTimer);
     feed.stop();
     trend?.stop();
@@ -710,6 +712,8 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
     chart.overrideXAxis({ createTicks: kLineTicks });
     chartEl.addEventListener('pointerleave', crosshair.left);
     sessionTimer = setInterval(() => hud.renderSessionDot(), SESSION_DOT_MS);
+    // The market clock follows the gateway's once it is measured: the dot need not wait 30 s.
+    stopFollowingClock = subscribeMarketClock(() => hud.renderSessionDot());
     void setSymbol(state.ticker, options.secid).catch((error: unknown) => {
       showCellError(cellErrorText(error, `找不到标的 ${state.ticker}`));
     });

@@ -6,6 +6,7 @@ import {
   measureClockOffset,
   pingTime,
   startGatewayClock,
+  subscribeMarketClock,
 } from './gatewayClock';
 
 describe('clockOffset', () => {
@@ -101,11 +102,14 @@ describe('startGatewayClock', () => {
       kline: vi.fn(),
       health: vi.fn(),
     };
+    const moved = vi.fn();
+    subscribeMarketClock(moved);
     expect(marketNow()).toBe(Date.now());
     startGatewayClock(client);
     startGatewayClock(client);
     await vi.advanceTimersByTimeAsync(0);
     expect(marketNow() - Date.now()).toBe(3_600_000);
+    expect(moved).toHaveBeenCalledTimes(1);
     const pings = client.ping.mock.calls.length;
     gatewayAhead = -120_000;
     await vi.advanceTimersByTimeAsync(CLOCK_REFRESH_MS - 1);
@@ -113,5 +117,11 @@ describe('startGatewayClock', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(marketNow() - Date.now()).toBe(-120_000);
     expect(client.ping.mock.calls.length).toBe(pings * 2);
+    expect(moved).toHaveBeenCalledTimes(2);
+    // A measurement within a second of the last changes nothing.
+    gatewayAhead = -120_400;
+    await vi.advanceTimersByTimeAsync(CLOCK_REFRESH_MS);
+    expect(marketNow() - Date.now()).toBe(-120_000);
+    expect(moved).toHaveBeenCalledTimes(2);
   });
 });

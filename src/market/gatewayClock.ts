@@ -7,6 +7,8 @@ import type { GatewayClient } from './gateway';
 
 const SAMPLES = 5;
 export const CLOCK_REFRESH_MS = 5 * 60_000;
+/** A new measurement within this of the last moves nothing anyone shows. */
+const NOTICEABLE_MS = 1000;
 
 /** One ping: when it left and came back (device clock) and the time the gateway wrote. */
 export interface ClockSample {
@@ -17,6 +19,7 @@ export interface ClockSample {
 
 let offsetMs = 0;
 let refreshTimer: ReturnType<typeof setInterval> | undefined;
+const listeners = new Set<() => void>();
 
 /** Epoch milliseconds by the market's clock. */
 export function marketNow(): number {
@@ -60,9 +63,17 @@ export async function measureClockOffset(
   return clockOffset(samples);
 }
 
+/** Calls `listener` whenever the market clock moves noticeably; returns the unsubscribe. */
+export function subscribeMarketClock(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
 async function remeasure(client: Pick<GatewayClient, 'ping'>): Promise<void> {
   const measured = await measureClockOffset(client);
-  if (measured !== undefined) offsetMs = measured;
+  if (measured === undefined || Math.abs(measured - offsetMs) < NOTICEABLE_MS) return;
+  offsetMs = measured;
+  for (const listener of [...listeners]) listener();
 }
 
 /** Measures the offset now and every few minutes, when the page has a gateway. Once. */

@@ -163,6 +163,54 @@ test('dragging back past the oldest bar stops with it in sight once history has 
   expect(oldestX).toBeLessThan(40);
 });
 
+test('the time axis labels only bars, and the crosshair shows no time right of the newest', async ({
+  page,
+  exchange,
+}) => {
+  await fixClocks(page, exchange, MORNING);
+  await openCell(page);
+  await page.waitForFunction(() => (window.__cellPage.cell.chart?.getOffsetRightDistance() ?? 0) > 100);
+  // Zoomed out so that the axis spans many days.
+  await page.evaluate(() => window.__cellPage.cell.chart!.setBarSpace(2));
+  const axis = () =>
+    page.evaluate(() => {
+      const chart = window.__cellPage.cell.chart!;
+      const bars = chart.getDataList();
+      // The axis's ticks, read through the component's own pane.
+      const pane = (chart as unknown as { getXAxisPane(): { getXAxisComponent(): { getTicks(): unknown } } })
+        .getXAxisPane()
+        .getXAxisComponent();
+      const ticks = pane.getTicks() as Array<{ value: number; text: string; coord: number }>;
+      return { newest: bars[bars.length - 1].timestamp, ticks };
+    });
+  const { newest, ticks } = await axis();
+  expect(ticks.length).toBeGreaterThan(2);
+  for (const tick of ticks) expect(tick.value).toBeLessThanOrEqual(newest);
+  const texts = ticks.map((tick) => tick.text);
+  expect(texts.every((text) => /^(\d{2}:\d{2}|\d{2}-\d{2})$/.test(text))).toBe(true);
+  // No two neighbours read the same time: where the day changed, the date stands.
+  for (let i = 1; i < texts.length; i++) expect(texts[i]).not.toBe(texts[i - 1]);
+  expect(ticks[0].coord).toBeGreaterThan(0);
+
+  const box = (await page.locator('#chart').boundingBox())!;
+  await page.mouse.move(box.x + box.width * 0.3, box.y + box.height * 0.3);
+  const timeLabel = () =>
+    page.evaluate(() => window.__cellPage.cell.chart!.getStyles().crosshair.vertical.text.show);
+  expect(await timeLabel()).toBe(true);
+  await page.mouse.move(box.x + box.width * 0.9, box.y + box.height * 0.3);
+  await expect.poll(timeLabel).toBe(false);
+  const text = await page.evaluate((future) => {
+    const chart = window.__cellPage.cell.chart!;
+    return chart.getFormatter().formatDate({
+      dateTimeFormat: new Intl.DateTimeFormat('en', { timeZone: 'Asia/Shanghai' }),
+      timestamp: future,
+      template: 'YYYY-MM-DD HH:mm',
+      type: 'crosshair',
+    });
+  }, newest + 3600_000);
+  expect(text).toBe('');
+});
+
 test('scrolling to the oldest 5-minute bar loads the page before it without a gap', async ({
   page,
   exchange,

@@ -190,3 +190,16 @@ test.describe('with a wide window', () => {
     await expect(cells(page).first().locator('.hud-name')).toBeVisible();
   });
 });
+
+test('the market clock follows the gateway: at night on the device, the simulated morning trades', async ({
+  page,
+}) => {
+  // The gateway's simulated exchange stands in the morning session; the device reads 22:00.
+  await page.clock.setFixedTime('2026-12-22T22:00:00+08:00');
+  await open(page, { layout: 1 });
+  await barsDrawn(page);
+  const dot = cells(page).first().locator('.hud-session');
+  await expect(dot).toHaveAttribute('data-state', 'open');
+  await expect(dot).toHaveAttribute('title', '早盘交易中');
+  await expect(page.locator('#clock')).toHaveText('22:00:00');
+});
