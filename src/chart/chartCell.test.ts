@@ -189,7 +189,7 @@ function windowElement(width = 600) {
   Object.defineProperty(el, 'clientWidth', { value: width });
   document.body.append(el);
   const chartEl = el.querySelector<HTMLElement>('.chart-area') as HTMLElement;
-  Object.defineProperty(chartEl, 'clientWidth', { value: width });
+  Object.defineProperty(chartEl, 'clientWidth', { value: width, configurable: true });
   Object.defineProperty(chartEl, 'clientHeight', { value: 600, configurable: true });
   return { el, chartEl, part: (name: string) => el.querySelector(`.${name}`) as HTMLElement };
 }
@@ -350,6 +350,17 @@ describe('resizing', () => {
     cell.resize();
     await vi.advanceTimersByTimeAsync(0);
     expect(chart.setBarSpace).toHaveBeenCalledTimes(fits);
+
+    // A new layout reaches a window that stays through the settings, before its size observer.
+    Object.defineProperty(dom.chartEl, 'clientWidth', { value: 300 });
+    chart.mainWidth = 240;
+    height = 250;
+    cell.applySettings();
+    cell.resize();
+    await vi.advanceTimersByTimeAsync(0);
+    const eight = fitViewLayout(120, 240, 300)!;
+    expect(chart.setBarSpace).toHaveBeenLastCalledWith(eight.barSpace);
+    expect(chart.setOffsetRightDistance).toHaveBeenLastCalledWith(eight.rightOffset);
   });
 
   it('stops a drag back with the oldest bar in sight, at every zoom', async () => {

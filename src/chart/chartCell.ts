@@ -157,8 +157,8 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
   // What `applyIndicators` last handed the chart, so that the same is not handed again.
   let appliedCandleLines = '';
   let appliedPanes = '';
-  /** Plot width of the last first-view fit. */
-  let fittedWidth = 0;
+  /** Plot and window widths of the last first-view fit. */
+  let fittedWidths = '';
 
   const badge = el.querySelector<HTMLElement>('.cell-error');
 
@@ -418,7 +418,17 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
     hud.renderLegend();
   }
 
+  let settleFrame = 0;
+
   function fitView(): void {
+    fitViewAt();
+    // The new view brings new price labels, and a wider or narrower price axis changes the plot's
+    // width: fit once more at the width that settles.
+    cancelAnimationFrame(settleFrame);
+    settleFrame = requestAnimationFrame(refitAtNewWidth);
+  }
+
+  function fitViewAt(): void {
     if (!chart || destroyed) return;
     const bars = chart.getDataList();
     if (bars.length === 0) return;
@@ -428,7 +438,7 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
     if (!fit) return;
     chart.setBarSpace(fit.barSpace);
     chart.setOffsetRightDistance(fit.rightOffset);
-    fittedWidth = plotWidth;
+    fittedWidths = widthsNow();
     limitScrollBack();
   }
 
@@ -578,18 +588,22 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
     if (state.fqt !== settings.adjust) setAdjust(settings.adjust);
     applyChartStyles();
     applyIndicators();
-    chart.resize();
-    measuredAt = measuredSizes();
+    // A layout change reaches the windows that stay through here, before their size observers.
+    resizeChart();
   }
 
   // The component keeps bar spacing and the empty space right of the newest bar in pixels, and
   // clamps them when the window narrows (8 windows after 1 would show two bars). A window whose
   // width changed shows its bars as a fresh load at that width would.
+  function widthsNow(): string {
+    return `${mainWidth()}x${chartEl.clientWidth}`;
+  }
+
   function refitAtNewWidth(): void {
     if (!chart || destroyed) return;
     if (showsTrend()) return trend?.placeSlots();
-    const width = mainWidth();
-    if (width > 0 && width !== fittedWidth) fitView();
+    if (fittedWidths === '' || mainWidth() <= 0) return;
+    if (widthsNow() !== fittedWidths) fitViewAt();
   }
 
   function mainWidth(): number {
@@ -607,12 +621,16 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
     if (!chart || destroyed) return;
     // Bursts of re-measures follow every layout change; one at unchanged sizes would only
     // redraw every canvas of the window.
-    const sizes = measuredSizes();
-    if (sizes === measuredAt) return;
-    measuredAt = sizes;
+    // The component may settle its layout after the re-measure that caused it: check the fit.
+    if (measuredSizes() === measuredAt) return refitAtNewWidth();
     applyPaneHeights();
     applyAxisTextSize();
-    chart.resize();
+    resizeChart();
+  }
+
+  function resizeChart(): void {
+    chart?.resize();
+    measuredAt = measuredSizes();
     // The component lays out on a microtask; fit after it.
     queueMicrotask(refitAtNewWidth);
   }
@@ -643,6 +661,7 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
     drawings.stop();
     destroyed = true;
     clearInterval(sessionTimer);
+    cancelAnimationFrame(settleFrame);
     stopFollowingClock?.();
     clearTimeout(resizeTimer);
     feed.stop();

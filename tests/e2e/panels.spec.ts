@@ -206,14 +206,15 @@ test.describe('world market ticker', () => {
     page.locator('#market-ticker-track > :not([aria-hidden]) .market-tick');
 
   // These tests move the page's clock through the world's sessions while the gateway's exchange
-  // stands still: the world quotes come from the routed exchange, as from a gateway that refuses them.
+  // stands still: the world quotes come from the routed exchange, as from a gateway that refuses
+  // them (a gateway's "unknown instrument" would be final: it asked both sources).
   test.beforeEach(async ({ page }) => {
     await page.route(/\/api\/market\/quote\?secid=10[012]\./, (route) =>
       route.fulfill({
-        status: 404,
+        status: 400,
         contentType: 'application/json',
         body: JSON.stringify({
-          error: { code: 'UNKNOWN_INSTRUMENT', message: 'not served here' },
+          error: { code: 'BAD_REQUEST', message: 'secid must be an A-share secid' },
           attempts: [],
         }),
       }),

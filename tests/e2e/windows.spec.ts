@@ -28,8 +28,8 @@ async function barsDrawn(page: Page): Promise<void> {
 
 /**
  * Where the first window's candles and volume bars stand, as shares of its width: the leftmost and
- * rightmost pixel columns painted in the up or down colour at least four pixels deep (the dashed
- * last-price line is one pixel deep).
+ * rightmost pixel columns of the plots painted in the up or down colour at least four pixels deep
+ * (the dashed last-price line is one pixel deep).
  */
 function barSpan(page: Page): Promise<{ from: number; to: number }> {
   return cells(page)
@@ -40,7 +40,8 @@ function barSpan(page: Page): Promise<{ from: number; to: number }> {
       for (const canvas of cell.querySelectorAll<HTMLCanvasElement>('.cell-chart canvas')) {
         const rect = canvas.getBoundingClientRect();
         const context = canvas.getContext('2d');
-        if (!context || canvas.width === 0 || canvas.height === 0) continue;
+        // The plots only: the price axis right of them carries the coloured last-price label.
+        if (!context || canvas.width === 0 || canvas.height === 0 || rect.left - box.left > 2) continue;
         const scale = canvas.width / rect.width;
         const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
         for (let y = 0; y < canvas.height; y++) {
@@ -60,13 +61,25 @@ function barSpan(page: Page): Promise<{ from: number; to: number }> {
     });
 }
 
+/** The bar span once the window has stopped moving (the first view is fitted on a timer). */
+async function settledSpan(page: Page): Promise<{ from: number; to: number }> {
+  let last = await barSpan(page);
+  for (let i = 0; i < 30; i++) {
+    await page.waitForTimeout(250);
+    const now = await barSpan(page);
+    if (Math.abs(now.to - last.to) < 0.004 && Math.abs(now.from - last.from) < 0.004) return now;
+    last = now;
+  }
+  return last;
+}
+
 test.beforeEach(async ({ page, exchange }) => {
   await fixClocks(page, exchange, E2E_MARKET_TIME);
 });
 
 test.describe('after a layout change', () => {
   for (const layout of [4, 6, 8]) {
-    test(`from one window to ${layout}, the first shows its bars as a fresh load of ${layout} would`, async ({
+    test(`from one window to ${layout}, the first shows its bars as a first view at its new width`, async ({
       page,
     }) => {
       await open(page, { layout: 1 });
@@ -78,16 +91,12 @@ test.describe('after a layout change', () => {
         .click();
       await expect(cells(page)).toHaveCount(layout);
       await barsDrawn(page);
-      // The resize bursts of a layout change end within 0.3 s.
-      await page.waitForTimeout(600);
-      const changed = await barSpan(page);
-      await page.reload();
-      await barsDrawn(page);
-      await page.waitForTimeout(600);
-      const fresh = await barSpan(page);
+      // A first view fills the left 61.8 % of its window with bars (the price axis takes part of
+      // the rest); the defect left two or three at the left edge.
+      const changed = await settledSpan(page);
       expect(changed.from).toBeLessThan(0.05);
-      expect(Math.abs(changed.to - fresh.to)).toBeLessThan(0.03);
-      expect(fresh.to).toBeGreaterThan(0.4);
+      expect(changed.to).toBeGreaterThan(0.55);
+      expect(changed.to).toBeLessThan(0.66);
     });
   }
 });
