@@ -104,7 +104,13 @@ class FakeChart extends FakeOverlayChart {
   getBarSpace() {
     return { bar: this.barSpace, halfBar: this.barSpace / 2, gapBar: 1, halfGapBar: 0.5 };
   }
-  setOffsetRightDistance = vi.fn();
+  offsetRight = 0;
+  setOffsetRightDistance = vi.fn((distance: number) => {
+    this.offsetRight = distance;
+  });
+  getOffsetRightDistance() {
+    return this.offsetRight;
+  }
   setRightMinVisibleBarCount = vi.fn();
   overrideXAxis = vi.fn();
   subscribeAction(type: string, callback: (data?: unknown) => void) {
@@ -361,6 +367,19 @@ describe('resizing', () => {
     const eight = fitViewLayout(120, 240, 300)!;
     expect(chart.setBarSpace).toHaveBeenLastCalledWith(eight.barSpace);
     expect(chart.setOffsetRightDistance).toHaveBeenLastCalledWith(eight.rightOffset);
+  });
+
+  it('fits once more a frame later when the component clamped the empty space of the fit', async () => {
+    const { chart } = openCell();
+    await vi.advanceTimersByTimeAsync(0);
+    const fit = fitViewLayout(120, 740, 600)!;
+    chart.offsetRight = 0;
+    await vi.advanceTimersByTimeAsync(20);
+    expect(chart.offsetRight).toBe(fit.rightOffset);
+    // The user's own scrolls later are not undone.
+    chart.offsetRight = 12;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(chart.offsetRight).toBe(12);
   });
 
   it('stops a drag back with the oldest bar in sight, at every zoom', async () => {

@@ -419,13 +419,34 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
   }
 
   let settleFrame = 0;
+  /** The empty space right of the newest bar that the last fit asked for, in pixels. */
+  let fittedOffset = 0;
+  /** Set when the user scrolled or zoomed since the last fit: the view is theirs then. */
+  let viewMovedByUser = false;
 
   function fitView(): void {
     fitViewAt();
-    // The new view brings new price labels, and a wider or narrower price axis changes the plot's
-    // width: fit once more at the width that settles.
     cancelAnimationFrame(settleFrame);
-    settleFrame = requestAnimationFrame(refitAtNewWidth);
+    settleFrame = requestAnimationFrame(settleFit);
+  }
+
+  // The new view brings new price labels, and a wider or narrower price axis changes the plot's
+  // width; the component's own layout after a resize may also clamp the empty space. A frame later,
+  // and at every later re-measure, fit once more when either moved without the user.
+  function settleFit(): void {
+    if (!chart || destroyed || showsTrend() || fittedWidths === '' || mainWidth() <= 0) return;
+    const clamped =
+      !viewMovedByUser && Math.abs(chart.getOffsetRightDistance() - fittedOffset) > chart.getBarSpace().bar;
+    if (widthsNow() !== fittedWidths || clamped) fitViewAt();
+  }
+
+  function userMovedView(): void {
+    viewMovedByUser = true;
+  }
+
+  function userZoomed(): void {
+    userMovedView();
+    limitScrollBack();
   }
 
   function fitViewAt(): void {
@@ -438,6 +459,8 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
     if (!fit) return;
     chart.setBarSpace(fit.barSpace);
     chart.setOffsetRightDistance(fit.rightOffset);
+    fittedOffset = fit.rightOffset;
+    viewMovedByUser = false;
     fittedWidths = widthsNow();
     limitScrollBack();
   }
@@ -603,7 +626,7 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
     if (!chart || destroyed) return;
     if (showsTrend()) return trend?.placeSlots();
     if (fittedWidths === '' || mainWidth() <= 0) return;
-    if (widthsNow() !== fittedWidths) fitViewAt();
+    if (widthsNow() !== fittedWidths) fitView();
   }
 
   function mainWidth(): number {
@@ -622,7 +645,7 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
     // Bursts of re-measures follow every layout change; one at unchanged sizes would only
     // redraw every canvas of the window.
     // The component may settle its layout after the re-measure that caused it: check the fit.
-    if (measuredSizes() === measuredAt) return refitAtNewWidth();
+    if (measuredSizes() === measuredAt) return settleFit();
     applyPaneHeights();
     applyAxisTextSize();
     resizeChart();
@@ -672,7 +695,8 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
     chartEl.removeEventListener('pointerleave', crosshair.left);
     if (chart) {
       chart.unsubscribeAction('onCrosshairChange', crosshair.moved);
-      chart.unsubscribeAction('onZoom', limitScrollBack);
+      chart.unsubscribeAction('onZoom', userZoomed);
+      chart.unsubscribeAction('onScroll', userMovedView);
       dispose(chartEl);
     }
     chart = null;
@@ -727,7 +751,8 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
     hud.renderSessionDot();
     applyAxisTextSize();
     chart.subscribeAction('onCrosshairChange', crosshair.moved);
-    chart.subscribeAction('onZoom', limitScrollBack);
+    chart.subscribeAction('onZoom', userZoomed);
+    chart.subscribeAction('onScroll', userMovedView);
     chart.overrideXAxis({ createTicks: kLineTicks });
     chartEl.addEventListener('pointerleave', crosshair.left);
     sessionTimer = setInterval(() => hud.renderSessionDot(), SESSION_DOT_MS);
