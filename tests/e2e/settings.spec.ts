@@ -97,8 +97,10 @@ test.describe('settings rows', () => {
     await open(page, { [SETTINGS_KEY]: { layout: 2 } });
     await openSettings(page);
     await expect(choice(page, 'set-appearance', '深色')).toHaveClass(/active/);
+    // No grid lines of that colour: a few light text pixels (the bar countdown under the last
+    // price, shown while the gateway's market clock is in session) are not a grid.
     for (let i = 0; i < 2; i++)
-      expect((await pixelCounts(cells(page).nth(i), [LIGHT_GRID]))[0]).toBeLessThan(50);
+      expect((await pixelCounts(cells(page).nth(i), [LIGHT_GRID]))[0]).toBeLessThan(150);
 
     await choice(page, 'set-appearance', '白天').click();
     await expect(page.locator('html')).toHaveAttribute('data-theme', 'light');
