@@ -486,6 +486,18 @@ describe('switching the instrument', () => {
     expect(chart.data).toEqual([]);
   });
 
+  it('blanks the previous figures under an unresolved new code even when a failed reload emptied the chart', async () => {
+    const { cell, chart, part } = openCell();
+    await vi.advanceTimersByTimeAsync(0);
+    // The HUD still reads the last bars while the chart component holds none.
+    chart.data = [];
+    expect(part('hud-price').textContent).not.toBe('--');
+    resolveMock.mockRejectedValueOnce(requestError('', { isNetworkError: true }));
+    await cell.setSymbol('000001');
+    await vi.advanceTimersByTimeAsync(0);
+    expect([part('hud-code').textContent, part('hud-price').textContent]).toEqual(['000001', '--']);
+  });
+
   it('fills a window opened while the sources fail once they answer again', async () => {
     resolveMock.mockRejectedValue(requestError('', { isNetworkError: true }));
     const { chart, part, onSymbolChange } = openCell();

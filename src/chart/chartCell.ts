@@ -498,10 +498,10 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
 
   /** The chart must not go on showing the previous instrument under the window's new code. */
   function dropOtherInstrumentBars(): void {
-    if (chart && chart.getSymbol()?.ticker !== state.secid && chart.getDataList().length > 0) {
-      chart.resetData();
-      hud.forgetBars();
-    }
+    if (!chart || chart.getSymbol()?.ticker === state.secid) return;
+    // A failed reload may have emptied the chart while the HUD still shows the last figures.
+    if (chart.getDataList().length > 0) chart.resetData();
+    hud.forgetBars();
   }
 
   /** The window takes a code it could not resolve: it says why and retries unless the code is unknown. */

@@ -47,9 +47,11 @@ test('every source down: stale figures marked, then badges; back without a reloa
     for (const text of await shownBadges(page)) expect(text).not.toBe('');
     expect(await cells(page).locator('.hud-price').allTextContents()).toEqual(prices);
 
-    // A new instrument says at once why it shows nothing.
+    // A new instrument says why it shows nothing as soon as its resolution has failed on every
+    // path (until then the window keeps what it showed).
     await page.locator('#symbol-input').fill('600036');
     await page.locator('#symbol-input').press('Enter');
+    await expect(cells(page).first().locator('.hud-code')).toHaveText('600036', { timeout: 20_000 });
     const badge = cells(page).first().locator('.cell-error');
     await expect(badge).toBeVisible();
     await expect(badge).not.toHaveText('');
