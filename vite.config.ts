@@ -6,6 +6,7 @@ const gateway = process.env.VANTREL_DEV_GATEWAY ?? 'http://127.0.0.1:8787';
 
 export default defineConfig({
   define: { __VANTREL_BUILD_ENV__: JSON.stringify(buildEnv) },
-  build: { target: 'es2022', sourcemap: false },
+  // Every engine the page runs in preloads modules itself, so the polyfill would only add weight.
+  build: { target: 'es2022', sourcemap: false, modulePreload: false },
   server: { proxy: { '/api/market': { target: gateway, changeOrigin: true } } },
 });

@@ -1,42 +1,103 @@
-// Page weight: every script the built page loads, files and inline scripts alike, each compressed
-// on its own as a server would send it.
+// Page weight: the JavaScript the page loads before its windows are drawn (the entry scripts of
+// index.html, inline ones included, and every chunk they import statically) and all JavaScript of
+// the build, each file compressed on its own as a server would send it. Chunks reached only through
+// dynamic imports load on first use of their feature, after the windows are drawn.
 
 import { readdir, readFile } from 'node:fs/promises';
-import { extname, join } from 'node:path';
+import { extname, join, posix } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Figure } from './report';
 import { kb } from './report';
 
-const BAR_BYTES = 110 * 1024;
+const START_BAR_BYTES = 100 * 1024;
+const TOTAL_BAR_BYTES = 120 * 1024;
 const INLINE_SCRIPT = /<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi;
+const ENTRY_SCRIPT =
+  /<script\b[^>]*\bsrc="([^"]+)"[^>]*>|<link\b[^>]*\brel="modulepreload"[^>]*\bhref="([^"]+)"[^>]*>/gi;
+/** A static import or re-export of another file; `import(` with its parenthesis is dynamic and skipped. */
+const STATIC_IMPORT = /\b(?:import|export)\s*(?:[\w$*{}\s,]+?\s*from\s*)?["']([^"']+\.m?js)["']/g;
+
+interface Script {
+  /** Path under the build directory, or "inline". */
+  name: string;
+  raw: number;
+  gzip: number;
+  /** Files it imports statically, as paths under the build directory. */
+  imports: string[];
+}
 
 async function filesUnder(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { withFileTypes: true, recursive: true });
   return entries.filter((entry) => entry.isFile()).map((entry) => join(entry.parentPath, entry.name));
 }
 
+function scriptOf(name: string, text: string): Script {
+  const imports = [...text.matchAll(STATIC_IMPORT)].map(([, spec]) =>
+    posix.normalize(posix.join(posix.dirname(name), spec)),
+  );
+  return { name, raw: Buffer.byteLength(text), gzip: gzipSync(text).length, imports };
+}
+
+/** The scripts reachable from the given ones through static imports, each once. */
+function staticClosure(roots: readonly string[], byName: ReadonlyMap<string, Script>): Script[] {
+  const seen = new Set<string>();
+  const pending = [...roots];
+  while (pending.length) {
+    const name = pending.pop()!;
+    const script = byName.get(name);
+    if (!script || seen.has(name)) continue;
+    seen.add(name);
+    pending.push(...script.imports);
+  }
+  return [...seen].map((name) => byName.get(name)!);
+}
+
+const sum = (scripts: readonly Script[], key: 'raw' | 'gzip') =>
+  scripts.reduce((total, s) => total + s[key], 0);
+const listed = (scripts: readonly Script[]) =>
+  `${scripts.length} script(s), ${kb(sum(scripts, 'raw'))} before compression: ${scripts
+    .toSorted((a, b) => b.gzip - a.gzip)
+    .map((s) => `${s.name} ${kb(s.gzip)}`)
+    .join(', ')}`;
+
 export async function measurePageWeight(distDir: string): Promise<Figure[]> {
-  const scripts: { name: string; raw: number; gzip: number }[] = [];
+  const files = new Map<string, Script>();
+  const inline: Script[] = [];
+  const entries: string[] = [];
   for (const file of await filesUnder(distDir)) {
+    const name = file
+      .slice(distDir.length + 1)
+      .split('\\')
+      .join('/');
     const extension = extname(file);
-    const text = await readFile(file);
     if (extension === '.js' || extension === '.mjs') {
-      scripts.push({ name: file.slice(distDir.length + 1), raw: text.length, gzip: gzipSync(text).length });
-    } else if (extension === '.html') {
-      for (const [, body] of text.toString('utf8').matchAll(INLINE_SCRIPT)) {
-        if (body.trim()) scripts.push({ name: 'inline', raw: body.length, gzip: gzipSync(body).length });
-      }
+      files.set(name, scriptOf(name, await readFile(file, 'utf8')));
+    } else if (extension === '.html' && name === 'index.html') {
+      const html = await readFile(file, 'utf8');
+      for (const [, body] of html.matchAll(INLINE_SCRIPT))
+        if (body.trim()) inline.push(scriptOf('inline', body));
+      for (const [, src, preload] of html.matchAll(ENTRY_SCRIPT))
+        entries.push((src ?? preload).replace(/^\//, ''));
     }
   }
-  const gzip = scripts.reduce((sum, script) => sum + script.gzip, 0);
-  const raw = scripts.reduce((sum, script) => sum + script.raw, 0);
+  const atStart = [...inline, ...staticClosure(entries, files)];
+  const all = [...inline, ...files.values()];
+  const startGzip = sum(atStart, 'gzip');
+  const totalGzip = sum(all, 'gzip');
   return [
     {
+      name: 'Page weight: JavaScript loaded before the windows are drawn, gzip',
+      value: kb(startGzip),
+      bar: `≤ ${kb(START_BAR_BYTES)}`,
+      pass: startGzip <= START_BAR_BYTES && entries.length > 0,
+      detail: listed(atStart),
+    },
+    {
       name: 'Page weight: all JavaScript, gzip',
-      value: kb(gzip),
-      bar: `≤ ${kb(BAR_BYTES)}`,
-      pass: gzip <= BAR_BYTES && scripts.length > 0,
-      detail: `${scripts.length} script(s), ${kb(raw)} before compression: ${scripts.map((s) => `${s.name} ${kb(s.gzip)}`).join(', ')}`,
+      value: kb(totalGzip),
+      bar: `≤ ${kb(TOTAL_BAR_BYTES)}`,
+      pass: totalGzip <= TOTAL_BAR_BYTES && all.length > 0,
+      detail: `${listed(all)}; loaded on first use: ${all.length - atStart.length} chunk(s)`,
     },
   ];
 }

@@ -6,7 +6,7 @@ import type * as DiagnosticsPageModule from './diagnosticsPage';
 import type { DiagnosticsPageDeps } from './diagnosticsPage';
 import type { BaselineOutcome } from './baseline';
 import type { DiagnosticSnapshot } from './metrics';
-import { APP_VERSION } from './updateChecker';
+import { APP_VERSION } from '../platform/config';
 
 type PageModule = typeof DiagnosticsPageModule;
 

@@ -2,7 +2,7 @@
 // key, reading a manifest (outside input, checked field by field) and opening an installer in the
 // right browser. The section and the banner that use it are wired in updateControls.ts.
 
-import { HOSTS, UPDATE_MANIFEST_URL, httpsBase } from '../platform/config';
+import { APP_VERSION, HOSTS, UPDATE_MANIFEST_URL, httpsBase } from '../platform/config';
 import { readText, writeText } from '../platform/localStore';
 import {
   hasDesktopShell,
@@ -14,7 +14,7 @@ import {
 } from '../market/nativeBridge';
 import { requestJson } from '../market/request';
 
-export const APP_VERSION = '1.4.7';
+export { APP_VERSION };
 export const UPDATE_SOURCE_KEY = 'vantrel.update.source.v1';
 const DISABLED_MARK = '__disabled__';
 const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['localhost', '127.0.0.1']);

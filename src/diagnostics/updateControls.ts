@@ -131,8 +131,8 @@ function sectionMarkup(section: HTMLElement): void {
   input.value = currentUpdateSource();
 }
 
-/** Start-up wiring, once: the section, the banner's buttons and, with a source set, the silent check. */
-export function initUpdateControls(): void {
+/** Wiring, once: the section, the banner's buttons and, with a source set, the silent check. */
+export function initUpdateControls(silentCheckInMs = SILENT_CHECK_DELAY_MS): void {
   if (wired) return;
   wired = true;
   const section = byId('set-section-update');
@@ -146,5 +146,5 @@ export function initUpdateControls(): void {
   byId('update-later')?.addEventListener('click', hideBanner);
   const downloadButton = byId<HTMLButtonElement>('update-download');
   downloadButton?.addEventListener('click', () => void download(downloadButton));
-  if (currentUpdateSource()) setTimeout(() => void runUpdateCheck(true), SILENT_CHECK_DELAY_MS);
+  if (currentUpdateSource()) setTimeout(() => void runUpdateCheck(true), silentCheckInMs);
 }

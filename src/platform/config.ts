@@ -59,6 +59,9 @@ export const HOSTS: DataHosts = Object.freeze({
 /** The seven hosts a native transport may reach. */
 export const NATIVE_ALLOWED_HOSTS: ReadonlySet<string> = new Set(Object.values(HOSTS));
 
+/** The program's version, the one its update manifests and workspace files are compared with. */
+export const APP_VERSION = '1.4.7';
+
 /** Raw `MARKET_GATEWAY` setting, trimmed; "" when unset. */
 export const MARKET_GATEWAY: string = buildEnv().MARKET_GATEWAY?.trim() ?? '';
 

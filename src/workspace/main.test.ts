@@ -76,17 +76,14 @@ vi.mock('./toolbar', () => toolbar);
 vi.mock('./dropdown', () => menus);
 vi.mock('../market/nativeBridge', () => shell);
 vi.mock('./windowContext', () => ({ windowContext: () => ({}) }));
-vi.mock('../diagnostics/updateControls', () => ({
-  initUpdateControls: () => void calls.push('initUpdateControls'),
+vi.mock('../diagnostics/updateEntry', () => ({
+  scheduleUpdateControls: () => void calls.push('scheduleUpdateControls'),
 }));
 vi.mock('../diagnostics/diagnosticsEntry', () => ({
   initDiagnostics: () => {
     calls.push('initDiagnostics');
     return { isOpen: () => diagnosticsPage.open, close: () => void (diagnosticsPage.open = false) };
   },
-}));
-vi.mock('../diagnostics/diagnosisControls', () => ({
-  initNetworkDiagnosisSection: () => void calls.push('initNetworkDiagnosisSection'),
 }));
 vi.mock('../market/gatewayClock', () => ({ startGatewayClock: vi.fn() }));
 
@@ -113,10 +110,9 @@ describe('start-up', () => {
       'applyDeviceProfile {"reflow":false}',
       'relayoutGrid',
       'renderToolbar',
-      'initUpdateControls',
+      'scheduleUpdateControls',
       'initDiagnostics',
       'markWorkspaceStarted',
-      'initNetworkDiagnosisSection',
     ]);
     const marks = globalThis as { __OSPRA_READY_AT__?: number };
     expect(typeof marks.__OSPRA_READY_AT__).toBe('number');

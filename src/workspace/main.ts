@@ -3,9 +3,8 @@
 // reaction to viewport and settings changes, the search fields and the keyboard.
 
 import { pollDelay } from '../chart/marketClock';
-import { initNetworkDiagnosisSection } from '../diagnostics/diagnosisControls';
 import { initDiagnostics } from '../diagnostics/diagnosticsEntry';
-import { initUpdateControls } from '../diagnostics/updateControls';
+import { scheduleUpdateControls } from '../diagnostics/updateEntry';
 import { DRAWING_TOOLS, pickDrawingTool } from '../drawing/drawingMenu';
 import type { DrawingMenuHost } from '../drawing/drawingMenu';
 import { registerDrawingOverlays } from '../drawing/shapeOverlays';
@@ -230,7 +229,7 @@ function start(): void {
   relayoutGrid();
   renderToolbar();
   tickClock();
-  initUpdateControls();
+  scheduleUpdateControls();
   registerPanel(
     'diagnostics',
     initDiagnostics({
@@ -256,7 +255,6 @@ function start(): void {
   scheduleRefresh(getSettings().pollMs);
   void refreshTicker();
   setInterval(() => void refreshTicker(), TICKER_MS);
-  initNetworkDiagnosisSection();
 
   window.addEventListener('pagehide', destroyWindows);
   // A page restored from the back-forward cache has destroyed windows: build it afresh.

@@ -1,9 +1,11 @@
 // Connects the settings panel and the indicator manager to the workspace. Both load on first use
-// (and ahead of it once the page is idle), so they weigh nothing at start-up; until then they count
-// as closed for Escape, maximizing and device changes, which reach them through the panel registry.
+// (and ahead of it once the page is idle), with the panel's network and update sections, so they
+// weigh nothing at start-up; until then they count as closed for Escape, maximizing and device
+// changes, which reach them through the panel registry.
 
 import { trendDaysOf } from '../chart/periods';
 import { activeCell } from './grid';
+import { loadUpdateControls } from '../diagnostics/updateEntry';
 import { showToast } from './toast';
 import { allowedLayouts, currentProfile, effectiveLayout, isTouchLayout } from './deviceProfile';
 import { closePanel, registerPanel } from './panels';
@@ -28,10 +30,13 @@ function dockFollows(shown: boolean): void {
 }
 
 async function importPanels(): Promise<SettingsPanels> {
-  const [settings, indicators] = await Promise.all([
+  const [settings, indicators, diagnosis] = await Promise.all([
     import('../settings/settingsPanel'),
     import('../settings/indicatorPanel'),
+    import('../diagnostics/diagnosisControls'),
+    loadUpdateControls(),
   ]);
+  diagnosis.initNetworkDiagnosisSection();
   indicators.initIndicatorPanel();
   settings.initSettingsPanel({
     windowCounts: (stored) => ({

@@ -4,7 +4,7 @@
 // parts it could read or the reason it cannot be used. Writing replaces exactly those parts, with the
 // store frozen first, and restarts the page.
 
-import { APP_VERSION } from '../diagnostics/updateChecker';
+import { APP_VERSION } from '../platform/config';
 import { DRAWINGS_STORE_KEY, normalizeDrawingsRecord, storedDrawings } from '../drawing/drawingStore';
 import type { DrawingListEntry } from '../drawing/drawingStore';
 import { currentSource, isSourceKey, SOURCE_STORE_KEY } from '../market/sources';
