@@ -1,6 +1,7 @@
 // Gateway: cached answers against the bare ping route of the same server, measured in alternating
-// rounds so that both see the same machine: a quote at no less than 70 % of its throughput, a
+// rounds so that both see the same machine: a quote at no less than 85 % of its throughput, a
 // 320-bar K-line at no less than 60 %, plain or compressed (stored bytes, never compressed again);
+// a cached quote's 99th percentile under 20 ms with 200 connections asking at once;
 // /ping's 99th percentile under 20 ms while the simulated exchange builds 16 new 1024-bar K-lines;
 // and 200 clients polling one instrument cost at most one upstream request per freshness window.
 
@@ -9,6 +10,7 @@ import { FRESHNESS } from '../server/freshness';
 import type { BenchGateway } from './gateway';
 import { BROWSER_ENCODINGS, getOk, poll } from './httpGet';
 import type { Figure } from './report';
+import type { LoadPool } from './throughput';
 import { startLoadPool } from './throughput';
 
 const PING = '/api/market/ping';
@@ -19,6 +21,9 @@ const POLLERS = 200;
 const POLL_MS = 3000;
 const FRESH_MS = FRESHNESS.sessionQuote.freshMs;
 const PING_P99_BAR_MS = 20;
+const QUOTE = '/api/market/quote?secid=1.600519';
+const CONNECTIONS = 200;
+const QUOTE_P99_BAR_MS = 20;
 const NEW_KLINES = 16;
 const BUILD_ROUNDS = 3;
 
@@ -32,9 +37,9 @@ interface CachedTarget {
 const CACHED_TARGETS: readonly CachedTarget[] = [
   {
     name: 'cached quote',
-    path: '/api/market/quote?secid=1.600519',
+    path: QUOTE,
     acceptEncoding: BROWSER_ENCODINGS,
-    bar: 0.7,
+    bar: 0.85,
   },
   {
     name: 'cached 320-bar K-line, plain',
@@ -56,10 +61,40 @@ export interface GatewayLoadOptions {
   pollingMs: number;
 }
 
-async function throughputFigures(
+/** The 99th percentile of sorted milliseconds. */
+function p99Of(sorted: readonly number[]): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] ?? Infinity;
+}
+
+async function quoteLatencyFigure(
+  run: LoadPool,
   gateway: BenchGateway,
   { rounds, roundMs }: GatewayLoadOptions,
-): Promise<Figure[]> {
+): Promise<Figure> {
+  const perProcess = CONNECTIONS / LOAD_PROCESSES;
+  const { latencies, failed } = await run.latencies(
+    `${gateway.origin}${QUOTE}`,
+    perProcess,
+    rounds * roundMs,
+  );
+  latencies.sort((a, b) => a - b);
+  const p99 = p99Of(latencies);
+  const seconds = (rounds * roundMs) / 1000;
+  return {
+    name: `Gateway: cached quote 99th percentile with ${CONNECTIONS} connections asking at once`,
+    value: `${p99.toFixed(1)} ms`,
+    bar: `< ${QUOTE_P99_BAR_MS} ms`,
+    pass: p99 < QUOTE_P99_BAR_MS && failed === 0 && latencies.length > 0,
+    detail:
+      `${latencies.length} answers in ${seconds} s (${Math.round(latencies.length / seconds)} /s), ` +
+      `median ${latencies[Math.floor(latencies.length / 2)]?.toFixed(1)} ms, longest ${latencies.at(-1)?.toFixed(1)} ms; ` +
+      `${LOAD_PROCESSES} client processes × ${perProcess} keep-alive connections` +
+      (failed ? `; ${failed} requests failed` : ''),
+  };
+}
+
+async function throughputFigures(gateway: BenchGateway, options: GatewayLoadOptions): Promise<Figure[]> {
+  const { rounds, roundMs } = options;
   const pool = await startLoadPool(LOAD_PROCESSES);
   try {
     const run = (path: string, duration: number, acceptEncoding?: string) =>
@@ -96,6 +131,7 @@ async function throughputFigures(
           (failed ? `; ${failed} requests failed` : ''),
       });
     }
+    figures.push(await quoteLatencyFigure(pool, gateway, options));
     return figures;
   } finally {
     await pool.close();
@@ -141,7 +177,7 @@ async function pingWhileBuildingFigure(gateway: BenchGateway): Promise<Figure> {
     klineAgent.destroy();
   }
   pings.sort((a, b) => a - b);
-  const p99 = pings[Math.min(pings.length - 1, Math.floor(pings.length * 0.99))] ?? Infinity;
+  const p99 = p99Of(pings);
   return {
     name: `Gateway: /ping 99th percentile while the simulated exchange builds ${NEW_KLINES} new 1024-bar K-lines`,
     value: `${p99.toFixed(1)} ms`,

@@ -11,22 +11,35 @@ export interface LoadOrder {
   durationMs: number;
   /** The Accept-Encoding sent; a browser's by default. */
   acceptEncoding?: string;
+  /** Whether to answer the milliseconds of every answered request too. */
+  latencies?: boolean;
 }
 
 export interface LoadTally {
   ok: number;
   failed: number;
+  /** Milliseconds of each answered request, when the order asked for them. */
+  latencies?: number[];
 }
 
 const agent = new Agent({ keepAlive: true, maxSockets: 256 });
 
-async function run({ url, concurrency, durationMs, acceptEncoding }: LoadOrder): Promise<LoadTally> {
-  const tally: LoadTally = { ok: 0, failed: 0 };
+async function run({
+  url,
+  concurrency,
+  durationMs,
+  acceptEncoding,
+  latencies,
+}: LoadOrder): Promise<LoadTally> {
+  const tally: LoadTally = { ok: 0, failed: 0, ...(latencies ? { latencies: [] } : {}) };
   const end = performance.now() + durationMs;
   const lane = async (): Promise<void> => {
     while (performance.now() < end) {
-      if (await getOk(url, agent, acceptEncoding)) tally.ok += 1;
-      else tally.failed += 1;
+      const began = performance.now();
+      if (await getOk(url, agent, acceptEncoding)) {
+        tally.ok += 1;
+        tally.latencies?.push(performance.now() - began);
+      } else tally.failed += 1;
     }
   };
   await Promise.all(Array.from({ length: concurrency }, lane));

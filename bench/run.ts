@@ -4,7 +4,7 @@
 //
 //   npm run bench                         all of it, a few minutes
 //   npm run bench -- --quick              a shorter smoke run (steady state 15 s, fewer rounds)
-//   npm run bench -- --only=start,gateway  some of: weight, start, steady, gateway, scale
+//   npm run bench -- --only=start,gateway  some of: weight, start, open, steady, gateway, scale
 
 import { parseArgs } from 'node:util';
 import { E2E_MARKET_TIME } from '../playwright.config';
@@ -12,6 +12,7 @@ import { launchBrowser } from './browser';
 import { buildPage } from './build';
 import { startGateway } from './gateway';
 import type { BenchGateway } from './gateway';
+import { measureFirstOpens } from './firstOpen';
 import { measureGateway } from './gatewayLoad';
 import { measurePageWeight } from './pageWeight';
 import { measureScaleOut } from './scaleOut';
@@ -20,7 +21,7 @@ import { formatFigure } from './report';
 import { measureStart } from './startup';
 import { measureSteadyState } from './steadyState';
 
-const SUITES = ['weight', 'start', 'steady', 'gateway', 'scale'] as const;
+const SUITES = ['weight', 'start', 'open', 'steady', 'gateway', 'scale'] as const;
 type Suite = (typeof SUITES)[number];
 
 /** The instant the browser tests use too: a Tuesday in the morning session, Shanghai time. */
@@ -29,6 +30,7 @@ const SESSION_AT = Date.parse(E2E_MARKET_TIME);
 const PLANS = {
   full: {
     startRounds: 5,
+    openRounds: 3,
     steadyMs: 60_000,
     sweepMs: 15_000,
     gateway: { rounds: 4, roundMs: 3000, pollingMs: 12_000 },
@@ -36,6 +38,7 @@ const PLANS = {
   },
   quick: {
     startRounds: 2,
+    openRounds: 1,
     steadyMs: 15_000,
     sweepMs: 6000,
     gateway: { rounds: 2, roundMs: 1500, pollingMs: 6000 },
@@ -78,13 +81,19 @@ async function main(): Promise<number> {
   const page = needsPage ? await buildPage() : undefined;
   try {
     if (page && suites.includes('weight')) report(await measurePageWeight(page.dir));
-    if (page && (suites.includes('start') || suites.includes('steady'))) {
+    if (page && (['start', 'open', 'steady'] as const).some((suite) => suites.includes(suite))) {
       const browser = await launchBrowser();
       try {
         if (suites.includes('start')) {
           const fixed = { distDir: page.dir, clock: { at: SESSION_AT, running: false } };
+          report(await measureStart(browser, () => startGateway(fixed), SESSION_AT, plan.startRounds));
+        }
+        if (suites.includes('open')) {
+          const fixed = { distDir: page.dir, clock: { at: SESSION_AT, running: false } };
           report(
-            await withGateway(fixed, (gw) => measureStart(browser, gw.origin, SESSION_AT, plan.startRounds)),
+            await withGateway(fixed, (gw) =>
+              measureFirstOpens(browser, gw.origin, SESSION_AT, plan.openRounds),
+            ),
           );
         }
         if (suites.includes('steady')) {

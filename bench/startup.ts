@@ -1,16 +1,19 @@
 // Start: every window of an 8-window workspace has drawn its bars within 1.5 s of navigation
-// start, and the page set its ready mark before the first answer to its data requests came in.
-// One-window starts, measured in turn with the 8-window ones, are the reference.
+// start with a cold gateway cache (a gateway of its own for each start) and within 0.8 s with a
+// warm one, and the page set its ready mark before the first answer to its data requests came in.
+// One-window starts, measured in turn with the 8-window ones, are the reference of each.
 
 import type { Browser } from '@playwright/test';
 import type { Settings } from '../src/settings/settingsStore';
 import type { BenchPage } from './browser';
+import type { BenchGateway } from './gateway';
 import type { ProbeWindow } from './pageProbe';
 import { openPage } from './browser';
 import type { Figure } from './report';
 import { median, ms } from './report';
 
-const BAR_MS = 1500;
+const COLD_BAR_MS = 1500;
+const WARM_BAR_MS = 800;
 const DRAW_TIMEOUT_MS = 15_000;
 const SPLASH_TIMEOUT_MS = 4000;
 
@@ -70,43 +73,83 @@ async function startOnce(
   }
 }
 
-export async function measureStart(
+/** Alternating 1- and 8-window starts, each on the gateway `gatewayFor` gives it. */
+async function startRounds(
   browser: Browser,
-  origin: string,
+  gatewayFor: <T>(use: (origin: string) => Promise<T>) => Promise<T>,
   at: number,
   rounds: number,
-): Promise<Figure[]> {
-  // A first start that fills the browser's and the gateway's caches of compiled code is not counted.
-  await startOnce(browser, origin, at, 8);
-  const eight: StartSample[] = [];
+): Promise<{ one: StartSample[]; eight: StartSample[] }> {
   const one: StartSample[] = [];
+  const eight: StartSample[] = [];
   for (let round = 0; round < rounds; round++) {
-    one.push(await startOnce(browser, origin, at, 1));
-    eight.push(await startOnce(browser, origin, at, 8));
+    one.push(await gatewayFor((origin) => startOnce(browser, origin, at, 1)));
+    eight.push(await gatewayFor((origin) => startOnce(browser, origin, at, 8)));
   }
+  return { one, eight };
+}
+
+function drawnFigure(
+  cache: 'cold' | 'warm',
+  barMs: number,
+  { one, eight }: { one: StartSample[]; eight: StartSample[] },
+): Figure {
   const typical = median(eight.map((sample) => sample.lastDrawnMs));
   const reference = median(one.map((sample) => sample.lastDrawnMs));
   const splash = eight.flatMap((sample) =>
     sample.splashDismissMs === undefined ? [] : [sample.splashDismissMs],
   );
-  const readyFirst = eight.concat(one).every((sample) => sample.readyMs < sample.firstAnswerMs);
-  return [
-    {
-      name: `Start: last of 8 windows drawn after navigation start, median of ${rounds}`,
-      value: ms(typical),
-      bar: `≤ ${ms(BAR_MS)}`,
-      pass: typical <= BAR_MS,
-      detail:
-        `each start ${eight.map((sample) => ms(sample.lastDrawnMs)).join(', ')}; ` +
-        `reference 1 window ${ms(reference)} (8 windows take ${(typical / reference).toFixed(2)}×); ` +
-        `the splash over them began to leave at ${splash.length ? ms(median(splash)) : '(no mark)'} (median)`,
+  return {
+    name: `Start, ${cache} gateway cache: last of 8 windows drawn after navigation start, median of ${eight.length}`,
+    value: ms(typical),
+    bar: `≤ ${ms(barMs)}`,
+    pass: typical <= barMs,
+    detail:
+      `each start ${eight.map((sample) => ms(sample.lastDrawnMs)).join(', ')}; ` +
+      `reference 1 window ${ms(reference)} (8 windows take ${(typical / reference).toFixed(2)}×); ` +
+      `the splash over them began to leave at ${splash.length ? ms(median(splash)) : '(no mark)'} (median)`,
+  };
+}
+
+export async function measureStart(
+  browser: Browser,
+  startGateway: () => Promise<BenchGateway>,
+  at: number,
+  rounds: number,
+): Promise<Figure[]> {
+  const shared = await startGateway();
+  let warm: { one: StartSample[]; eight: StartSample[] };
+  try {
+    // A first start that fills the browser's and the gateway's caches of compiled code and data is not counted.
+    await startOnce(browser, shared.origin, at, 8);
+    warm = await startRounds(browser, (use) => use(shared.origin), at, rounds);
+  } finally {
+    await shared.stop();
+  }
+  const cold = await startRounds(
+    browser,
+    async (use) => {
+      const fresh = await startGateway();
+      try {
+        return await use(fresh.origin);
+      } finally {
+        await fresh.stop();
+      }
     },
+    at,
+    rounds,
+  );
+  const all = [...warm.one, ...warm.eight, ...cold.one, ...cold.eight];
+  const readyFirst = all.every((sample) => sample.readyMs < sample.firstAnswerMs);
+  return [
+    drawnFigure('cold', COLD_BAR_MS, cold),
+    drawnFigure('warm', WARM_BAR_MS, warm),
     {
       name: 'Start: ready mark before the first data answer, every start',
       value: readyFirst ? 'yes' : 'no',
       bar: 'yes',
       pass: readyFirst,
-      detail: `ready at ${ms(median(eight.map((s) => s.readyMs)))}, first answer at ${ms(median(eight.map((s) => s.firstAnswerMs)))} (medians, 8 windows)`,
+      detail: `ready at ${ms(median(cold.eight.map((s) => s.readyMs)))}, first answer at ${ms(median(cold.eight.map((s) => s.firstAnswerMs)))} (medians, 8 windows, cold cache)`,
     },
   ];
 }

@@ -1,10 +1,10 @@
 // Steady state: 8 live windows polling every 3 s for a minute (shorter with --quick) against a
 // simulated exchange whose clock runs through the session. Long tasks under 2 % of the time, used
-// JS heap at most 80 MB and flat after a full collection, and no timer or listener left behind by
+// JS heap at most 40 MB and flat after a full collection, and no timer or listener left behind by
 // destroyed windows: after each switch from 8 windows to 1 the pending counts must not grow. Then
 // the pointer sweeps its crosshair over the windows, which all follow it: a median of at least
-// 55 frames a second, and long tasks under 2 % of that time too; the same sweep over windows that
-// do not follow it is the reference.
+// 55 frames a second, and no long task from the sync: no more time in long tasks than the same
+// sweep over windows that do not follow it, the reference.
 
 import type { Browser, Response } from '@playwright/test';
 import type { BenchPage } from './browser';
@@ -18,7 +18,7 @@ const LONG_TASK_BAR = 0.02;
 const FRAME_RATE_BAR = 55;
 /** Pointer positions per window on one pass across it, left to right over the plot. */
 const SWEEP_STEPS_PER_WINDOW = 60;
-const HEAP_BAR_BYTES = 80 * 1024 * 1024;
+const HEAP_BAR_BYTES = 40 * 1024 * 1024;
 /** Growth after a full collection that still counts as flat: allocator slack, not a trend. */
 const FLAT_SLACK_BYTES = 1024 * 1024;
 /** Until the first polls of every window have come back. */
@@ -156,6 +156,8 @@ export async function measureSteadyState(browser: Browser, options: SteadyOption
     const frameRate = 1000 / median(sweep.frameGaps);
     const sweepLongTaskShare = sweep.longTaskMs / sweep.ms;
     const reference = await referenceSweep(browser, options);
+    // Long-task time a second, so sweeps of slightly different lengths compare.
+    const fromSync = Math.max(0, sweep.longTaskMs - (reference.longTaskMs / reference.ms) * sweep.ms);
     const handles = await handlesAfterSwitches(bench);
     const [first, last] = [handles[0], handles[handles.length - 1]];
     const kept =
@@ -195,11 +197,13 @@ export async function measureSteadyState(browser: Browser, options: SteadyOption
         detail: `${describeSweep(sweep)}; for reference, with the sync off: ${describeSweep(reference)}`,
       },
       {
-        name: 'Crosshair sweep: time in long tasks',
-        value: percent(sweepLongTaskShare),
-        bar: `< ${percent(LONG_TASK_BAR)}`,
-        pass: sweepLongTaskShare < LONG_TASK_BAR,
-        detail: `${ms(sweep.longTaskMs)} of ${ms(sweep.ms)}; for reference, with the sync off: ${percent(reference.longTaskMs / reference.ms)}`,
+        name: 'Crosshair sweep: time in long tasks from the sync, beyond the sweep with the sync off',
+        value: ms(fromSync),
+        bar: '0 ms',
+        pass: fromSync <= 0,
+        detail:
+          `${ms(sweep.longTaskMs)} of ${ms(sweep.ms)} (${percent(sweepLongTaskShare)}) with the sync on; ` +
+          `${ms(reference.longTaskMs)} of ${ms(reference.ms)} with it off`,
       },
       {
         name: `Destroyed windows: pending handles with 1 window after ${SWITCH_CYCLES} switches from 8`,

@@ -15,6 +15,12 @@ export interface LoadPool {
     durationMs: number,
     acceptEncoding?: string,
   ): Promise<{ perSecond: number; failed: number }>;
+  /** The milliseconds of every answer over `durationMs`, `concurrency` requests in flight in each process. */
+  latencies(
+    url: string,
+    concurrency: number,
+    durationMs: number,
+  ): Promise<{ latencies: number[]; failed: number }>;
   close(): Promise<void>;
 }
 
@@ -38,6 +44,15 @@ export async function startLoadPool(processes: number): Promise<LoadPool> {
       const ok = tallies.reduce((sum, tally) => sum + tally.ok, 0);
       const failed = tallies.reduce((sum, tally) => sum + tally.failed, 0);
       return { perSecond: (ok * 1000) / durationMs, failed };
+    },
+    async latencies(url, concurrency, durationMs) {
+      const tallies = await Promise.all(
+        children.map((child) => order(child, { url, concurrency, durationMs, latencies: true })),
+      );
+      return {
+        latencies: tallies.flatMap((tally) => tally.latencies ?? []),
+        failed: tallies.reduce((sum, tally) => sum + tally.failed, 0),
+      };
     },
     async close() {
       await Promise.all(

@@ -220,6 +220,9 @@ export function pickDrawingTool(row: DrawingTool, host: DrawingMenuHost): void {
     host.showToast(BARS_LOADING_TEXT);
     return;
   }
+  // The note dialog loads on first use: asking for it now, while the point is being placed,
+  // has it ready when the click lands.
+  if (row.overlay === 'textNote') import('./noteDialog').catch(() => {});
   host.closeSettings();
   host.showToast(row.tip ?? '');
 }
