@@ -4,7 +4,6 @@
 
 import type { ChartCell } from '../chart/chartCell';
 import type { StartDrawOptions } from '../chart/cellDrawings';
-import { askConfirm } from '../platform/confirmDialog';
 
 // A type, not an interface: the chart's style record takes it through its index signature.
 type LineStyle = { line: { color: string; size: number } };
@@ -198,6 +197,8 @@ async function clearWindow(
     host.showToast(NO_DRAWINGS_TEXT);
     return;
   }
+  // The question's dialog loads on first use, like the other dialogs.
+  const { askConfirm } = await import('../platform/confirmDialog');
   if (!(await askConfirm(CLEAR_QUESTION))) return;
   cell.clearDrawings();
   host.showToast(CLEARED_TEXT);
