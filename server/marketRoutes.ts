@@ -180,7 +180,9 @@ export function registerMarketRoutes(app: FastifyInstance, context: MarketRouteC
     if (grows) cache.grew(key, value);
     reply.type(JSON_TYPE).header('vary', 'accept-encoding');
     if (body.encoding) reply.header('content-encoding', body.encoding);
-    return reply.send(body.bytes);
+    // The bytes, not `reply.send(...)`: an async handler that resolves to the reply makes the
+    // server wait on the reply as a promise, listeners and all, for every answer.
+    return body.bytes;
   }
 
   app.addHook('onRequest', async (request) => {
