@@ -16,7 +16,7 @@ import {
   withGateway,
 } from './gateway';
 import { allowsFallThrough } from './fallThrough';
-import { fetchTencentKline, fetchTencentQuote } from './tencent';
+import type * as Tencent from './tencent';
 import type { Bar, KlineRequest, KlineResult, Quote, RequestOptions, ResolvedSymbol } from './types';
 import { requestError } from './types';
 import { WORLD_SECIDS } from './worldMarkets';
@@ -141,8 +141,15 @@ export async function fetchKline(request: KlineRequest, options: RequestOptions 
     if (result) return fromGateway(result);
   }
   return runSources((source) =>
-    source === 'tencent' ? fetchTencentKline(request, options) : fetchEastmoneyKline(request, options),
+    source === 'tencent'
+      ? tencent().then((module) => module.fetchTencentKline(request, options))
+      : fetchEastmoneyKline(request, options),
   );
+}
+
+/** The fallback source, loaded when the page first falls back to it: most pages never do. */
+function tencent(): Promise<typeof Tencent> {
+  return import('./tencent');
 }
 
 /** Price decimals when they are a whole number from 0 to 10; anything else counts as missing. */
@@ -166,7 +173,9 @@ export async function fetchQuote(secid: string, options: RequestOptions = {}): P
     }
   }
   return runSources((source) =>
-    source === 'tencent' ? fetchTencentQuote(secid, options) : fetchEastmoneyQuote(secid, options),
+    source === 'tencent'
+      ? tencent().then((module) => module.fetchTencentQuote(secid, options))
+      : fetchEastmoneyQuote(secid, options),
   );
 }
 

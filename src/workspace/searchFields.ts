@@ -1,9 +1,9 @@
 // The two search fields of the workspace: the symbol box (which typing anywhere opens) switches the
 // active window, the watchlist's add field adds; both list matches from the gateway's directory or,
-// without one, from the instruments the page knows. Shown instruments join the recent ones.
+// without one, from the instruments the page knows. Shown instruments join the recent ones. The
+// search itself loads with the first query, off the start-up path.
 
 import { resolveSecid } from '../market/eastmoney';
-import { searchInstruments } from '../search/instrumentSearch';
 import type { KnownInstrument } from '../search/recentInstruments';
 import { noteRecentInstrument } from '../search/recentInstruments';
 import { attachSearchList } from '../search/searchList';
@@ -35,7 +35,10 @@ export function noteShownInstrument(): void {
 }
 
 export function wireSearchFields(): void {
-  const search = (text: string) => searchInstruments(text, knownInstruments);
+  const search = async (text: string) => {
+    const { searchInstruments } = await import('../search/instrumentSearch');
+    return searchInstruments(text, knownInstruments);
+  };
   const symbolInput = document.getElementById('symbol-input') as HTMLInputElement | null;
   if (symbolInput) {
     const list = attachSearchList(symbolInput, {
