@@ -24,8 +24,8 @@ import { findInstrument } from '../sim/instruments';
 import { aShareSnapshot } from '../sim/snapshot';
 import { formatPrice } from '../src/chart/format';
 import { resolveSecid } from '../src/market/eastmoney';
-import { paintedTexts, placeNote, spyOnCanvasTexts } from '../tests/e2e/drills';
-import { ROUTED_HOSTS } from '../tests/e2e/fixtures';
+import { paintedTexts, placeNote } from '../tests/e2e/drills';
+import { recordCanvasTexts, ROUTED_HOSTS } from '../tests/e2e/fixtures';
 import type { SoakReadings, WindowReading } from './checks';
 import { soakChecks } from './checks';
 import { freePort, gatewayProcess } from '../tests/e2e/gatewayProcess';
@@ -209,7 +209,7 @@ async function main(): Promise<number> {
     const pageErrors: string[] = [];
     bench.page.on('pageerror', (error) => pageErrors.push(error.message));
     const requests = countMarketRequests(bench.page);
-    await spyOnCanvasTexts(bench.page);
+    await recordCanvasTexts(bench.page);
 
     await bench.page.goto(`${gateway.origin}/`);
     await waitForBars(bench, 8);

@@ -126,7 +126,7 @@ function writeIndicatorConfig(config: IndicatorConfig, rerender = true): void {
 }
 
 /**
- * Applies one change to the spec as the settings hold it now; dropped when the indicator was
+ * Applies one change to the indicator as the settings hold it now; dropped when the indicator was
  * removed meanwhile. Only the list is redrawn, so the field being typed in keeps focus and text.
  */
 function commitChange(key: string, change: SpecChange): void {

@@ -285,7 +285,7 @@ function visibilityRow(spec: IndicatorSpec, actions: EditorActions): HTMLElement
   return row;
 }
 
-/** Redraws the editor for the spec of the selected key; without one, the empty state. */
+/** Redraws the editor for the selected indicator; without one, the empty state. */
 export function renderIndicatorEditor(
   editor: HTMLElement,
   spec: IndicatorSpec | undefined,

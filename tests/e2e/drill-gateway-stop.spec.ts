@@ -6,17 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { E2E_MARKET_TIME } from '../../playwright.config';
 import { HOSTS } from '../../src/platform/config';
-import {
-  askedAfter,
-  cells,
-  openAt,
-  paintedTexts,
-  placeNote,
-  pricesShown,
-  shownBadges,
-  spyOnCanvasTexts,
-} from './drills';
-import { expect, fixClocks, test } from './fixtures';
+import { askedAfter, cells, openAt, paintedTexts, placeNote, pricesShown, shownBadges } from './drills';
+import { expect, fixClocks, recordCanvasTexts, test } from './fixtures';
 import { freePort, gatewayProcess } from './gatewayProcess';
 
 test.use({ timezoneId: 'Asia/Shanghai', viewport: { width: 1440, height: 860 } });
@@ -50,7 +41,7 @@ test('a killed gateway: the page goes to the sources, keeps what the user set, a
   });
   try {
     await server.start();
-    await spyOnCanvasTexts(page);
+    await recordCanvasTexts(page);
     await fixClocks(page, exchange, at);
     await openAt(page, server, { layout: 2 });
     await pricesShown(page);

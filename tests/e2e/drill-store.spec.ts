@@ -4,8 +4,8 @@
 // changes it.
 import type { Page } from '@playwright/test';
 import { E2E_MARKET_TIME } from '../../playwright.config';
-import { cells, paintedTexts, placeNote, pricesShown, spyOnCanvasTexts } from './drills';
-import { expect, fixClocks, seedSettings, test } from './fixtures';
+import { cells, paintedTexts, placeNote, pricesShown } from './drills';
+import { expect, fixClocks, recordCanvasTexts, seedSettings, test } from './fixtures';
 
 test.use({ timezoneId: 'Asia/Shanghai', viewport: { width: 1440, height: 860 } });
 test.describe.configure({ timeout: 60_000 });
@@ -136,7 +136,7 @@ test('a store that refuses writes mid-session: the page follows the user, and th
   page,
 }) => {
   const errors = trackErrors(page);
-  await spyOnCanvasTexts(page);
+  await recordCanvasTexts(page);
   await seedSettings(page, { layout: 2 });
   // Once the page is told so, and after every reload, every write fails as on a full store.
   await page.addInitScript(() => {

@@ -3,7 +3,7 @@
 
 import type { Page } from '@playwright/test';
 import { HOSTS } from '../../src/platform/config';
-import { expect, seedSettings } from './fixtures';
+import { drawnTexts, expect, forgetDrawnTexts, seedSettings } from './fixtures';
 
 export const EASTMONEY_HOSTS: readonly string[] = [HOSTS.eastmoneyKline, HOSTS.eastmoneyQuote];
 export const TENCENT_HOSTS: readonly string[] = [
@@ -74,19 +74,6 @@ export function candlesDrawn(page: Page, index: number): Promise<boolean> {
     });
 }
 
-/** Notes every text the page paints on a canvas, so a drill can tell which drawings show. */
-export async function spyOnCanvasTexts(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const drawn = new Set<string>();
-    Object.assign(window, { __drawnTexts: drawn });
-    const fillText = CanvasRenderingContext2D.prototype.fillText;
-    CanvasRenderingContext2D.prototype.fillText = function (text, ...rest) {
-      drawn.add(String(text));
-      return fillText.call(this, text, ...rest);
-    };
-  });
-}
-
 async function chartBox(page: Page, index: number) {
   const box = await cells(page).nth(index).locator('.cell-chart').boundingBox();
   if (!box) throw new Error(`no chart in window ${index + 1}`);
@@ -112,10 +99,10 @@ export async function placeNote(page: Page, index: number, text: string): Promis
 
 /** The texts a window's chart paints while the pointer crosses it, which repaints its drawings. */
 export async function paintedTexts(page: Page, index: number): Promise<string[]> {
-  await page.evaluate(() => (window as unknown as { __drawnTexts: Set<string> }).__drawnTexts.clear());
+  await forgetDrawnTexts(page);
   const box = await chartBox(page, index);
   for (const fx of [0.2, 0.4, 0.6])
     await page.mouse.move(box.x + fx * box.width, box.y + 0.3 * box.height, { steps: 4 });
   await page.waitForTimeout(100);
-  return page.evaluate(() => [...(window as unknown as { __drawnTexts: Set<string> }).__drawnTexts]);
+  return drawnTexts(page);
 }

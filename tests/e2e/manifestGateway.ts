@@ -1,4 +1,4 @@
-// A gateway of the spec's own, started in the test process on a free loopback port, that serves the
+// A gateway of the test's own, started in the test process on a free loopback port, that serves the
 // built page and the update manifest the test writes: the shipped server/latest.json stays as it is,
 // and tests in parallel never see each other's manifests.
 
