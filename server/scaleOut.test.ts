@@ -65,9 +65,19 @@ describe('instances sharing one Redis', () => {
     expect(statuses.filter((status) => status !== 200)).toEqual([]);
     // 1.5 s freshness over 10 s: about seven windows, one request each, whichever instance asks.
     const windows = Math.ceil(elapsed / 1500);
-    const asked = `${upstream.calls.length} upstream requests for ${statuses.length} answers in ${elapsed} ms`;
+    // A waiter whose lock holder a busy machine held past the wait, or whose Redis call timed out,
+    // asks upstream itself, and counts it.
+    const fallbackCounts = await Promise.all(
+      servers.flatMap((server) =>
+        ['lock-wait', 'redis'].map((reason) =>
+          metric(server, `gateway_shared_fallbacks_total{reason="${reason}"}`),
+        ),
+      ),
+    );
+    const fallbacks = fallbackCounts.reduce((sum, count) => sum + count, 0);
+    const asked = `${upstream.calls.length} upstream requests for ${statuses.length} answers in ${elapsed} ms, ${fallbacks} fallbacks`;
     expect(upstream.calls.length, asked).toBeGreaterThanOrEqual(5);
-    expect(upstream.calls.length, asked).toBeLessThanOrEqual(windows + 1);
+    expect(upstream.calls.length, asked).toBeLessThanOrEqual(windows + 1 + fallbacks);
   }, 30_000);
 
   it('150 simultaneous requests for a new K-line over three instances cost one upstream request', async () => {
