@@ -4,6 +4,7 @@
 
 import type { Chart, DeepPartial, OverlayCreate, OverlayEvent, OverlayStyle } from 'klinecharts';
 import { deleteDrawings, loadDrawings, saveDrawings } from '../drawing/drawingStore';
+import { askNoteText } from '../drawing/noteDialogEntry';
 import { CANDLE_PANE_ID } from './periods';
 
 const SAVE_DELAY_MS = 120;
@@ -46,15 +47,6 @@ export interface CellDrawings {
 function noteTextOf(extendData: unknown): string {
   const text = (extendData as { text?: unknown } | null | undefined)?.text;
   return text === undefined || text === null ? '' : String(text);
-}
-
-async function askNoteText(current: string): Promise<string | null> {
-  try {
-    const dialog = await import('../drawing/noteDialog');
-    return await dialog.askNoteText(current);
-  } catch {
-    return null;
-  }
 }
 
 export function createCellDrawings(host: DrawingsHost): CellDrawings {

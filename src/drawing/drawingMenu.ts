@@ -4,6 +4,7 @@
 
 import type { ChartCell } from '../chart/chartCell';
 import type { StartDrawOptions } from '../chart/cellDrawings';
+import { loadNoteDialog } from './noteDialogEntry';
 
 // A type, not an interface: the chart's style record takes it through its index signature.
 type LineStyle = { line: { color: string; size: number } };
@@ -223,7 +224,7 @@ export function pickDrawingTool(row: DrawingTool, host: DrawingMenuHost): void {
   }
   // The note dialog loads on first use: asking for it now, while the point is being placed,
   // has it ready when the click lands.
-  if (row.overlay === 'textNote') import('./noteDialog').catch(() => {});
+  if (row.overlay === 'textNote') loadNoteDialog().catch(() => {});
   host.closeSettings();
   host.showToast(row.tip ?? '');
 }
