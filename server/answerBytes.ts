@@ -4,7 +4,8 @@
 // block, so a cached answer is never compressed again. Every byte an answer holds is counted.
 
 import { Buffer } from 'node:buffer';
-import { brotliCompressSync, constants, crc32, deflateRawSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, brotliCompressSync, constants, crc32, deflateRaw, deflateRawSync } from 'node:zlib';
 
 export type ContentEncoding = 'br' | 'gzip';
 
@@ -24,6 +25,19 @@ function ownBytes(bytes: Buffer): Buffer {
   return own;
 }
 
+export interface AnswerParts {
+  chunks: Buffer[];
+  /** Their bytes in all. */
+  length: number;
+  encoding?: ContentEncoding;
+}
+
+function partsOf(chunks: Buffer[], encoding?: ContentEncoding): AnswerParts {
+  let length = 0;
+  for (const chunk of chunks) length += chunk.length;
+  return encoding ? { chunks, length, encoding } : { chunks, length };
+}
+
 interface EncodedHead {
   bytes: Buffer;
   /** CRC-32 of the uncompressed head, for the gzip trailer. */
@@ -32,6 +46,7 @@ interface EncodedHead {
 
 export class AnswerBytes {
   private readonly encoded = new Map<ContentEncoding, EncodedHead>();
+  private readonly compressing = new Map<ContentEncoding, Promise<void>>();
   private encodedBytes = 0;
 
   /**
@@ -81,47 +96,81 @@ export class AnswerBytes {
     return encoding !== undefined && this.head.length >= COMPRESS_THRESHOLD && !this.encoded.has(encoding);
   }
 
-  /** The answer with its per-request fields, in `encoding` when the head is large enough to compress. */
+  /**
+   * Compresses the head for `encoding` on zlib's thread pool, once however many requests ask at the
+   * same time: a large answer never holds the event loop while it is compressed.
+   */
+  encode(encoding: ContentEncoding): Promise<void> {
+    if (!this.needsEncoding(encoding)) return Promise.resolve();
+    let pending = this.compressing.get(encoding);
+    if (!pending) {
+      pending = compressOpen(this.head, encoding)
+        .then(
+          (bytes) => void this.keepEncoded(encoding, bytes),
+          // Left to parts(), which then compresses on this thread.
+          () => undefined,
+        )
+        .finally(() => this.compressing.delete(encoding));
+      this.compressing.set(encoding, pending);
+    }
+    return pending;
+  }
+
+  /**
+   * The answer with its per-request fields, in `encoding` when the head is large enough to compress,
+   * as the chunks to write in order: the stored head itself (never copied) and a few bytes after it.
+   */
+  parts(tailFields: string, encoding: ContentEncoding | undefined): AnswerParts {
+    const tail = Buffer.from(`${tailFields}}`);
+    if (encoding === undefined || this.head.length < COMPRESS_THRESHOLD) return partsOf([this.head, tail]);
+    const head = this.encodedHead(encoding);
+    if (encoding === 'br') return partsOf([head.bytes, brotliStored(tail), BROTLI_LAST_EMPTY], encoding);
+    const trailer = Buffer.allocUnsafe(8);
+    trailer.writeUInt32LE(crc32(tail, head.crc), 0);
+    trailer.writeUInt32LE((this.head.length + tail.length) % 2 ** 32, 4);
+    return partsOf([head.bytes, deflateStoredFinal(tail), trailer], encoding);
+  }
+
+  /** `parts` as one buffer. */
   body(
     tailFields: string,
     encoding: ContentEncoding | undefined,
   ): { bytes: Buffer; encoding?: ContentEncoding } {
-    const tail = Buffer.from(`${tailFields}}`);
-    if (encoding === undefined || this.head.length < COMPRESS_THRESHOLD)
-      return { bytes: Buffer.concat([this.head, tail]) };
-    const head = this.encodedHead(encoding);
-    if (encoding === 'br')
-      return { bytes: Buffer.concat([head.bytes, brotliStored(tail), BROTLI_LAST_EMPTY]), encoding };
-    const trailer = Buffer.allocUnsafe(8);
-    trailer.writeUInt32LE(crc32(tail, head.crc), 0);
-    trailer.writeUInt32LE((this.head.length + tail.length) % 2 ** 32, 4);
-    return { bytes: Buffer.concat([head.bytes, deflateStoredFinal(tail), trailer]), encoding };
+    const { chunks, length, encoding: used } = this.parts(tailFields, encoding);
+    return { bytes: Buffer.concat(chunks, length), encoding: used };
   }
 
   private encodedHead(encoding: ContentEncoding): EncodedHead {
-    let head = this.encoded.get(encoding);
-    if (!head) {
-      head = { bytes: ownBytes(compressOpen(this.head, encoding)), crc: crc32(this.head) };
-      this.encoded.set(encoding, head);
-      this.encodedBytes += head.bytes.length;
-    }
+    return this.encoded.get(encoding) ?? this.keepEncoded(encoding, compressOpenSync(this.head, encoding));
+  }
+
+  private keepEncoded(encoding: ContentEncoding, compressed: Buffer): EncodedHead {
+    const known = this.encoded.get(encoding);
+    if (known) return known;
+    const head = { bytes: ownBytes(compressed), crc: crc32(this.head) };
+    this.encoded.set(encoding, head);
+    this.encodedBytes += head.bytes.length;
     return head;
   }
 }
 
+const BROTLI_OPEN = (size: number) => ({
+  finishFlush: constants.BROTLI_OPERATION_FLUSH,
+  params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: size },
+});
+const DEFLATE_OPEN = { finishFlush: constants.Z_SYNC_FLUSH };
+const brotliOpen = promisify(brotliCompress);
+const deflateOpen = promisify(deflateRaw);
+
 /** The head compressed and flushed to a byte boundary, its stream left open for more blocks. */
-function compressOpen(head: Buffer, encoding: ContentEncoding): Buffer {
-  if (encoding === 'br') {
-    return brotliCompressSync(head, {
-      finishFlush: constants.BROTLI_OPERATION_FLUSH,
-      params: {
-        [constants.BROTLI_PARAM_QUALITY]: 5,
-        [constants.BROTLI_PARAM_SIZE_HINT]: head.length,
-      },
-    });
-  }
-  const deflated = deflateRawSync(head, { finishFlush: constants.Z_SYNC_FLUSH });
-  return Buffer.concat([GZIP_HEADER, deflated]);
+async function compressOpen(head: Buffer, encoding: ContentEncoding): Promise<Buffer> {
+  if (encoding === 'br') return brotliOpen(head, BROTLI_OPEN(head.length));
+  return Buffer.concat([GZIP_HEADER, await deflateOpen(head, DEFLATE_OPEN)]);
+}
+
+function compressOpenSync(head: Buffer, encoding: ContentEncoding): Buffer {
+  if (encoding === 'br') return brotliCompressSync(head, BROTLI_OPEN(head.length));
+  return Buffer.concat([GZIP_HEADER, deflateRawSync(head, DEFLATE_OPEN)]);
 }
 
 /** A final deflate block of stored (uncompressed) bytes. */

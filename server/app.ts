@@ -2,6 +2,7 @@
 // upstream, clocks and start-up probe; server/main.ts starts it for real.
 
 import { existsSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { constants as zlib } from 'node:zlib';
@@ -15,6 +16,7 @@ import { createSimExchange } from '../sim/exchange';
 import { offThreadAnswers } from '../sim/offThread';
 import { AnswerBytes } from './answerBytes';
 import { AnswerCache, MemoryStore } from './cache';
+import { CachedHits } from './cachedHits';
 import { allowOrigins } from './cors';
 import { readManifest } from './manifest';
 import type { CachedAnswer } from './marketRoutes';
@@ -179,10 +181,27 @@ export async function buildServer(options: GatewayOptions = {}): Promise<Gateway
       : undefined;
   const marketNow = options.marketNow ?? (sim ? () => sim.clock.now() : now);
   const metrics = createMetrics();
+  let hits: CachedHits | undefined;
   const app = Fastify({
     logger: options.logger ?? { level: 'info' },
     trustProxy: false,
     clientErrorHandler: answerProtocolErrors,
+    // Fastify's own server, with fresh cached hits answered in front of it (cachedHits.ts).
+    serverFactory: (handler, serverOptions) => {
+      const server = createServer((request, response) => {
+        if (!hits?.answer(request, response)) handler(request, response);
+      });
+      // As Fastify sets up a server of its own, from its options with their defaults filled in.
+      const timeouts = serverOptions as {
+        keepAliveTimeout: number;
+        requestTimeout: number;
+        connectionTimeout: number;
+      };
+      server.keepAliveTimeout = timeouts.keepAliveTimeout;
+      server.requestTimeout = timeouts.requestTimeout;
+      server.setTimeout(timeouts.connectionTimeout);
+      return server;
+    },
   });
   const shared = options.sharing ? connectShared(app, options.sharing, limits, metrics) : undefined;
   const sharedTier = <T>(codec: AnswerCodec<T>) =>
@@ -285,6 +304,14 @@ export async function buildServer(options: GatewayOptions = {}): Promise<Gateway
   }
   app.addHook('onClose', async () => directory.stop());
 
+  // Hits skip the framework only where that changes nothing but the time they take: not while each
+  // request is logged, nor when cross-origin answers name their origin.
+  const corsOrigins = options.corsOrigins ?? [];
+  const logsRequests = (app.log as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled?.('info');
+  if (!logsRequests && !corsOrigins.length) {
+    hits = new CachedHits(cache, now, { ...headers, 'cache-control': 'no-store' });
+    app.addHook('preClose', async () => hits?.close());
+  }
   registerMarketRoutes(app, {
     sources,
     cache,
@@ -296,6 +323,7 @@ export async function buildServer(options: GatewayOptions = {}): Promise<Gateway
     startedAt: now(),
     sharedState: () => shared?.state ?? 'off',
     onServed: (secid, name) => directory.noteServed(secid, name),
+    hits,
   });
   registerSearchRoutes(app, directory);
   registerNewsRoutes(app, {

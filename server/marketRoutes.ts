@@ -4,6 +4,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AnswerBytes, chooseEncoding } from './answerBytes';
 import type { AnswerCache, CacheAnswer, CachePolicy } from './cache';
+import type { CachedHits } from './cachedHits';
+import { JSON_TYPE, freshnessFields } from './cachedHits';
 import { klinePolicy, quotePolicy } from './freshness';
 import type {
   FoundKline,
@@ -18,8 +20,6 @@ import type { Attempt, UpstreamError } from './upstream';
 import { BadRequest, validateKlineQuery, validateQuoteQuery, validateTrendsQuery } from './validate';
 
 export type CachedAnswer = AnswerBytes;
-
-const JSON_TYPE = 'application/json; charset=utf-8';
 
 type Found = FoundQuote | FoundKline | FoundTrends;
 
@@ -58,6 +58,8 @@ export interface MarketRouteContext {
   sharedState: () => 'up' | 'down' | 'off';
   /** Told of every instrument a quote or K-line was served for, with its name. */
   onServed?: (secid: string, name: string) => void;
+  /** Where the routes leave the URLs they validated, so later hits of them skip the framework. */
+  hits?: CachedHits;
 }
 
 /** An answer that carries the standard error body. */
@@ -163,21 +165,44 @@ export function registerMarketRoutes(app: FastifyInstance, context: MarketRouteC
     }
   }
 
+  const hitCounters = new Map<string, () => void>();
+  /** Counts a hit of `route` as the cache and the request hooks count those the framework answers. */
+  function hitCounter(kind: Kind, route: string): () => void {
+    let count = hitCounters.get(route);
+    if (!count) {
+      const hit = outcomeCounters[kind].hit;
+      const answered = metrics.requests.labels({ route, status: '200' });
+      count = () => {
+        hit.inc();
+        answered.inc();
+      };
+      hitCounters.set(route, count);
+    }
+    return count;
+  }
+
   /** The stored answer with its freshness fields, in the encoding the client accepts. */
-  function sendAnswer(
+  async function sendAnswer(
     request: FastifyRequest,
     reply: FastifyReply,
-    key: string,
     answer: CacheAnswer<CachedAnswer>,
-    secid: string,
+    route: { kind: Kind; key: string; secid: string; policy: () => CachePolicy; served: boolean },
   ) {
-    const { value, storedAt } = answer;
-    if (!value.found) throw new GatewayFailure(404, 'UNKNOWN_INSTRUMENT', `no instrument ${secid}`);
+    const { value } = answer;
+    if (!value.found) throw new GatewayFailure(404, 'UNKNOWN_INSTRUMENT', `no instrument ${route.secid}`);
+    if (route.served) context.onServed?.(route.secid, value.name);
     const encoding = chooseEncoding(request.headers['accept-encoding']);
-    const grows = value.needsEncoding(encoding);
-    const fields = `"stale":${answer.outcome === 'stale'},"cacheAge":${Math.max(0, now() - storedAt)},"updatedAt":${storedAt}`;
-    const body = value.body(fields, encoding);
-    if (grows) cache.grew(key, value);
+    if (value.needsEncoding(encoding) && encoding) {
+      await value.encode(encoding);
+      cache.grew(route.key, value);
+    }
+    const body = value.body(freshnessFields(answer, now()), encoding);
+    context.hits?.remember(request.url, {
+      key: route.key,
+      policy: route.policy,
+      onHit: route.served ? (name) => context.onServed?.(route.secid, name) : undefined,
+      count: hitCounter(route.kind, request.routeOptions.url ?? ''),
+    });
     reply.type(JSON_TYPE).header('vary', 'accept-encoding');
     if (body.encoding) reply.header('content-encoding', body.encoding);
     // The bytes, not `reply.send(...)`: an async handler that resolves to the reply makes the
@@ -220,30 +245,37 @@ export function registerMarketRoutes(app: FastifyInstance, context: MarketRouteC
   app.get('/api/market/quote', async (request, reply) => {
     const { secid } = validateQuoteQuery(request.query as Record<string, unknown>);
     const key = `quote:${secid}`;
-    const answer = await cached('quote', key, quotePolicy(context.marketNow()), (call) =>
-      context.sources.quote(secid, call),
-    );
-    if (answer.value.found) context.onServed?.(secid, answer.value.name);
-    return sendAnswer(request, reply, key, answer, secid);
+    const policy = () => quotePolicy(context.marketNow());
+    const answer = await cached('quote', key, policy(), (call) => context.sources.quote(secid, call));
+    return sendAnswer(request, reply, answer, { kind: 'quote', key, secid, policy, served: true });
   });
 
   app.get('/api/market/kline', async (request, reply) => {
     const query = validateKlineQuery(request.query as Record<string, unknown>);
     const key = `kline:${query.secid}:${query.klt}:${query.fqt}:${query.limit}:${query.end ?? ''}`;
-    const answer = await cached('kline', key, klinePolicy(query.end, context.marketNow()), (call) =>
-      context.sources.kline(query, call),
-    );
-    if (answer.value.found) context.onServed?.(query.secid, answer.value.name);
-    return sendAnswer(request, reply, key, answer, query.secid);
+    const policy = () => klinePolicy(query.end, context.marketNow());
+    const answer = await cached('kline', key, policy(), (call) => context.sources.kline(query, call));
+    return sendAnswer(request, reply, answer, {
+      kind: 'kline',
+      key,
+      secid: query.secid,
+      policy,
+      served: true,
+    });
   });
 
   app.get('/api/market/trends', async (request, reply) => {
     const query = validateTrendsQuery(request.query as Record<string, unknown>);
     const key = `trends:${query.secid}:${query.days}`;
     // The newest minute moves like the newest bar.
-    const answer = await cached('trends', key, klinePolicy(undefined, context.marketNow()), (call) =>
-      context.sources.trends(query, call),
-    );
-    return sendAnswer(request, reply, key, answer, query.secid);
+    const policy = () => klinePolicy(undefined, context.marketNow());
+    const answer = await cached('trends', key, policy(), (call) => context.sources.trends(query, call));
+    return sendAnswer(request, reply, answer, {
+      kind: 'trends',
+      key,
+      secid: query.secid,
+      policy,
+      served: false,
+    });
   });
 }

@@ -1,0 +1,93 @@
+// Cached answers answered before the framework sees them. Once a route has validated a request URL
+// and answered it, that exact URL maps to its cache key; a later GET of it whose answer is fresh in
+// the cache, already in the encoding asked for, is written straight from the stored bytes: the
+// header block is fixed, the stored head is written as it is (never copied) and the few bytes of
+// per-request fields after it, in one write. Anything else (a body, an unknown URL, a miss, a stale
+// or missing answer, an encoding not yet compressed) goes on to Fastify, which answers it as always.
+// The answers are the same, header for header, as the routes' own.
+
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AnswerBytes } from './answerBytes';
+import { chooseEncoding } from './answerBytes';
+import type { AnswerCache, CacheAnswer, CachePolicy } from './cache';
+
+export const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** What a route validated a URL into. */
+export interface HitRoute {
+  key: string;
+  /** The freshness rule at this moment. */
+  policy: () => CachePolicy;
+  /** Called on every hit with the answer's instrument name (the quote and K-line routes tell the directory). */
+  onHit?: (name: string) => void;
+  /** Counts a hit: the cache's hit counter and the requests counter of the route with status 200. */
+  count: () => void;
+}
+
+/** The fields that change from request to request, written after the stored head. */
+export function freshnessFields(answer: CacheAnswer<AnswerBytes>, now: number): string {
+  const { outcome, storedAt } = answer;
+  return `"stale":${outcome === 'stale'},"cacheAge":${Math.max(0, now - storedAt)},"updatedAt":${storedAt}`;
+}
+
+/** Request URLs remembered; past it the map starts afresh (clients ask the same few URLs again and again). */
+const MAX_URLS = 10_000;
+
+export class CachedHits {
+  private readonly routes = new Map<string, HitRoute>();
+  private readonly headers: string[];
+  private open = true;
+
+  /** @param headers every answer's fixed headers besides content-type, vary, content-encoding and length */
+  constructor(
+    private readonly cache: AnswerCache<AnswerBytes>,
+    private readonly now: () => number,
+    headers: Record<string, string>,
+  ) {
+    this.headers = ['content-type', JSON_TYPE, 'vary', 'accept-encoding', ...Object.entries(headers).flat()];
+  }
+
+  /** The route answered `url` (a GET it validated in full) from the cache under `route.key`. */
+  remember(url: string, route: HitRoute): void {
+    if (!this.open || this.routes.has(url)) return;
+    if (this.routes.size >= MAX_URLS) this.routes.clear();
+    this.routes.set(url, route);
+  }
+
+  /** From now on every request goes on to the framework (which answers 503 while it closes). */
+  close(): void {
+    this.open = false;
+    this.routes.clear();
+  }
+
+  /** Answers the request when it is a fresh cached hit; false leaves it to the framework. */
+  answer(request: IncomingMessage, response: ServerResponse): boolean {
+    if (request.method !== 'GET' || !this.open) return false;
+    const route = this.routes.get(request.url ?? '');
+    if (!route) return false;
+    const { headers } = request;
+    // A GET with a body is refused by the route, not answered here.
+    if (headers['content-length'] !== undefined || headers['transfer-encoding'] !== undefined) return false;
+    const answer = this.cache.fresh(route.key, route.policy());
+    if (!answer?.value.found) return false;
+    const encoding = chooseEncoding(headers['accept-encoding']);
+    if (answer.value.needsEncoding(encoding)) return false;
+
+    const {
+      chunks,
+      length,
+      encoding: used,
+    } = answer.value.parts(freshnessFields(answer, this.now()), encoding);
+    route.onHit?.(answer.value.name);
+    route.count();
+    const block = used
+      ? [...this.headers, 'content-encoding', used, 'content-length', String(length)]
+      : [...this.headers, 'content-length', String(length)];
+    response.cork();
+    response.writeHead(200, block);
+    for (let i = 0; i < chunks.length - 1; i++) response.write(chunks[i]);
+    response.end(chunks[chunks.length - 1]);
+    response.uncork();
+    return true;
+  }
+}
