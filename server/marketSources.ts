@@ -3,12 +3,7 @@
 // gateway already holds a good answer of, Eastmoney's "no such record" is a failure of Eastmoney. The sources write
 // Shanghai wall-clock times; they are read in that zone, so bars carry their true instants.
 
-import {
-  buildEastmoneyKlineUrl,
-  buildEastmoneyQuoteUrl,
-  parseEastmoneyKline,
-  parseEastmoneyQuote,
-} from '../src/market/eastmoney';
+import { buildEastmoneyKlineUrl, buildEastmoneyQuoteUrl, parseEastmoneyQuote } from '../src/market/eastmoney';
 import { buildEastmoneyTrendsUrl, parseEastmoneyTrends } from '../src/market/eastmoneyTrends';
 import { allowsFallThrough } from '../src/market/fallThrough';
 import {
@@ -27,6 +22,7 @@ import {
 import { hasTencentMinute, parseTencentMinute, tencentMinuteUrl } from '../src/market/tencentMinute';
 import type { Bar, Quote, RequestError, TrendPoint } from '../src/market/types';
 import { requestError } from '../src/market/types';
+import { parseEastmoneyKlineInTurns } from './inTurns';
 import type { Attempt, UpstreamClient } from './upstream';
 import type { KlineQuery, TrendsQuery } from './validate';
 
@@ -194,7 +190,7 @@ export function createMarketSources(
         async () => {
           const url = buildEastmoneyKlineUrl({ secid, klt, fqt, limit, end });
           const body = await client.getJson(url, label('eastmoney'), deadline, attempts);
-          const result = parseEastmoneyKline(body, EXCHANGE_TIME_ZONE);
+          const result = await parseEastmoneyKlineInTurns(body, EXCHANGE_TIME_ZONE);
           if (!result.bars.length && !result.name) return eastmoneyMissing(known);
           return { found: true, ...result, source: label('eastmoney') };
         },
