@@ -72,6 +72,8 @@ async function quoteLatencyFigure(
   { rounds, roundMs }: GatewayLoadOptions,
 ): Promise<Figure> {
   const perProcess = CONNECTIONS / LOAD_PROCESSES;
+  // All 200 connections open (and the route warm) before the first answer is timed.
+  await run.measure(`${gateway.origin}${QUOTE}`, perProcess, WARM_UP_MS);
   const { latencies, failed } = await run.latencies(
     `${gateway.origin}${QUOTE}`,
     perProcess,

@@ -7,7 +7,7 @@
 // The answers are the same, header for header, as the routes' own.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AnswerBytes } from './answerBytes';
+import type { AnswerBytes, ContentEncoding } from './answerBytes';
 import { chooseEncoding } from './answerBytes';
 import type { AnswerCache, CacheAnswer, CachePolicy } from './cache';
 
@@ -35,7 +35,8 @@ const MAX_URLS = 10_000;
 
 export class CachedHits {
   private readonly routes = new Map<string, HitRoute>();
-  private readonly headers: string[];
+  /** The header block of each encoding, its last value the content length (set just before it is written). */
+  private readonly blocks = new Map<ContentEncoding | undefined, string[]>();
   private open = true;
 
   /** @param headers every answer's fixed headers besides content-type, vary, content-encoding and length */
@@ -44,7 +45,14 @@ export class CachedHits {
     private readonly now: () => number,
     headers: Record<string, string>,
   ) {
-    this.headers = ['content-type', JSON_TYPE, 'vary', 'accept-encoding', ...Object.entries(headers).flat()];
+    const fixed = ['content-type', JSON_TYPE, 'vary', 'accept-encoding', ...Object.entries(headers).flat()];
+    for (const encoding of [undefined, 'br', 'gzip'] as const)
+      this.blocks.set(encoding, [
+        ...fixed,
+        ...(encoding ? ['content-encoding', encoding] : []),
+        'content-length',
+        '',
+      ]);
   }
 
   /** The route answered `url` (a GET it validated in full) from the cache under `route.key`. */
@@ -80,9 +88,8 @@ export class CachedHits {
     } = answer.value.parts(freshnessFields(answer, this.now()), encoding);
     route.onHit?.(answer.value.name);
     route.count();
-    const block = used
-      ? [...this.headers, 'content-encoding', used, 'content-length', String(length)]
-      : [...this.headers, 'content-length', String(length)];
+    const block = this.blocks.get(used) as string[];
+    block[block.length - 1] = String(length);
     response.cork();
     response.writeHead(200, block);
     for (let i = 0; i < chunks.length - 1; i++) response.write(chunks[i]);
