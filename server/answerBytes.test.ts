@@ -30,6 +30,41 @@ describe('answer bytes', () => {
   });
 });
 
+describe('answer bytes compressed off the event loop', () => {
+  it.each(['br', 'gzip'] as const)(
+    'compresses %s once for requests that ask at the same time, as the answer sent in one piece',
+    async (encoding) => {
+      const answer = AnswerBytes.of(record, record.name);
+      const plain = answer.size;
+      expect(answer.needsEncoding(encoding)).toBe(true);
+      const compressing = Promise.all([
+        answer.encode(encoding),
+        answer.encode(encoding),
+        answer.encode(encoding),
+      ]);
+      // Not done on this thread while the caller waits.
+      expect(answer.needsEncoding(encoding)).toBe(true);
+      await compressing;
+      expect(answer.needsEncoding(encoding)).toBe(false);
+      const grown = answer.size;
+      expect(grown).toBeGreaterThan(plain);
+
+      const { chunks, length, encoding: used } = answer.parts(tail, encoding);
+      expect(used).toBe(encoding);
+      expect(Buffer.concat(chunks).length).toBe(length);
+      expect(Buffer.concat(chunks)).toEqual(answer.body(tail, encoding).bytes);
+      await answer.encode(encoding);
+      expect(answer.size).toBe(grown);
+    },
+  );
+
+  it('keeps the plain head as it is: no request copies it', () => {
+    const answer = AnswerBytes.of(record, record.name);
+    const [first] = answer.parts(tail, undefined).chunks;
+    expect(answer.parts('"stale":true', undefined).chunks[0]).toBe(first);
+  });
+});
+
 describe('chooseEncoding', () => {
   it.each([
     ['gzip, deflate, br', 'br'],

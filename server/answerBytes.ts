@@ -1,7 +1,8 @@
 // A cached answer kept as the bytes it is sent as. Its JSON is written once, and compressed at most
-// once per content encoding; only the last few fields (stale, cacheAge, updatedAt) change from
-// request to request, and they are appended to the stored compressed head as an uncompressed final
-// block, so a cached answer is never compressed again. Every byte an answer holds is counted.
+// once per content encoding, off the event loop; only the last few fields (stale, cacheAge,
+// updatedAt) change from request to request, and they are appended to the stored compressed head as
+// an uncompressed final block, so a cached answer is never compressed again. Every byte an answer
+// holds is counted.
 
 import { Buffer } from 'node:buffer';
 import { promisify } from 'node:util';
