@@ -13,6 +13,7 @@ import { formatYmd } from '../market/eastmoney';
 import { fetchKline } from '../market/sources';
 import type { Bar, Fqt, KlineResult, Klt, RequestError } from '../market/types';
 import { pollDelay } from './marketClock';
+import { createPollChain } from './pollChain';
 import { BARS_PER_REQUEST, kltOfPeriod } from './periods';
 
 const POLL_BARS = 3;
@@ -133,8 +134,7 @@ export function createCellFeed(host: FeedHost): CellFeed {
   let backoff = 0;
   let reloadTimer: ReturnType<typeof setTimeout> | undefined;
   let firstWindowTimer: ReturnType<typeof setTimeout> | undefined;
-  let pollTimer: ReturnType<typeof setTimeout> | undefined;
-  let subscription: Subscription | undefined;
+  const polls = createPollChain<Subscription>(pollStep);
   let pollInFlight = false;
   let failedPolls = 0;
   // Every first-window request starts a new generation; answers of an older one are dropped.
@@ -227,18 +227,6 @@ export function createCellFeed(host: FeedHost): CellFeed {
     return loadFirstWindow(params);
   }
 
-  function endSubscription(): void {
-    if (subscription) subscription.active = false;
-    subscription = undefined;
-    clearTimeout(pollTimer);
-    pollTimer = undefined;
-  }
-
-  function schedulePoll(sub: Subscription, delay: number): void {
-    clearTimeout(pollTimer);
-    pollTimer = setTimeout(() => void pollStep(sub), delay);
-  }
-
   /** Whether a poll of `sub` may still touch the chart and the HUD. */
   function pollStillWanted(sub: Subscription): boolean {
     return sub.active && !host.isDestroyed() && sameFeed(sub.feed, host.currentFeed());
@@ -276,8 +264,8 @@ export function createCellFeed(host: FeedHost): CellFeed {
   async function pollStep(sub: Subscription): Promise<void> {
     // A chain belongs to its subscription; once the window shows another series it ends here.
     if (!pollStillWanted(sub)) return;
-    if (!host.live()) return schedulePoll(sub, LIVE_OFF_RECHECK_MS);
-    if (pollInFlight) return schedulePoll(sub, IN_FLIGHT_RECHECK_MS);
+    if (!host.live()) return polls.schedule(sub, LIVE_OFF_RECHECK_MS);
+    if (pollInFlight) return polls.schedule(sub, IN_FLIGHT_RECHECK_MS);
     pollInFlight = true;
     const startedAt = Date.now();
     host.refreshQuote(60000);
@@ -293,25 +281,23 @@ export function createCellFeed(host: FeedHost): CellFeed {
       pollInFlight = false;
     }
     if (!pollStillWanted(sub)) return;
-    schedulePoll(sub, host.live() ? pollDelay(startedAt, Date.now(), host.pollMs()) : LIVE_OFF_RECHECK_MS);
+    polls.schedule(sub, host.live() ? pollDelay(startedAt, Date.now(), host.pollMs()) : LIVE_OFF_RECHECK_MS);
   }
 
   function subscribeBar({ symbol, period, callback }: DataLoaderSubscribeBarParams): void {
-    endSubscription();
     const sub: Subscription = { feed: feedOf(symbol, period), callback, active: true };
-    subscription = sub;
-    schedulePoll(sub, FIRST_POLL_MS + FIRST_POLL_STAGGER_MS * host.index);
+    polls.start(sub, FIRST_POLL_MS + FIRST_POLL_STAGGER_MS * host.index);
   }
 
   return {
-    loader: { getBars, subscribeBar, unsubscribeBar: endSubscription },
+    loader: { getBars, subscribeBar, unsubscribeBar: polls.end },
     scheduleReload,
     cancelReload,
     resetBackoff() {
       backoff = 0;
     },
     stop() {
-      endSubscription();
+      polls.end();
       cancelReload();
       clearTimeout(firstWindowTimer);
     },

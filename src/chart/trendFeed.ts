@@ -13,6 +13,7 @@ import { fetchTrends } from '../market/trendSources';
 import type { TrendDays, TrendPoint, TrendResult } from '../market/types';
 import { cellErrorText } from './dataLoader';
 import { pollDelay } from './marketClock';
+import { createPollChain } from './pollChain';
 
 const FIRST_POLL_MS = 250;
 const FIRST_POLL_STAGGER_MS = 40;
@@ -72,8 +73,7 @@ interface Subscription {
 export function createTrendFeed(host: TrendFeedHost): TrendFeed {
   let generation = 0;
   let held: TrendPoint[] = [];
-  let subscription: Subscription | undefined;
-  let pollTimer: ReturnType<typeof setTimeout> | undefined;
+  const polls = createPollChain<Subscription>(pollStep);
   let shownTimer: ReturnType<typeof setTimeout> | undefined;
   let failedPolls = 0;
   let inFlight = false;
@@ -117,18 +117,6 @@ export function createTrendFeed(host: TrendFeedHost): TrendFeed {
     return loadFirst(params);
   }
 
-  function endSubscription(): void {
-    if (subscription) subscription.active = false;
-    subscription = undefined;
-    clearTimeout(pollTimer);
-    pollTimer = undefined;
-  }
-
-  function schedulePoll(sub: Subscription, delay: number): void {
-    clearTimeout(pollTimer);
-    pollTimer = setTimeout(() => void pollStep(sub), delay);
-  }
-
   function stillPolled(sub: Subscription): boolean {
     return sub.active && !host.isDestroyed() && sameTrend(sub.key, host.currentTrend());
   }
@@ -155,7 +143,7 @@ export function createTrendFeed(host: TrendFeedHost): TrendFeed {
 
   async function pollStep(sub: Subscription): Promise<void> {
     if (!stillPolled(sub)) return;
-    if (!host.live() || inFlight) return schedulePoll(sub, LIVE_OFF_RECHECK_MS);
+    if (!host.live() || inFlight) return polls.schedule(sub, LIVE_OFF_RECHECK_MS);
     inFlight = true;
     const startedAt = Date.now();
     try {
@@ -170,22 +158,19 @@ export function createTrendFeed(host: TrendFeedHost): TrendFeed {
       inFlight = false;
     }
     if (!stillPolled(sub)) return;
-    schedulePoll(sub, host.live() ? pollDelay(startedAt, Date.now(), host.pollMs()) : LIVE_OFF_RECHECK_MS);
+    polls.schedule(sub, host.live() ? pollDelay(startedAt, Date.now(), host.pollMs()) : LIVE_OFF_RECHECK_MS);
   }
 
   function subscribeBar({ callback }: DataLoaderSubscribeBarParams): void {
-    endSubscription();
     const key = host.currentTrend();
-    if (!key) return;
-    const sub: Subscription = { key, callback, active: true };
-    subscription = sub;
-    schedulePoll(sub, FIRST_POLL_MS + FIRST_POLL_STAGGER_MS * host.index);
+    if (!key) return polls.end();
+    polls.start({ key, callback, active: true }, FIRST_POLL_MS + FIRST_POLL_STAGGER_MS * host.index);
   }
 
   return {
-    loader: { getBars, subscribeBar, unsubscribeBar: endSubscription },
+    loader: { getBars, subscribeBar, unsubscribeBar: polls.end },
     stop() {
-      endSubscription();
+      polls.end();
       clearTimeout(shownTimer);
       generation++;
     },
