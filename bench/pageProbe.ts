@@ -180,15 +180,20 @@ function installProbe({ clockOffsetMs, candleColors }: ProbeOptions): void {
     const largest = Math.max(0, ...canvases.map(area));
     return canvases.filter((canvas) => largest > 0 && area(canvas) === largest);
   };
+  // An opaque candle pixel as one 32-bit word in the platform's byte order: a frame's scan of
+  // every waiting window then compares words, and takes no time from the drawing it waits for.
+  const candleWords = new Uint32Array(
+    new Uint8ClampedArray(candleColors.flatMap(([r, g, b]) => [r, g, b, 255])).buffer,
+  );
   const hasCandles = (cell: Element) => {
     for (const canvas of candlePaneCanvases(cell)) {
       const data = canvas.getContext('2d')?.getImageData(0, 0, canvas.width, canvas.height).data;
       if (!data) continue;
+      const pixels = new Uint32Array(data.buffer, data.byteOffset, data.length / 4);
       let matches = 0;
-      for (let i = 0; i < data.length; i += 4) {
-        for (const [r, g, b] of candleColors) {
-          if (data[i + 3] === 255 && data[i] === r && data[i + 1] === g && data[i + 2] === b) matches += 1;
-        }
+      for (let i = 0; i < pixels.length; i++) {
+        const word = pixels[i];
+        for (let c = 0; c < candleWords.length; c++) if (word === candleWords[c]) matches += 1;
         if (matches >= 32) return true;
       }
     }

@@ -2,7 +2,7 @@
 import { init } from 'klinecharts';
 import type { Chart, DataLoader, IndicatorFilter, KLineData, Period, SymbolInfo } from 'klinecharts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fetchKline, getQuote, resolveSymbol } from '../market/sources';
+import { fetchGatewayKline, fetchKline, getQuote, resolveSymbol } from '../market/sources';
 import type { Bar, KlineResult, Quote, ResolvedSymbol } from '../market/types';
 import { requestError } from '../market/types';
 import { loadDrawings } from '../drawing/drawingStore';
@@ -12,7 +12,7 @@ import { updateSettings } from '../settings/settingsStore';
 import { createChartCell } from './chartCell';
 import { fitViewLayout } from './cellLayout';
 import { defaultIndicatorConfig } from './indicators';
-import { FakeOverlayChart, quoteWith } from '../testing';
+import { deferred, FakeOverlayChart, quoteWith } from '../testing';
 
 /**
  * A stand-in for the chart component that keeps its data-loading protocol: every reload unsubscribes,
@@ -154,6 +154,8 @@ vi.mock('klinecharts', () => ({
   registerIndicator: vi.fn(),
 }));
 vi.mock('../market/sources', () => ({
+  // No gateway unless a case says so: the early first window then never answers.
+  fetchGatewayKline: vi.fn(async () => undefined),
   fetchKline: vi.fn(),
   fetchTrends: vi.fn(),
   getQuote: vi.fn(),
@@ -220,6 +222,7 @@ beforeEach(() => {
   updateSettings({ live: true, pollMs: 3000, adjust: 1, scheme: 'cn', indicators: defaultIndicatorConfig() });
   charts.length = 0;
   fetchMock.mockReset().mockResolvedValue(answer(bars(5)));
+  vi.mocked(fetchGatewayKline).mockReset().mockResolvedValue(undefined);
   quoteMock.mockReset().mockResolvedValue(quoteWith({ lastClose: 9.5, changePct: 0.01 }));
   resolveMock.mockReset().mockImplementation(async (code) => resolved(code));
 });
@@ -248,6 +251,24 @@ describe('opening a window', () => {
     expect(part('hud-price').textContent).toBe('10.00');
     expect(part('hud-pct').textContent).toBe('+5.26%');
     expect(part('hud-pct').className).toBe('hud-pct up');
+  });
+
+  it('asks the gateway for its first bars with the resolution, and shows them once the code resolves', async () => {
+    const gatewayMock = vi.mocked(fetchGatewayKline);
+    gatewayMock.mockResolvedValueOnce(answer(bars(7)));
+    const resolution = deferred<ResolvedSymbol>();
+    resolveMock.mockReturnValueOnce(resolution.promise);
+    const { chart } = openCell('600519', '5m');
+    expect(gatewayMock).toHaveBeenCalledWith(
+      { secid: '1.600519', klt: 5, fqt: 1, limit: 320 },
+      { priority: 'high' },
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect(chart.data).toHaveLength(0);
+    resolution.resolve(resolved('600519'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(chart.data).toHaveLength(7);
+    expect(fetchMock).not.toHaveBeenCalled();
   });
 
   it('adds the indicators of the settings: main ones stacked on the candle pane, the others below', async () => {

@@ -307,8 +307,13 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
     });
   }
 
+  /** The time axis' text size as last applied: the axis reads it per label, in the midst of a layout. */
+  let axisTextSize = axisTickText(0).size;
+
   function applyAxisTextSize(): void {
-    chart?.setStyles({ xAxis: { tickText: axisTickText(el.clientWidth) } });
+    const tickText = axisTickText(el.clientWidth);
+    axisTextSize = tickText.size;
+    chart?.setStyles({ xAxis: { tickText } });
   }
 
   function applyChartStyles(): void {
@@ -478,7 +483,7 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
     return timeAxisTicks(defaultTicks, {
       newestBarTime: newestHeldBarTime(),
       intraday: barsPerDay(state.period) !== undefined,
-      textWidth: (text) => text.length * axisTickText(el.clientWidth).size * AXIS_CHAR_WIDTH,
+      textWidth: (text) => text.length * axisTextSize * AXIS_CHAR_WIDTH,
     });
   }
 
@@ -758,6 +763,8 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
     sessionTimer = setInterval(() => hud.renderSessionDot(), SESSION_DOT_MS);
     // The market clock follows the gateway's once it is measured: the dot need not wait 30 s.
     stopFollowingClock = subscribeMarketClock(() => hud.renderSessionDot());
+    // The first bars are asked for with the instrument's resolution, not after it.
+    if (!showsTrend()) feed.requestEarly();
     void setSymbol(state.ticker, options.secid).catch((error: unknown) => {
       showCellError(cellErrorText(error, `找不到标的 ${state.ticker}`));
     });

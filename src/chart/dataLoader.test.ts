@@ -1,15 +1,16 @@
 import type { DataLoaderGetBarsParams, KLineData, Period } from 'klinecharts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { formatYmd } from '../market/eastmoney';
-import { fetchKline } from '../market/sources';
+import { fetchGatewayKline, fetchKline } from '../market/sources';
 import type { Bar, Fqt, KlineRequest, KlineResult } from '../market/types';
 import { requestError } from '../market/types';
 import { cellErrorText, createCellFeed, fetchOlderBars, reloadDelay } from './dataLoader';
 import type { FeedHost, FeedKey } from './dataLoader';
 import { deferred } from '../testing';
 
-vi.mock('../market/sources', () => ({ fetchKline: vi.fn() }));
+vi.mock('../market/sources', () => ({ fetchGatewayKline: vi.fn(), fetchKline: vi.fn() }));
 const fetchMock = vi.mocked(fetchKline);
+const gatewayMock = vi.mocked(fetchGatewayKline);
 
 const FIVE_MINUTES: Period = { type: 'minute', span: 5 };
 const SYMBOL = { ticker: '1.600519', pricePrecision: 2, volumePrecision: 0 };
@@ -54,6 +55,7 @@ function getBarsParams(type: DataLoaderGetBarsParams['type'], timestamp: number 
 beforeEach(() => {
   vi.useFakeTimers({ now: T0 });
   fetchMock.mockReset();
+  gatewayMock.mockReset();
 });
 
 afterEach(() => {
@@ -239,6 +241,91 @@ describe('first window', () => {
     await feed.loader.getBars(params);
     expect(fetchMock).not.toHaveBeenCalled();
     expect(callback).toHaveBeenCalledWith([], { forward: false, backward: false });
+  });
+});
+
+describe('the early first window', () => {
+  const early = [bar(T0), bar(T0 + 300000)];
+
+  it('is asked of the gateway alone before the chart asks, and answers the chart without a second request', async () => {
+    const pending = deferred<KlineResult | undefined>();
+    gatewayMock.mockReturnValue(pending.promise);
+    const { host } = fakeHost();
+    const feed = createCellFeed(host);
+    feed.requestEarly();
+    expect(gatewayMock).toHaveBeenCalledWith(
+      { secid: '1.600519', klt: 5, fqt: 1, limit: 320 },
+      { priority: 'high' },
+    );
+    const { params, callback } = getBarsParams('init');
+    const load = feed.loader.getBars(params);
+    pending.resolve(answer(early, { source: 'sim' }));
+    await load;
+    expect(callback).toHaveBeenCalledWith(early, { forward: false, backward: false });
+    expect(host.klineAnswered).toHaveBeenCalledWith(expect.objectContaining({ source: 'sim' }));
+    expect(fetchMock).not.toHaveBeenCalled();
+
+    // Only the first ask takes it: a reload asks afresh.
+    fetchMock.mockResolvedValue(answer([bar(T0)]));
+    await feed.loader.getBars(getBarsParams('init').params);
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    expect(gatewayMock).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['the gateway gave no answer', () => gatewayMock.mockResolvedValue(undefined), () => {}],
+    [
+      'the window shows another series by the time the chart asks',
+      () => gatewayMock.mockResolvedValue(answer(early)),
+      (shown: FeedKey) => void (shown.fqt = 0),
+    ],
+    [
+      'the chart asks more than 5 s later',
+      () => gatewayMock.mockResolvedValue(answer(early)),
+      () => vi.advanceTimersByTime(5001),
+    ],
+  ])('is passed over when %s: the chart’s ask goes its own way', async (_name, arrange, meanwhile) => {
+    arrange();
+    // The window's series as the cell gives it: a new record at every call.
+    const shown: FeedKey = { secid: '1.600519', klt: 5, fqt: 1 };
+    const { host } = fakeHost({ currentFeed: () => ({ ...shown }) });
+    const feed = createCellFeed(host);
+    feed.requestEarly();
+    meanwhile(shown);
+    fetchMock.mockResolvedValue(answer([bar(T0)]));
+    const { params, callback } = getBarsParams('init');
+    await feed.loader.getBars(params);
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    expect(callback).toHaveBeenCalledWith([bar(T0)], { forward: false, backward: false });
+  });
+
+  it('reaches the chart together with the early windows asked with it', async () => {
+    const mine = deferred<KlineResult | undefined>();
+    const other = deferred<KlineResult | undefined>();
+    gatewayMock.mockReturnValueOnce(mine.promise).mockReturnValueOnce(other.promise);
+    const feed = createCellFeed(fakeHost().host);
+    feed.requestEarly();
+    createCellFeed(fakeHost({ index: 1 }).host).requestEarly();
+    const { params, callback } = getBarsParams('init');
+    const load = feed.loader.getBars(params);
+    mine.resolve(answer(early));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(callback).not.toHaveBeenCalled();
+    other.resolve(answer([bar(T0)]));
+    await load;
+    expect(callback).toHaveBeenCalledWith(early, { forward: false, backward: false });
+  });
+
+  it('reports the gateway’s “unknown instrument” as the chart’s own ask would', async () => {
+    gatewayMock.mockRejectedValue(requestError('未找到代码 600519', { isUnknownInstrument: true }));
+    const { host } = fakeHost();
+    const feed = createCellFeed(host);
+    feed.requestEarly();
+    const { params, callback } = getBarsParams('init');
+    await feed.loader.getBars(params);
+    expect(fetchMock).not.toHaveBeenCalled();
+    expect(callback).toHaveBeenCalledWith([], { forward: false, backward: false });
+    expect(host.showError).toHaveBeenLastCalledWith('未找到代码 600519');
   });
 });
 

@@ -10,8 +10,9 @@ import type {
   Period,
 } from 'klinecharts';
 import { formatYmd } from '../market/eastmoney';
-import { fetchKline } from '../market/sources';
+import { fetchGatewayKline, fetchKline } from '../market/sources';
 import type { Bar, Fqt, KlineResult, Klt, RequestError } from '../market/types';
+import { joinBatch } from './earlyBatch';
 import { pollDelay } from './marketClock';
 import { createPollChain } from './pollChain';
 import { BARS_PER_REQUEST, kltOfPeriod } from './periods';
@@ -22,6 +23,8 @@ const IN_FLIGHT_RECHECK_MS = 250;
 const FIRST_POLL_MS = 250;
 const FIRST_POLL_STAGGER_MS = 40;
 const OLDER_HISTORY_ATTEMPTS = 5;
+/** An early first window older than this when the chart asks is asked afresh. */
+const EARLY_WINDOW_MAX_AGE_MS = 5000;
 
 const LOAD_FAILED_TEXT = '数据加载失败';
 const POLL_FAILED_TEXT = '行情连接中断，正在自动重试';
@@ -115,12 +118,26 @@ export interface FeedHost {
 
 export interface CellFeed {
   readonly loader: DataLoader;
+  /**
+   * Asks the gateway for the first window of the series the window shows now, before the chart
+   * asks for it (the chart asks once the instrument is resolved): its first ask takes this answer.
+   * The public sources are never asked early: with no gateway answer the chart's ask goes its way.
+   */
+  requestEarly(): void;
   /** Reload after the back-off; every call waits longer until a load succeeds. */
   scheduleReload(): void;
   cancelReload(): void;
   resetBackoff(): void;
   /** Stops every timer and the live subscription. */
   stop(): void;
+}
+
+interface EarlyWindow {
+  feed: FeedKey;
+  at: number;
+  answer: Promise<KlineResult | undefined>;
+  /** When the windows asked with this one have their answers too (see earlyBatch.ts). */
+  together: () => Promise<void>;
 }
 
 interface Subscription {
@@ -139,6 +156,7 @@ export function createCellFeed(host: FeedHost): CellFeed {
   let failedPolls = 0;
   // Every first-window request starts a new generation; answers of an older one are dropped.
   let generation = 0;
+  let early: EarlyWindow | undefined;
 
   function feedOf(symbol: { ticker: string }, period: Period): FeedKey {
     return { secid: symbol.ticker, klt: kltOfPeriod(period), fqt: host.currentFeed().fqt };
@@ -171,6 +189,26 @@ export function createCellFeed(host: FeedHost): CellFeed {
     host.showError(cellErrorText(error, LOAD_FAILED_TEXT));
   }
 
+  function firstWindowRequest(feed: FeedKey) {
+    return { secid: feed.secid, klt: feed.klt as Klt, fqt: feed.fqt, limit: BARS_PER_REQUEST };
+  }
+
+  function requestEarly(): void {
+    const feed = host.currentFeed();
+    const answer = fetchGatewayKline(firstWindowRequest(feed), { priority: 'high' });
+    // Its failure reaches the chart's ask, which reports it.
+    answer.catch(() => {});
+    early = { feed, at: Date.now(), answer, together: joinBatch(answer) };
+  }
+
+  /** The early answer for the chart's first ask of `feed`, once; none when it is for another or too old. */
+  function takeEarly(feed: FeedKey): Promise<KlineResult | undefined> | undefined {
+    const taken = early;
+    early = undefined;
+    if (!taken || !sameFeed(taken.feed, feed) || Date.now() - taken.at > EARLY_WINDOW_MAX_AGE_MS) return;
+    return taken.together().then(() => taken.answer);
+  }
+
   async function loadFirstWindow({ symbol, period, callback }: DataLoaderGetBarsParams): Promise<void> {
     const requestGeneration = ++generation;
     clearTimeout(firstWindowTimer);
@@ -180,12 +218,10 @@ export function createCellFeed(host: FeedHost): CellFeed {
       callback([], { forward: false, backward: false });
       return;
     }
+    const earlyAnswer = takeEarly(feed);
     let result: KlineResult;
     try {
-      result = await fetchKline(
-        { secid: feed.secid, klt: feed.klt as Klt, fqt: feed.fqt, limit: BARS_PER_REQUEST },
-        { priority: 'high' },
-      );
+      result = (await earlyAnswer) ?? (await fetchKline(firstWindowRequest(feed), { priority: 'high' }));
     } catch (error) {
       if (stillWanted(feed, requestGeneration)) loadFailedWith(error, callback);
       return;
@@ -291,6 +327,7 @@ export function createCellFeed(host: FeedHost): CellFeed {
 
   return {
     loader: { getBars, subscribeBar, unsubscribeBar: polls.end },
+    requestEarly,
     scheduleReload,
     cancelReload,
     resetBackoff() {
@@ -300,6 +337,7 @@ export function createCellFeed(host: FeedHost): CellFeed {
       polls.end();
       cancelReload();
       clearTimeout(firstWindowTimer);
+      early = undefined;
     },
   };
 }

@@ -99,6 +99,19 @@ describe('gateway client', () => {
     );
   });
 
+  it.each([
+    ['high', 'high'],
+    ['low', 'low'],
+    ['normal', 'auto'],
+    [undefined, 'auto'],
+    ['urgent', 'auto'],
+  ])('hands the browser a call of priority %s as fetch priority %s', async (priority, expected) => {
+    const http = fakeHttp({ '/quote': () => answer(200, QUOTE) });
+    const client = createGatewayClient('/api/market', http);
+    await client.quote('1.600519', { priority });
+    expect(http.mock.calls[0][1].priority).toBe(expected);
+  });
+
   it('returns a complete quote as it comes', async () => {
     const client = createGatewayClient('/api/market', fakeHttp({ '/quote': () => answer(200, QUOTE) }));
     await expect(client.quote('1.600519')).resolves.toEqual(QUOTE);
@@ -216,6 +229,14 @@ describe('shellGatewayFetch', () => {
     expect(reply.status).toBe(200);
     expect(reply.headers['content-type']).toBe('application/json');
     expect(JSON.parse(await reply.text())).toEqual(QUOTE);
+  });
+
+  it('orders a call in the pipeline by its priority', async () => {
+    request.mockResolvedValue(QUOTE);
+    const client = createGatewayClient('https://market.example/api/market', shellGatewayFetch);
+    await client.quote('1.600519', { priority: 'low' });
+    await client.kline({ secid: '1.600519', period: 'day' }, { priority: 'high' }).catch(() => {});
+    expect(request.mock.calls.map(([, options]) => options?.priority)).toEqual(['low', 'high']);
   });
 
   it.each([
@@ -364,6 +385,46 @@ describe('gateway health', () => {
     expect(await gateway.withGateway(call)).toBeUndefined();
     expect(gateway.gatewayState()).toBe('down');
     expect(lastMeta()).toMatchObject({ error: 'BAD_RESPONSE' });
+  });
+
+  it('sends a call made before the first probe answered beside the probe, and takes its answer once the gateway is up', async () => {
+    let answerPing: () => void = () => {};
+    routes['/ping'] = () =>
+      new Promise<Response>((resolve) => (answerPing = () => resolve(answer(200, { ok: true }))));
+    routes['/quote'] = () => answer(200, QUOTE);
+    const gateway = await loadGateway('/api/market');
+    const client = gateway.gatewayClient!;
+    const quote = gateway.withGateway(() => client.quote('1.600519'));
+    await vi.waitFor(() => expect(asked('/ping')).toBe(1));
+    expect(asked('/quote')).toBe(1);
+    answerPing();
+    await expect(quote).resolves.toEqual(QUOTE);
+    expect(gateway.gatewayState()).toBe('up');
+  });
+
+  it('drops the answer of a call sent beside the first probe when the probe finds no gateway', async () => {
+    routes['/ping'] = () => answer(502, {});
+    routes['/quote'] = () => answer(200, QUOTE);
+    const gateway = await loadGateway('/api/market');
+    const client = gateway.gatewayClient!;
+    expect(await gateway.withGateway(() => client.quote('1.600519'))).toBeUndefined();
+    expect(gateway.gatewayState()).toBe('down');
+  });
+
+  it('asks after the probe once the gateway is known, and inside a shell always', async () => {
+    const gateway = await loadGateway('/api/market');
+    await gateway.isGatewayUp();
+    routes['/ping'] = () => answer(502, {});
+    const call = vi.fn(async () => 'bars');
+    expect(await gateway.withGateway(call)).toBe('bars');
+    expect(asked('/ping')).toBe(1);
+
+    vi.stubGlobal('__TAURI_INTERNALS__', { invoke: vi.fn() });
+    request.mockReset().mockRejectedValue(requestError('行情网关连接失败', { isNetworkError: true }));
+    const inShell = await loadGateway('');
+    const shellCall = vi.fn(async () => 'bars');
+    expect(await inShell.withGateway(shellCall)).toBeUndefined();
+    expect(shellCall).not.toHaveBeenCalled();
   });
 
   it('never asks a gateway switched off, even inside the desktop shell', async () => {

@@ -6,7 +6,7 @@ import { HOSTS, MARKET_GATEWAY, httpsBase } from '../platform/config';
 import { toNumber } from './eastmoney';
 import { insideShell } from './nativeBridge';
 import { countRequest, requestJson } from './request';
-import type { Bar, DirectoryEntry, Quote, RequestError, TrendDays } from './types';
+import type { Bar, DirectoryEntry, Quote, RequestError, RequestPriority, TrendDays } from './types';
 
 export interface GatewayErrorDetails {
   code?: string;
@@ -43,12 +43,16 @@ export interface GatewayHttpInit {
   headers: Record<string, string>;
   cache: 'no-store';
   signal: AbortSignal;
+  /** The browser's fetch priority: it orders the requests queued for the origin's few connections. */
+  priority: 'high' | 'low' | 'auto';
 }
 
 export type GatewayHttpFunction = (url: string, init: GatewayHttpInit) => Promise<GatewayHttpAnswer>;
 
 export interface GatewayCallOptions {
   timeout?: number;
+  /** The caller's pipeline priority; the browser orders the call among the origin's others by it. */
+  priority?: RequestPriority | string;
 }
 
 export interface GatewayKlineQuery {
@@ -136,6 +140,10 @@ export function gatewayAdjust(fqt: unknown): string {
 }
 
 const HOLD_DOWN_MS = 60000;
+/** A pipeline priority as the browser's fetch priority; "normal" and anything else are "auto". */
+function fetchPriority(priority: GatewayCallOptions['priority']): GatewayHttpInit['priority'] {
+  return priority === 'high' || priority === 'low' ? priority : 'auto';
+}
 const LOOPBACK_PAGE = 'http://127.0.0.1/';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -205,7 +213,8 @@ export function createGatewayClient(
   async function get(
     path: string,
     query: Record<string, string | number | undefined>,
-    timeout: number,
+    options: GatewayCallOptions,
+    defaultTimeout = timeoutMs,
   ): Promise<unknown> {
     let url: string;
     try {
@@ -213,12 +222,18 @@ export function createGatewayClient(
     } catch (error) {
       throw asGatewayError(error);
     }
+    const timeout = options.timeout ?? defaultTimeout;
+    const priority = fetchPriority(options.priority);
     return counted
-      ? countRequest(url, () => exchange(url, timeout), gatewayFailureText)
-      : exchange(url, timeout);
+      ? countRequest(url, () => exchange(url, timeout, priority), gatewayFailureText)
+      : exchange(url, timeout, priority);
   }
 
-  async function exchange(url: string, timeout: number): Promise<unknown> {
+  async function exchange(
+    url: string,
+    timeout: number,
+    priority: GatewayHttpInit['priority'],
+  ): Promise<unknown> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       if (!http) throw new MarketGatewayError('fetch is not available', { code: 'NO_FETCH' });
@@ -229,6 +244,7 @@ export function createGatewayClient(
         headers: { accept: 'application/json' },
         cache: 'no-store',
         signal: controller.signal,
+        priority,
       });
       const text = await answer.text();
       let body: unknown;
@@ -252,42 +268,42 @@ export function createGatewayClient(
   return {
     baseUrl,
     async quote(secid, options = {}) {
-      const body = await get('/quote', { secid }, options.timeout ?? timeoutMs);
+      const body = await get('/quote', { secid }, options);
       if (!isRecord(body) || !nonEmptyText(body.ticker) || !Number.isFinite(toNumber(body.price))) {
         throw new MarketGatewayError('gateway quote payload is incomplete', { code: 'BAD_RESPONSE' });
       }
       return body as unknown as Quote;
     },
     async kline({ secid, period, limit = 320, adjust = 'qfq', end }, options = {}) {
-      const body = await get('/kline', { secid, period, limit, adjust, end }, options.timeout ?? timeoutMs);
+      const body = await get('/kline', { secid, period, limit, adjust, end }, options);
       if (!isRecord(body) || !Array.isArray(body.bars)) {
         throw new MarketGatewayError('gateway kline payload is incomplete', { code: 'BAD_RESPONSE' });
       }
       return body as unknown as GatewayKline;
     },
     async news(secid, limit, options = {}) {
-      const body = await get('/news', { secid, limit }, options.timeout ?? timeoutMs);
+      const body = await get('/news', { secid, limit }, options);
       if (!isRecord(body) || typeof body.source !== 'string' || !Array.isArray(body.items)) {
         throw new MarketGatewayError('gateway news payload is incomplete', { code: 'BAD_RESPONSE' });
       }
       return body as unknown as GatewayNews;
     },
     async search(query, limit, options = {}) {
-      const body = await get('/search', { q: query, limit }, options.timeout ?? timeoutMs);
+      const body = await get('/search', { q: query, limit }, options);
       if (!isRecord(body) || !Array.isArray(body.items)) {
         throw new MarketGatewayError('gateway search payload is incomplete', { code: 'BAD_RESPONSE' });
       }
       return body as unknown as GatewaySearch;
     },
     async trends(secid, days, options = {}) {
-      const body = await get('/trends', { secid, days }, options.timeout ?? timeoutMs);
+      const body = await get('/trends', { secid, days }, options);
       if (!isRecord(body) || !Array.isArray(body.points)) {
         throw new MarketGatewayError('gateway trends payload is incomplete', { code: 'BAD_RESPONSE' });
       }
       return body as unknown as GatewayTrends;
     },
-    health: (options = {}) => get('/health', {}, options.timeout ?? 2500),
-    ping: (options = {}) => get('/ping', {}, options.timeout ?? 1500),
+    health: (options = {}) => get('/health', {}, options, 2500),
+    ping: (options = {}) => get('/ping', {}, options, 1500),
   };
 }
 
@@ -304,9 +320,14 @@ function jsonAnswer(status: number, value: unknown): ShellGatewayAnswer {
  * The gateway's HTTP function inside a shell: through the request pipeline, whose native transports
  * may reach the product's host. The client's abort signal is not honoured; the pipeline's limits apply.
  */
-export async function shellGatewayFetch(url: string): Promise<ShellGatewayAnswer> {
+export async function shellGatewayFetch(
+  url: string,
+  init?: Pick<GatewayHttpInit, 'priority'>,
+): Promise<ShellGatewayAnswer> {
+  // The pipeline's slots order the call by the caller's priority ("auto" is its "normal").
+  const options = { timeout: 5000, retries: 0, label: '行情网关', priority: init?.priority };
   try {
-    return jsonAnswer(200, await requestJson(url, { timeout: 5000, retries: 0, label: '行情网关' }));
+    return jsonAnswer(200, await requestJson(url, options));
   } catch (error) {
     const failure = (isRecord(error) ? error : {}) as Partial<RequestError>;
     if (!failure.isHttpError) throw error;
@@ -414,22 +435,37 @@ export function isGatewayUnknownInstrument(error: unknown): error is MarketGatew
   return error instanceof MarketGatewayError && error.status === 404 && error.code === 'UNKNOWN_INSTRUMENT';
 }
 
+type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+function settle<T>(call: () => Promise<T>): Promise<Settled<T>> {
+  return new Promise<T>((resolve) => resolve(call())).then(
+    (value) => ({ ok: true, value }),
+    (error: unknown) => ({ ok: false, error }),
+  );
+}
+
 /**
  * Runs one gateway call when the gateway is up. A failure is marked and swallowed, except the
  * gateway's final "unknown instrument", which is raised; unless it was a 4xx answer about this one
  * request, a failure takes the gateway down for the hold-down time.
+ *
+ * Before the first probe has answered, a plain page asks its gateway at once, beside the probe,
+ * rather than after it: the start-up's requests then leave with the probe instead of a round trip
+ * later. The probe still decides; with the gateway found down the call's answer is dropped. Inside
+ * a shell the gateway is a remote host reached through the pipeline's few slots: there the probe
+ * goes first.
  */
 export async function withGateway<T>(call: () => Promise<T>): Promise<T | undefined> {
+  const early = state === 'unknown' && gatewayServesAll ? settle(call) : undefined;
   if (!(await isGatewayUp())) return undefined;
-  try {
-    return await call();
-  } catch (error) {
-    markMarketMeta({ kind: 'gateway-error', gateway: true, error: errorMark(error) });
-    if (isGatewayUnknownInstrument(error)) throw error;
-    const status = isRecord(error) ? Number(error.status) : 0;
-    if (!(status >= 400 && status <= 499)) markDown();
-    return undefined;
-  }
+  const outcome = await (early ?? settle(call));
+  if (outcome.ok) return outcome.value;
+  const { error } = outcome;
+  markMarketMeta({ kind: 'gateway-error', gateway: true, error: errorMark(error) });
+  if (isGatewayUnknownInstrument(error)) throw error;
+  const status = isRecord(error) ? Number(error.status) : 0;
+  if (!(status >= 400 && status <= 499)) markDown();
+  return undefined;
 }
 
 export type MarketMeta =

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StoreBackend } from '../platform/localStore';
 import type * as EastmoneyExports from './eastmoney';
+import type * as SourcesExports from './sources';
 import type { Quote } from './types';
 import { isUnknownInstrument, requestError } from './types';
 import { quoteWith } from '../testing';
@@ -13,6 +14,8 @@ vi.mock('./eastmoney', async (importOriginal) => ({
 vi.mock('./tencent', () => ({ fetchTencentKline: vi.fn(), fetchTencentQuote: vi.fn() }));
 
 const SOURCE_KEY = 'vantrel.source.v1';
+
+type Sources = typeof SourcesExports;
 
 function quote(fields: Partial<Quote> = {}): Quote {
   const known = { ticker: '600519', name: '贵州茅台', decimal: 2, price: 1688.5 };
@@ -290,8 +293,11 @@ describe('through the gateway', () => {
     vi.stubGlobal(
       'fetch',
       vi.fn(async (url: string) => {
-        lastUrl = new URL(url);
-        const route = routes[lastUrl.pathname.replace('/api/market', '')];
+        // The page's first call leaves beside the gateway's probe: the last URL is the call's.
+        const asked = new URL(url);
+        const path = asked.pathname.replace('/api/market', '');
+        if (path !== '/ping') lastUrl = asked;
+        const route = routes[path];
         return route ? new Response(JSON.stringify(route())) : new Response('{"error":{}}', { status: 404 });
       }),
     );
@@ -351,6 +357,31 @@ describe('through the gateway', () => {
     );
     expect(lastUrl?.searchParams.get('adjust')).toBe('none');
     expect(lastUrl?.searchParams.get('end')).toBe('20240305');
+  });
+
+  it('asks only the gateway for an early K-line: without its answer, nothing and no direct source', async () => {
+    const { sources, eastmoney, tencent } = await load();
+    await expect(sources.fetchGatewayKline({ secid: '1.600519', klt: 5, fqt: 1 })).resolves.toBeUndefined();
+    expect(eastmoney.fetchEastmoneyKline).not.toHaveBeenCalled();
+    expect(tencent.fetchTencentKline).not.toHaveBeenCalled();
+    routes['/kline'] = () => ({ ...KLINE, source: 'sim' });
+    await expect(sources.fetchGatewayKline({ secid: '1.600519', klt: 5, fqt: 1 })).resolves.toMatchObject({
+      name: '贵州茅台',
+      source: 'sim',
+    });
+  });
+
+  it.each([
+    ['a K-line', (s: Sources) => s.fetchKline({ secid: '1.600519', klt: 5 }, { priority: 'high' }), 'high'],
+    ['a quote', (s: Sources) => s.fetchQuote('1.600519', { priority: 'low' }), 'low'],
+    ['a quote of no priority', (s: Sources) => s.fetchQuote('1.600519'), 'auto'],
+  ])("hands the caller's priority of %s to the browser", async (_name, ask, priority) => {
+    const { sources } = await load();
+    routes['/kline'] = () => KLINE;
+    routes['/quote'] = () => quote();
+    await ask(sources);
+    const calls = vi.mocked(fetch).mock.calls.filter(([url]) => !String(url).endsWith('/ping'));
+    expect(calls.map(([, init]) => init?.priority)).toEqual([priority]);
   });
 
   it('returns the gateway quote with decimals it cannot use counted as missing', async () => {

@@ -124,22 +124,36 @@ function fromGateway(result: GatewayKline): KlineResult {
   return { bars: bars.map(toDeviceWallClock), total, name, source, stale, cacheAge, updatedAt };
 }
 
-export async function fetchKline(request: KlineRequest, options: RequestOptions = {}): Promise<KlineResult> {
+/**
+ * The K-line from the gateway alone: undefined when there is no gateway, it is down or it does not
+ * serve the period; its "unknown instrument" is raised. Never reaches the public sources.
+ */
+export async function fetchGatewayKline(
+  request: KlineRequest,
+  options: RequestOptions = {},
+): Promise<KlineResult | undefined> {
   const client = gatewayClient;
   const period = gatewayPeriod(request.klt);
   const secid = validSecid(request.secid);
-  if (client && period && secid) {
-    const result = await askGateway(secid, () =>
-      client.kline({
+  if (!client || !period || !secid) return undefined;
+  const result = await askGateway(secid, () =>
+    client.kline(
+      {
         secid,
         period,
         limit: request.limit,
         adjust: gatewayAdjust(request.fqt ?? 1),
         end: request.end,
-      }),
-    );
-    if (result) return fromGateway(result);
-  }
+      },
+      { priority: options.priority },
+    ),
+  );
+  return result && fromGateway(result);
+}
+
+export async function fetchKline(request: KlineRequest, options: RequestOptions = {}): Promise<KlineResult> {
+  const gatewayAnswer = await fetchGatewayKline(request, options);
+  if (gatewayAnswer) return gatewayAnswer;
   return runSources((source) =>
     source === 'tencent'
       ? tencent().then((module) => module.fetchTencentKline(request, options))
@@ -165,7 +179,7 @@ export async function fetchQuote(secid: string, options: RequestOptions = {}): P
   // world quotes from the gateway only where it is the page's one data origin
   const valid = validSecid(secid) ?? (gatewayServesAll && WORLD_SECIDS.has(secid) ? secid : undefined);
   if (client && valid) {
-    const quote = await askGateway(valid, () => client.quote(valid));
+    const quote = await askGateway(valid, () => client.quote(valid, { priority: options.priority }));
     if (quote) {
       const { source, stale, cacheAge, updatedAt } = quote;
       markMarketMeta({ kind: 'quote', gateway: true, source, stale, cacheAge, updatedAt });

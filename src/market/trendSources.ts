@@ -55,7 +55,7 @@ export async function fetchTrends(
   const client = gatewayClient;
   const valid = validSecid(secid);
   if (client && valid) {
-    const result = await withGateway(() => client.trends(valid, days));
+    const result = await withGateway(() => client.trends(valid, days, { priority: options.priority }));
     if (result) return fromGatewayTrends(result);
   }
   if (days === 5) return fetchEastmoneyTrends(secid, days, options);

@@ -95,3 +95,42 @@ describe('wallClockOf', () => {
     expect(wallClockOf(NaN, 'Asia/Shanghai').hour).toBeNaN();
   });
 });
+
+describe('wallClockOf around offset changes', () => {
+  /** The fields as Intl writes them, the reference of every conversion. */
+  function intlFields(epochMs: number, timeZone: string): number[] {
+    const parts = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+      weekday: 'short',
+    }).formatToParts(epochMs);
+    const field = (type: string) => parts.find((part) => part.type === type)?.value ?? '';
+    const weekday = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'].indexOf(field('weekday'));
+    return [
+      ...['year', 'month', 'day', 'hour', 'minute', 'second'].map((type) => Number(field(type))),
+      weekday,
+    ];
+  }
+
+  it.each([
+    ['New York, spring', 'America/New_York', '2024-03-10T07:00:00.000Z'],
+    ['New York, autumn', 'America/New_York', '2024-11-03T06:00:00.000Z'],
+    ['Lord Howe, half an hour back', 'Australia/Lord_Howe', '2024-04-06T15:00:00.000Z'],
+    ['Chatham, 45 minutes ahead of the hour', 'Pacific/Chatham', '2024-09-28T14:00:00.000Z'],
+    ['Shanghai, no change', 'Asia/Shanghai', '2024-03-05T01:35:00.000Z'],
+  ])('%s: every 7 minutes for two days either side, as Intl writes it', (_name, zone, iso) => {
+    const change = Date.parse(iso);
+    for (let at = change - 2 * 86_400_000; at <= change + 2 * 86_400_000; at += 7 * 60_000 + 13_000) {
+      const { year, month, day, hour, minute, second, weekday } = wallClockOf(at, zone);
+      expect([year, month, day, hour, minute, second, weekday], new Date(at).toISOString()).toEqual(
+        intlFields(at, zone),
+      );
+    }
+  });
+});

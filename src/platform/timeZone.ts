@@ -67,6 +67,26 @@ export function wallClockOf(epochMs: number, timeZone?: string): WallClock {
       weekday: local.getDay(),
     };
   }
+  // Where the zone's offset holds all day, the fields are those of the shifted instant in UTC:
+  // a K-line answer restamps hundreds of bars, and asking Intl for each costs whole milliseconds.
+  const steady = steadyOffset(Math.floor(epochMs / DAY_MS), timeZone);
+  return steady === null ? intlWallClock(epochMs, timeZone) : utcWallClock(epochMs + steady);
+}
+
+function utcWallClock(epochMs: number): WallClock {
+  const time = new Date(epochMs);
+  return {
+    year: time.getUTCFullYear(),
+    month: time.getUTCMonth() + 1,
+    day: time.getUTCDate(),
+    hour: time.getUTCHours(),
+    minute: time.getUTCMinutes(),
+    second: time.getUTCSeconds(),
+    weekday: time.getUTCDay(),
+  };
+}
+
+function intlWallClock(epochMs: number, timeZone: string): WallClock {
   const parts: Record<string, number> = {};
   for (const part of formatterFor(timeZone).formatToParts(epochMs)) {
     if (part.type !== 'literal') parts[part.type] = Number(part.value);
@@ -78,7 +98,7 @@ export function wallClockOf(epochMs: number, timeZone?: string): WallClock {
 
 /** Zone offset (wall clock minus UTC) in ms at an instant. */
 function offsetAt(epochMs: number, timeZone: string): number {
-  const wall = wallClockOf(epochMs, timeZone);
+  const wall = intlWallClock(epochMs, timeZone);
   return utcOfFields(wall) - (epochMs - (((epochMs % 1000) + 1000) % 1000));
 }
 
