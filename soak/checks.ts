@@ -56,6 +56,15 @@ export function isRecentPrice(shown: string, exchangePrices: readonly string[]):
   );
 }
 
+/** Where two stored texts part, with a little of each from there: enough to tell what changed. */
+export function storedChange(first: string | null, last: string | null, context = 40): string {
+  if (first === null || last === null) return first === null ? 'written' : 'removed';
+  let at = 0;
+  while (at < first.length && first[at] === last[at]) at += 1;
+  const excerpt = (text: string) => text.slice(Math.max(0, at - 10), at + context);
+  return `from character ${at}: ${excerpt(first)} became ${excerpt(last)}`;
+}
+
 export function soakChecks(readings: SoakReadings): Check[] {
   const { windows, heap, handles, requestsPerMinute: rate, stored } = readings;
   const notLive = windows.filter((window) => !isRecentPrice(window.price, window.exchangePrices));
@@ -121,7 +130,7 @@ export function soakChecks(readings: SoakReadings): Check[] {
       name: 'what the driver set at the start is unchanged',
       passed: changedKeys.length === 0,
       detail: changedKeys.length
-        ? `changed: ${changedKeys.join(', ')}`
+        ? `changed: ${changedKeys.map((key) => `${key} ${storedChange(stored.first[key], stored.last[key])}`).join('; ')}`
         : Object.keys(stored.first).join(', '),
     },
   ];

@@ -25,7 +25,7 @@ import { aShareSnapshot } from '../sim/snapshot';
 import { formatPrice } from '../src/chart/format';
 import { resolveSecid } from '../src/market/eastmoney';
 import { paintedTexts, placeNote } from '../tests/e2e/drills';
-import { recordCanvasTexts, ROUTED_HOSTS } from '../tests/e2e/fixtures';
+import { forgetDrawnTexts, recordCanvasTexts, ROUTED_HOSTS } from '../tests/e2e/fixtures';
 import type { SoakReadings, WindowReading } from './checks';
 import { soakChecks } from './checks';
 import { freePort, gatewayProcess } from '../tests/e2e/gatewayProcess';
@@ -101,6 +101,8 @@ async function makeChanges(page: Page): Promise<void> {
   await page.waitForFunction(
     () => [...document.querySelectorAll('#grid .cell .hud-code')][2]?.textContent === '600519',
   );
+  // The row is stored once its code has been resolved: what the driver made is read after that.
+  await page.waitForFunction(() => localStorage.getItem('vantrel.watchlist.v1')?.includes('"1.510300"'));
 }
 
 function storedRecords(page: Page): Promise<Record<string, string | null>> {
@@ -161,8 +163,11 @@ async function readWindows(bench: BenchPage): Promise<WindowReading[]> {
  * The pending timers and listeners, then the used heap after a full collection. The probe that
  * counts listeners keeps a weak reference to every target it has seen until it counts them again
  * after the target is gone: a collection, the count, then the heap leaves its bookkeeping out.
+ * The canvas text recorder keeps every distinct text painted (each price, each time label) until
+ * it is told to forget them: it forgets them first, so its growth is not counted as the page's.
  */
 async function heapAndHandles(bench: BenchPage): Promise<{ heap: number; handles: PendingHandles }> {
+  await forgetDrawnTexts(bench.page);
   await heapAfterGc(bench.cdp);
   const handles = await settledHandles(bench);
   return { heap: await keptHeap(bench), handles };

@@ -2,6 +2,7 @@
 // and the page's fetch, from the gateway when it is up, else straight from the sources.
 
 import { HOSTS, httpsBase } from '../platform/config';
+import { expiringCache } from '../platform/expiringCache';
 import { hasDesktopShell } from './nativeBridge';
 import { gatewayClient, gatewayServesAll, withGateway } from './gateway';
 import { requestJson } from './request';
@@ -163,7 +164,7 @@ function fromGateway(body: { source: string; items: unknown[] }): NewsResult {
   return { source: body.source === 'sim' ? '模拟资讯' : body.source, items: withSafeLinks(items) };
 }
 
-const newsCache = new Map<string, { at: number; result: NewsResult }>();
+const newsCache = expiringCache<string, NewsResult>(NEWS_FRESH_MS);
 
 /**
  * The instrument's headlines, from the gateway when it is the page's data origin and answers; a
@@ -173,13 +174,13 @@ export async function fetchNews(secid: string, count = NEWS_COUNT): Promise<News
   const key = String(secid ?? '');
   if (!key) return emptyNews();
   const cached = newsCache.get(key);
-  if (cached && Date.now() - cached.at < NEWS_FRESH_MS) return cached.result;
+  if (cached) return cached;
   const client = gatewayClient;
   const viaGateway =
     client && gatewayServesAll && tencentNewsSymbol(key)
       ? await withGateway(() => client.news(key, count))
       : undefined;
   const result = viaGateway ? fromGateway(viaGateway) : await fetchDirectNews(key, count);
-  if (result.items.length > 0) newsCache.set(key, { at: Date.now(), result });
+  if (result.items.length > 0) newsCache.set(key, result);
   return result;
 }

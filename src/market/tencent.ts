@@ -3,6 +3,7 @@
 // fetches add the endpoint fallback and the 30-second K-line cache.
 
 import { HOSTS, httpsBase } from '../platform/config';
+import { expiringCache } from '../platform/expiringCache';
 import { wallClockToEpoch, wallClockOf } from '../platform/timeZone';
 import { toNumber, validSecid } from './eastmoney';
 import { amountOrNull, isUsableBar, priceOrNull } from './figures';
@@ -263,7 +264,8 @@ export interface TencentBars {
   name: string;
 }
 
-const klineCache = new Map<string, TencentBars>();
+/** Only while fresh: a fallback's bars are not held once the page is back on its usual source. */
+const klineCache = expiringCache<string, TencentBars>(TENCENT_KLINE_FRESH_MS);
 
 /** Every bar Tencent has for the instrument, period and adjustment; repeated within 30 s from memory. */
 export async function fetchTencentBars(
@@ -278,7 +280,7 @@ export async function fetchTencentBars(
   if (!period) throw requestError(`腾讯数据源不支持该周期：${klt}`, { isSourceUnsupported: true });
   const key = `${symbol}:${klt}:${fqt}`;
   const cached = klineCache.get(key);
-  if (cached && Date.now() - cached.at < TENCENT_KLINE_FRESH_MS) return cached;
+  if (cached) return cached;
 
   const adjust = tencentAdjustName(fqt);
   const answer = await firstUsableAnswer(

@@ -91,6 +91,13 @@ describe('recent instruments', () => {
     expect(list.filter((item) => item.code === '600010')).toHaveLength(1);
   });
 
+  it('notes no instrument under a name none could have, and keeps the one it had', () => {
+    recent.noteRecentInstrument({ code: '600519', secid: '1.600519', name: '贵州茅台' });
+    for (const name of ['<img src=x onerror="globalThis.__ran=1">恶意', '长'.repeat(4000)])
+      recent.noteRecentInstrument({ code: '600519', secid: '1.600519', name });
+    expect(recent.recentInstruments()).toEqual([{ code: '600519', secid: '1.600519', name: '贵州茅台' }]);
+  });
+
   it.each([['not json'], ['{"a":1}'], ['[{"code":"600519","secid":"0.600518","name":"x"},7,null]']])(
     'reads the damaged store %j as empty',
     (text) => {

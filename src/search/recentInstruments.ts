@@ -1,6 +1,7 @@
 // The instruments shown recently, newest first, kept through the guarded store so the search list
 // can still find them without a gateway.
 
+import { keepableName } from '../market/instrumentNames';
 import { readJson, writeJson } from '../platform/localStore';
 
 export interface KnownInstrument {
@@ -38,13 +39,17 @@ export function recentInstruments(): KnownInstrument[] {
   return normalizeRecentInstruments(readJson<unknown>(RECENT_KEY, []));
 }
 
-/** Puts an instrument first (once); writes nothing when it already is first under the same name. */
+/**
+ * Puts an instrument first (once); writes nothing when it already is first under the same name, or
+ * when its name is none an instrument could have (a spoiled answer's).
+ */
 export function noteRecentInstrument(instrument: KnownInstrument): void {
-  if (!isKnown(instrument) || !instrument.name) return;
+  const name = isKnown(instrument) ? keepableName(instrument.name) : '';
+  if (!name) return;
   const list = recentInstruments();
   const first = list[0];
-  if (first && first.secid === instrument.secid && first.name === instrument.name) return;
-  const { code, secid, name } = instrument;
+  if (first && first.secid === instrument.secid && first.name === name) return;
+  const { code, secid } = instrument;
   writeJson(
     RECENT_KEY,
     [{ code, secid, name }, ...list.filter((entry) => entry.secid !== secid)].slice(0, MAX_RECENT),

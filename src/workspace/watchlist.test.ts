@@ -122,14 +122,26 @@ describe('rendering the rows', () => {
     expect(entries()).toHaveLength(0);
   });
 
-  it('shows the code as the name of a row without one, as text', async () => {
+  it('shows the code as the name of a row without one, a stored name no instrument has included', async () => {
     await load([
       { ticker: '600519', name: '600519' },
       { ticker: '600000', name: '<b>浦发</b>' },
     ]);
     watchlist.renderWatchlist();
-    expect(entries().map((entry) => entryText(entry, '.wl-name'))).toEqual(['600519', '<b>浦发</b>']);
+    expect(entries().map((entry) => entryText(entry, '.wl-name'))).toEqual(['600519', '600000']);
+  });
+
+  it("shows a quote's markup name as text while it is the answer, and never stores it", async () => {
+    await load([{ ticker: '600000', name: '浦发银行', secid: '1.600000' }]);
+    getQuote.mockResolvedValue(quote({ name: '<b>浦发</b>' }));
+    await watchlist.refreshWatchlistQuotes();
+    expect(entryText(entries()[0], '.wl-name')).toBe('<b>浦发</b>');
     expect(document.querySelector('#wl-list b')).toBeNull();
+    expect(storedRows()).toEqual([{ ticker: '600000', name: '浦发银行', secid: '1.600000' }]);
+
+    getQuote.mockResolvedValue(quote({ name: '浦发银行' }));
+    await watchlist.refreshWatchlistQuotes();
+    expect(entryText(entries()[0], '.wl-name')).toBe('浦发银行');
   });
 });
 

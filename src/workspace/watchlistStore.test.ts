@@ -6,6 +6,9 @@ import type * as StoreModule from './watchlistStore';
 
 type Store = typeof StoreModule;
 
+/** A name as a hostile source sends it: markup that runs when put into the page as HTML. */
+const HOSTILE_NAME = '<img src=x onerror="globalThis.__ran=1">恶意<b>名称</b>';
+
 const DEFAULT_ROWS = DEFAULT_INSTRUMENTS.map(({ ticker, name, secid }) => ({ ticker, name, secid }));
 const LEGACY = ['513090', '513050', '588000', '510300', '159920', '512880'];
 
@@ -26,6 +29,11 @@ describe('loading the stored watchlist', () => {
       [...LEGACY, '600519'].map((ticker) => ({ ticker, name: '' })),
     ],
     ['a name equal to the code', '[{"ticker":"600519","name":" 600519 "}]', [{ ticker: '600519', name: '' }]],
+    [
+      'a name no instrument has, dropped so the code shows',
+      JSON.stringify([{ ticker: '600519', name: HOSTILE_NAME, secid: '1.600519' }]),
+      [{ ticker: '600519', name: '', secid: '1.600519' }],
+    ],
     [
       'a secid of another market, dropped so the code becomes the key',
       '[{"ticker":"000001","name":"x","secid":"100.HSI"}]',
@@ -177,11 +185,28 @@ describe('watchlist operations', () => {
   it.each([
     ['an empty name', '  '],
     ['the same name', '贵州茅台'],
+    ['markup', HOSTILE_NAME],
+    ['an over-long text', `贵州茅台${'长'.repeat(4000)}`],
+    ['a name with a line break', '贵州\n茅台'],
   ])('renaming with %s writes nothing', (_case, name) => {
     const listener = vi.fn();
     store.subscribeWatchlist(listener);
+    const before = backend.data.get('vantrel.watchlist.v1');
     store.renameInWatchlist('600519', name, '1.600519');
     expect(listener).not.toHaveBeenCalled();
+    expect(store.watchlistRows()[0].name).toBe('贵州茅台');
+    expect(backend.data.get('vantrel.watchlist.v1')).toBe(before);
+  });
+
+  it('takes a source name again once the source answers with a name an instrument can have', () => {
+    store.renameInWatchlist('600519', HOSTILE_NAME, '1.600519');
+    store.renameInWatchlist('600519', '茅台', '1.600519');
+    expect(stored()).toContainEqual({ ticker: '600519', name: '茅台', secid: '1.600519' });
+  });
+
+  it("adds a row without the name when the name is no instrument's", () => {
+    store.addToWatchlist({ ticker: '510300', name: HOSTILE_NAME, secid: '1.510300' });
+    expect((stored() as unknown[]).at(-1)).toEqual({ ticker: '510300', name: '', secid: '1.510300' });
   });
 
   it('removing a row that is not listed writes nothing', () => {

@@ -2,6 +2,7 @@
 // operations and the change notification. Rows are addressed by their key: a code alone names only
 // the row of that code that has no secid, so two rows of one code never stand in for each other.
 
+import { keepableName } from '../market/instrumentNames';
 import type { SymbolRef } from '../market/types';
 import { readText, writeJson } from '../platform/localStore';
 import {
@@ -30,8 +31,8 @@ export function normalizeWatchlistRow(raw: unknown): WatchlistRow | null {
   const record = raw as { ticker?: unknown; name?: unknown; secid?: unknown };
   const ticker = normalizeCode(record.ticker);
   if (!ticker) return null;
-  const trimmed = typeof record.name === 'string' ? record.name.trim() : '';
-  const name = trimmed === ticker ? '' : trimmed;
+  const kept = keepableName(record.name);
+  const name = kept === ticker ? '' : kept;
   const secid = normalizeSecid(record.secid);
   return secid ? { ticker, name, secid } : { ticker, name };
 }
@@ -127,8 +128,9 @@ export function moveInWatchlist(code: string, delta: number, secid?: string): vo
   write();
 }
 
+/** Names a row after its quote; a name no instrument could have (markup, a long text) leaves it as it is. */
 export function renameInWatchlist(code: string, name: string, secid?: string): void {
-  const trimmed = typeof name === 'string' ? name.trim() : '';
+  const trimmed = keepableName(name);
   if (!trimmed) return;
   const row = rows.find(addressedBy(code, secid));
   const next = trimmed === row?.ticker ? '' : trimmed;
