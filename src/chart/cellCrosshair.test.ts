@@ -57,35 +57,39 @@ describe('the pointer’s own crosshair', () => {
 });
 
 describe('a crosshair followed from another window', () => {
-  it('is drawn on the bar of the instant, without a notification, and shown by the HUD', () => {
+  it('is drawn on the bar of the instant without a notification, and its HUD update comes after', () => {
     const { crosshair, chart, showCrosshair, report } = setup();
-    crosshair.follow(at(22, 9, 38));
+    const update = crosshair.follow(at(22, 9, 38));
     const drawn = { x: 10, y: 11, paneId: 'candle_pane' };
     expect(chart.executeAction).toHaveBeenCalledWith('onCrosshairChange', drawn);
+    // The HUD is written only when the caller runs the update, after every window has drawn.
+    expect(showCrosshair).not.toHaveBeenCalled();
+    update?.();
     expect(showCrosshair).toHaveBeenCalledWith(drawn);
     expect(report).not.toHaveBeenCalled();
   });
 
   it('is drawn once per bar, and cleared once when the bars do not reach the instant', () => {
     const { crosshair, chart, showCrosshair } = setup();
-    crosshair.follow(at(22, 9, 36));
-    crosshair.follow(at(22, 9, 39));
+    crosshair.follow(at(22, 9, 36))?.();
+    expect(crosshair.follow(at(22, 9, 39))).toBeUndefined();
     expect(chart.executeAction).toHaveBeenCalledTimes(1);
-    crosshair.follow(at(21, 15));
-    crosshair.follow(undefined);
+    crosshair.follow(at(21, 15))?.();
+    expect(crosshair.follow(undefined)).toBeUndefined();
     expect(chart.executeAction.mock.calls).toEqual([
       ['onCrosshairChange', { x: 10, y: 11, paneId: 'candle_pane' }],
       ['onCrosshairChange', null],
     ]);
     expect(showCrosshair).toHaveBeenLastCalledWith(undefined);
+    expect(showCrosshair).toHaveBeenCalledTimes(2);
   });
 
   it('is drawn again after the pointer’s own crosshair replaced it', () => {
     const { crosshair, chart } = setup();
-    crosshair.follow(at(22, 9, 45));
+    crosshair.follow(at(22, 9, 45))?.();
     crosshair.moved({ x: 0, y: 5, paneId: 'candle_pane' });
     crosshair.left();
-    crosshair.follow(at(22, 9, 45));
+    crosshair.follow(at(22, 9, 45))?.();
     expect(chart.executeAction).toHaveBeenCalledTimes(2);
   });
 });

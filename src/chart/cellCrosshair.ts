@@ -23,8 +23,12 @@ export interface CellCrosshair {
   readonly moved: (data?: unknown) => void;
   /** The pointer left the chart (the component does not say so). */
   readonly left: () => void;
-  /** Shows the bar of an instant from another window; none when the bars do not reach it or for undefined. */
-  follow(instant: number | undefined): void;
+  /**
+   * Draws the crosshair on the bar of an instant from another window, none when the bars do not
+   * reach it or for undefined, and returns the HUD's update, to run after the other windows have
+   * drawn; undefined when the window shows that already.
+   */
+  follow(instant: number | undefined): (() => void) | undefined;
 }
 
 export function createCellCrosshair(host: CellCrosshairHost): CellCrosshair {
@@ -43,31 +47,30 @@ export function createCellCrosshair(host: CellCrosshairHost): CellCrosshair {
     host.report?.(undefined);
   }
 
-  function follow(instant: number | undefined): void {
+  function follow(instant: number | undefined): (() => void) | undefined {
     const chart = host.chart();
-    if (!chart || host.isDestroyed()) return;
+    if (!chart || host.isDestroyed()) return undefined;
     const bars = chart.getDataList();
     const i = instant === undefined ? undefined : barIndexAtInstant(bars, instant, host.period());
     if (i === undefined) {
-      if (followedAt === undefined) return;
+      if (followedAt === undefined) return undefined;
       followedAt = undefined;
       // No record clears the component's crosshair, as its own pointer-leave does; an empty one
       // would still draw the vertical line at the newest bar.
       chart.executeAction('onCrosshairChange', null as unknown as Crosshair);
-      host.showCrosshair(undefined);
-      return;
+      return () => host.showCrosshair(undefined);
     }
     const point = chart.convertToPixel(
       { dataIndex: i, value: bars[i].close },
       { paneId: CANDLE_PANE_ID },
     ) as Partial<Coordinate>;
     const at = `${bars[i].timestamp}|${point.x}|${point.y}`;
-    if (at === followedAt) return;
+    if (at === followedAt) return undefined;
     followedAt = at;
     const crosshair: Crosshair = { x: point.x, y: point.y, paneId: CANDLE_PANE_ID };
     // Drawn without a notification, so this window does not report it back.
     chart.executeAction('onCrosshairChange', crosshair);
-    host.showCrosshair(crosshair);
+    return () => host.showCrosshair(crosshair);
   }
 
   return { moved, left, follow };

@@ -119,12 +119,14 @@ class FakeChart extends FakeOverlayChart {
   unsubscribeAction(type: string) {
     this.actions.delete(type);
   }
-  convertFromPixel() {
-    return [{}];
+  /** Ten pixels a bar; the price is the y coordinate. */
+  convertFromPixel(points: Array<{ x?: number }>) {
+    return points.map(({ x }) => (x === undefined ? {} : { dataIndex: Math.floor(x / 10) }));
   }
-  convertToPixel() {
-    return {};
+  convertToPixel(point: { dataIndex?: number; value?: number }) {
+    return point.dataIndex === undefined ? {} : { x: point.dataIndex * 10 + 5, y: point.value };
   }
+  executeAction = vi.fn();
   resize = vi.fn();
   overrideYAxis = vi.fn();
   overrideIndicator = vi.fn();
@@ -410,6 +412,38 @@ describe('resizing', () => {
     chart.barSpace = 20;
     chart.actions.get('onZoom')?.();
     expect(chart.setRightMinVisibleBarCount).toHaveBeenLastCalledWith(37);
+  });
+});
+
+describe('the crosshair’s time label', () => {
+  const labelShown = (show: boolean) => ({ crosshair: { vertical: { text: { show } } } });
+  const labelStyles = (chart: FakeChart) =>
+    chart.styles.filter((styles) => Object.keys(styles as object).join() === 'crosshair');
+
+  it('is hidden off the bars and shown on them, and a cleared crosshair leaves it as it is', async () => {
+    const { cell, chart, part } = openCell('600519', '5m');
+    await vi.advanceTimersByTimeAsync(0);
+    const pointer = chart.actions.get('onCrosshairChange');
+    const leave = () => cell.chartEl.dispatchEvent(new Event('pointerleave'));
+    // On the second of the five bars, then away: no crosshair, no label to hide, no relayout.
+    pointer?.({ x: 15, y: 10, paneId: 'candle_pane' });
+    leave();
+    expect(labelStyles(chart)).toEqual([]);
+    // Right of the newest bar: no bar, no time.
+    pointer?.({ x: 95, y: 10, paneId: 'candle_pane' });
+    leave();
+    expect(labelStyles(chart)).toEqual([labelShown(false)]);
+    const update = cell.followCrosshair(T0 - 300000);
+    expect(chart.executeAction).toHaveBeenLastCalledWith('onCrosshairChange', {
+      x: 35,
+      y: 10,
+      paneId: 'candle_pane',
+    });
+    update?.();
+    expect(part('hud-price').title).toBe('十字光标所指 K 线的收盘价');
+    cell.followCrosshair(undefined)?.();
+    cell.followCrosshair(T0)?.();
+    expect(labelStyles(chart)).toEqual([labelShown(false), labelShown(true)]);
   });
 });
 

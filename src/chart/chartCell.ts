@@ -106,10 +106,11 @@ export interface ChartCell {
   setAdjust(fqt: Fqt): void;
   applySettings(): void;
   /**
-   * Shows the crosshair on this window's bar of an instant from another window, the HUD following
-   * it as it follows the window's own; none when the bars do not reach the instant or it is undefined.
+   * Draws the crosshair on this window's bar of an instant from another window, none when the bars
+   * do not reach the instant or it is undefined, and returns the HUD's update (the HUD follows it as
+   * it follows the window's own), to run once the other windows have drawn; undefined when unchanged.
    */
-  followCrosshair(instant: number | undefined): void;
+  followCrosshair(instant: number | undefined): (() => void) | undefined;
   resize(): void;
   /** Starts placing a drawing of the named overlay; the new drawing's id, or null when none started. */
   startDraw(name: string, options?: StartDrawOptions): string | null;
@@ -196,7 +197,9 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
     showCrosshair: (at) => {
       const bar = hud.crosshairMoved(at);
       if (showsTrend()) trend?.crosshairMoved(at);
-      showCrosshairTime();
+      // Without a crosshair there is no time label to show or hide: the style, whose change lays
+      // the whole chart out again, is set when one is drawn.
+      if (at) showCrosshairTime();
       return bar;
     },
     report: options.onCrosshair,

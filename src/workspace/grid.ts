@@ -84,6 +84,7 @@ let burstTimers: ReturnType<typeof setTimeout>[] = [];
 
 const crosshairLink = createCrosshairLink({
   windows: () => cellMap.values(),
+  onScreen: (index) => maximized === null || maximized === index,
   enabled: () => getSettings().crosshairSync,
 });
 
@@ -193,6 +194,7 @@ function leaveMaximized(): void {
   maximized = null;
   gridElement()?.classList.remove('maximized');
   document.body.classList.remove('cell-maximized');
+  crosshairLink.refresh();
 }
 
 /** Creates and destroys windows so that exactly the effective layout's windows exist. */
@@ -253,6 +255,7 @@ export function toggleMaximize(index: number): void {
     setMaximizeButton(cell.el, i === target);
   }
   if (target !== null) activateCell(target);
+  crosshairLink.refresh();
   void syncOrientationLock(target !== null);
   resizeBurst([0, 120, 360, 700]);
 }
