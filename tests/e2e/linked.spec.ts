@@ -122,6 +122,31 @@ test('the crosshair over one window marks the same instant in the others, and le
   await expect(prices(page)).toHaveText(newest);
 });
 
+test('windows hidden behind a maximized one do not follow it, and follow again once it is restored', async ({
+  page,
+}) => {
+  await open(page);
+  const newest = await prices(page).allTextContents();
+  const maximize = cells(page).first().locator('.cell-max');
+  await maximize.click();
+  await expect(cells(page).nth(1)).toBeHidden();
+
+  await hover(page, 0, 0.25);
+  await expect(prices(page).first()).not.toHaveText(newest[0]);
+  await hover(page, 0, 0.3);
+  // Two frames later the hidden windows would have followed.
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  await expect(prices(page)).toHaveText([/./, newest[1], newest[2], newest[3]]);
+
+  await maximize.click();
+  await expect(cells(page).nth(1)).toBeVisible();
+  await hover(page, 0, 0.25);
+  await expect(prices(page).nth(1)).not.toHaveText(newest[1]);
+  await expect(prices(page).nth(2)).not.toHaveText(newest[2]);
+  await leaveWindows(page);
+  await expect(prices(page)).toHaveText(newest);
+});
+
 test('windows of one link group switch together, each at its own period, and the links survive a reload', async ({
   page,
 }) => {
