@@ -9,7 +9,7 @@ import { loadDrawings } from '../drawing/drawingStore';
 import { setStoreBackend } from '../platform/localStore';
 import { memoryStoreBackend } from '../platform/memoryStoreBackend';
 import { updateSettings } from '../settings/settingsStore';
-import { createChartCell } from './chartCell';
+import { AWAITING_BARS_CLASS, createChartCell, EMPTY_CHART_SHOW_MS } from './chartCell';
 import { fitViewLayout } from './cellLayout';
 import { defaultIndicatorConfig } from './indicators';
 import { deferred, FakeOverlayChart, quoteWith } from '../testing';
@@ -344,6 +344,9 @@ describe('resizing', () => {
     const cell = createChartCell({ index: 0, ...dom, ticker: '600519', period: 'day' });
     await vi.advanceTimersByTimeAsync(0);
     const chart = charts[charts.length - 1];
+    // The first bars laid the chart out at its size.
+    expect(chart.resize).toHaveBeenCalledTimes(1);
+    chart.resize.mockClear();
     cell.resize();
     expect(chart.resize).not.toHaveBeenCalled();
     height = 300;
@@ -444,6 +447,69 @@ describe('the crosshair’s time label', () => {
     cell.followCrosshair(undefined)?.();
     cell.followCrosshair(T0)?.();
     expect(labelStyles(chart)).toEqual([labelShown(false), labelShown(true)]);
+  });
+});
+
+describe('the chart before its first bars', () => {
+  const waiting = (chartEl: HTMLElement) => chartEl.classList.contains(AWAITING_BARS_CLASS);
+
+  it('is created waiting, and laid out at its size just before it takes the bars', async () => {
+    let waitingAtInit: boolean | undefined;
+    vi.mocked(init).mockImplementationOnce((container) => {
+      waitingAtInit = waiting(container as HTMLElement);
+      const chart = new FakeChart();
+      charts.push(chart);
+      return chart as unknown as Chart;
+    });
+    const first = deferred<KlineResult>();
+    fetchMock.mockReturnValueOnce(first.promise);
+    const { chart, chartEl } = openCell();
+    const barsAtResize: number[] = [];
+    chart.resize.mockImplementation(() => barsAtResize.push(chart.data.length));
+    await vi.advanceTimersByTimeAsync(EMPTY_CHART_SHOW_MS - 1);
+    expect(waitingAtInit).toBe(true);
+    expect(waiting(chartEl)).toBe(true);
+    first.resolve(answer(bars(5)));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(waiting(chartEl)).toBe(false);
+    expect(chart.data).toHaveLength(5);
+    expect(barsAtResize).toEqual([0]);
+  });
+
+  it.each([
+    [
+      'its first window fails',
+      () => fetchMock.mockRejectedValueOnce(requestError('', { isNetworkError: true })),
+    ],
+    [
+      'its code is unknown',
+      () =>
+        resolveMock.mockRejectedValueOnce(
+          requestError('未找到代码 600519', { isUnknownInstrument: true, status: 404 }),
+        ),
+    ],
+  ])('shows at once when %s, with the badge', async (_, fail) => {
+    fail();
+    const { chart, chartEl, part } = openCell();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(waiting(chartEl)).toBe(false);
+    expect(chart.resize).toHaveBeenCalled();
+    expect(part('cell-error').hidden).toBe(false);
+  });
+
+  it('shows empty once a slow start has kept it waiting long enough, and a destroyed window leaves no timer', async () => {
+    fetchMock.mockReturnValue(new Promise(() => {}));
+    const slow = openCell();
+    const destroyed = openCell();
+    destroyed.cell.destroy();
+    await vi.advanceTimersByTimeAsync(EMPTY_CHART_SHOW_MS - 1);
+    expect(waiting(slow.chartEl)).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(waiting(slow.chartEl)).toBe(false);
+    expect(slow.chart.resize).toHaveBeenCalledTimes(1);
+    expect(slow.chart.data).toEqual([]);
+    slow.cell.destroy();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

@@ -1,7 +1,7 @@
-// One chart window: its chart component instance, the instrument, period and adjustment it shows,
-// its indicators and styles, the first view, and the error badge. Bars come through the feed
-// (dataLoader.ts), the minute-line views through trendView.ts; the HUD and legend are hud.ts; the
-// drawings are cellDrawings.ts.
+// One chart window: its chart component instance (held back, unsized, until its first bars), the
+// instrument, period and adjustment it shows, its indicators and styles, the first view, and the
+// error badge. Bars come through the feed (dataLoader.ts), the minute-line views through
+// trendView.ts; the HUD and legend are hud.ts; the drawings are cellDrawings.ts.
 
 import { dispose, init, registerLocale, utils } from 'klinecharts';
 import type { AxisCreateTicksParams, Chart, DataLoader, IndicatorCreate, KLineData } from 'klinecharts';
@@ -50,6 +50,14 @@ const RESIZE_DEBOUNCE_MS = 140;
 const AXIS_CHAR_WIDTH = 0.6;
 const SESSION_DOT_MS = 30000;
 const CHART_FAILED_TEXT = '图表初始化失败';
+/**
+ * Until its first bars (or a failure) the chart waits laid out at no size, under this class of its
+ * container (the page's stylesheet hides the component's own element): eight empty charts drawn
+ * and composited at start-up cost as much as a frame of data. After `EMPTY_CHART_SHOW_MS` a slow
+ * start shows the window's empty chart anyway.
+ */
+export const AWAITING_BARS_CLASS = 'chart-awaiting-bars';
+export const EMPTY_CHART_SHOW_MS = 1000;
 const RECONNECTING_TEXT = '正在重新连接行情…';
 
 /** The live record of what a window shows; the grid reads it. */
@@ -155,6 +163,7 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
   let sessionTimer: ReturnType<typeof setInterval> | undefined;
   let stopFollowingClock: (() => void) | undefined;
   let sizeObserver: ResizeObserver | undefined;
+  let showTimer: ReturnType<typeof setTimeout> | undefined;
   // What `applyIndicators` last handed the chart, so that the same is not handed again.
   let appliedCandleLines = '';
   let appliedPanes = '';
@@ -164,6 +173,7 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
   const badge = el.querySelector<HTMLElement>('.cell-error');
 
   function showCellError(text: string): void {
+    if (text) showChart();
     // A window without a chart keeps saying why, whatever its instrument does later.
     if (!badge || (!chart && text !== CHART_FAILED_TEXT)) return;
     badge.textContent = text;
@@ -219,7 +229,7 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
     reload: reloadWindow,
     showError: showCellError,
     refreshQuote: (maximumAge) => void hud.refreshQuote(maximumAge),
-    applyBars: (bars, initial) => hud.applyBars(bars, initial),
+    applyBars: takeBars,
     firstWindowShown: () => {
       fitView();
       drawings.restoreDrawings();
@@ -266,7 +276,7 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
     showError: showCellError,
     answered: (result, records, initial) => {
       klineAnswered(result);
-      hud.applyBars(records as unknown as Bar[], initial);
+      takeBars(records as unknown as Bar[], initial);
     },
     shown: () => drawings.restoreDrawings(),
   };
@@ -286,6 +296,20 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
       trend?.loader.unsubscribeBar?.(params);
     },
   };
+
+  /** The HUD follows the bars the chart is about to take; a first window shows the chart first. */
+  function takeBars(bars: Bar[], initial: boolean): void {
+    if (initial) showChart();
+    hud.applyBars(bars, initial);
+  }
+
+  /** Lays the waiting chart out at its window's size, once, in time for the bars it takes next. */
+  function showChart(): void {
+    if (!chartEl.classList.contains(AWAITING_BARS_CLASS)) return;
+    clearTimeout(showTimer);
+    chartEl.classList.remove(AWAITING_BARS_CLASS);
+    if (chart && !destroyed) resizeChart();
+  }
 
   function klineAnswered(result: Pick<KlineResult, 'source' | 'stale' | 'cacheAge'>): void {
     const next: CellDataSource = {
@@ -695,6 +719,7 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
     cancelAnimationFrame(settleFrame);
     stopFollowingClock?.();
     clearTimeout(resizeTimer);
+    clearTimeout(showTimer);
     feed.stop();
     trend?.stop();
     sizeObserver?.disconnect();
@@ -746,11 +771,13 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
   }
 
   badge?.addEventListener('click', badgeClicked);
+  chartEl.classList.add(AWAITING_BARS_CLASS);
   chart = createChart();
   measuredAt = measuredSizes();
   if (!chart) {
     showCellError(CHART_FAILED_TEXT);
   } else {
+    showTimer = setTimeout(showChart, EMPTY_CHART_SHOW_MS);
     if (showsTrend()) void loadTrend().then(enterTrend);
     chart.setPeriod(periodByKey(state.period).period);
     chart.setDataLoader(loader);

@@ -102,6 +102,47 @@ test.describe('after a layout change', () => {
   }
 });
 
+test('a slow start draws no empty chart at first, then shows each window empty with its HUD, then its bars', async ({
+  page,
+}) => {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/kline/i, async (route) => {
+    await held;
+    await route.fallback().catch(() => {});
+  });
+  // Whether any window's chart had a size in the first frame after the windows were made.
+  await page.addInitScript(() => {
+    const look = () => {
+      if (!document.querySelector('#grid .cell')) return requestAnimationFrame(look);
+      const canvases = [...document.querySelectorAll('#grid .cell-chart canvas')];
+      (window as unknown as { sizedAtFirstFrame: boolean }).sizedAtFirstFrame = canvases.some(
+        (canvas) => canvas.getBoundingClientRect().width > 0,
+      );
+    };
+    requestAnimationFrame(look);
+  });
+  await open(page, { layout: 4 });
+  expect(
+    await page.evaluate(() => (window as unknown as { sizedAtFirstFrame: boolean }).sizedAtFirstFrame),
+  ).toBe(false);
+  const chartsShown = () =>
+    cells(page).evaluateAll((els) =>
+      els.map((el) =>
+        [...el.querySelectorAll('.cell-chart canvas')].some(
+          (canvas) => canvas.getBoundingClientRect().width > 0,
+        ),
+      ),
+    );
+  await expect.poll(chartsShown, { timeout: 2500 }).toEqual([true, true, true, true]);
+  for (let i = 0; i < 4; i++) {
+    await expect(cells(page).nth(i).locator('.hud-price')).toHaveText('--');
+    await expect(cells(page).nth(i).locator('.cell-error')).toBeHidden();
+  }
+  release();
+  await barsDrawn(page);
+});
+
 test('an unknown code leaves the window as it was, marks the box and says so', async ({ page }) => {
   await open(page, { layout: 1 });
   await barsDrawn(page);
