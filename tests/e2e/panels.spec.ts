@@ -186,6 +186,9 @@ test.describe('quote panel and news', () => {
     exchange.faults.set({ kind: 'status', status: 503, path: '/api/qt/stock/get' });
     exchange.faults.set({ kind: 'status', status: 503, path: '/appstock/app/fqkline/get' });
     await page.route('**/api/market/**', (route) => route.fulfill({ status: 503, body: '{}' }));
+    // Past the refresh loop's age limit: with the page's clock held, its next pass would still
+    // find the quote from before the failure fresh and say live again.
+    await page.clock.setFixedTime(at + 5_000);
     // a press in the window asks for a fresh quote of its instrument
     await page.locator('.cell.active .cell-chart').click({ position: { x: 40, y: 40 } });
     await expect(dot).toHaveClass(/\boffline\b/, { timeout: 20_000 });
