@@ -60,6 +60,13 @@ async function heldSlots(page: Page) {
   );
 }
 
+/** The first view's rule: the last three days fill 0.618 of the width, the oldest at the left edge. */
+function expectFirstView(layout: Awaited<ReturnType<typeof firstViewLayout>>): void {
+  expect(layout.barSpace).toBeCloseTo((0.618 * layout.width) / (layout.shown - 1), 1);
+  expect(layout.newestX - layout.firstX).toBeCloseTo(0.618 * layout.width, -1);
+  expect(Math.abs(layout.firstX)).toBeLessThan(layout.barSpace);
+}
+
 /** The 48 stamps of a full 5-minute trading day: 09:35 … 11:30 and 13:05 … 15:00. */
 const FULL_DAY_SLOTS = [
   ...Array.from({ length: 24 }, (_, i) => 9 * 60 + 35 + i * 5),
@@ -106,9 +113,7 @@ test('draws 320 bars and fits the last three trading days into the left 61.8 % o
   const layout = await firstViewLayout(page);
   // 09:35 to 10:35 today (13 bars, the last still forming) and the two full days before it.
   expect(layout.shown).toBe(13 + 48 + 48);
-  expect(layout.barSpace).toBeCloseTo((0.618 * layout.width) / (layout.shown - 1), 1);
-  expect(layout.newestX - layout.firstX).toBeCloseTo(0.618 * layout.width, -1);
-  expect(Math.abs(layout.firstX)).toBeLessThan(layout.barSpace);
+  expectFirstView(layout);
 });
 
 test('a window that narrows shows its bars as a fresh load at the new width would', async ({
@@ -130,9 +135,7 @@ test('a window that narrows shows its bars as a fresh load at the new width woul
   );
   const narrow = await firstViewLayout(page);
   expect(narrow.width).toBe(400);
-  expect(narrow.barSpace).toBeCloseTo((0.618 * narrow.width) / (narrow.shown - 1), 1);
-  expect(narrow.newestX - narrow.firstX).toBeCloseTo(0.618 * narrow.width, -1);
-  expect(Math.abs(narrow.firstX)).toBeLessThan(narrow.barSpace);
+  expectFirstView(narrow);
 });
 
 test('dragging back past the oldest bar stops with it in sight once history has no more pages', async ({
