@@ -133,7 +133,8 @@ test('五日 shows the badge when neither the gateway nor Eastmoney answers', as
   await choose(page, '五日');
   await expect(cell(page).locator('.cell-error')).toBeVisible({ timeout: 15_000 });
   exchange.faults.clear();
-  await cell(page).locator('.cell-error').click();
+  // The window's own retry may recover and hide the badge first; the press still reaches it.
+  await cell(page).locator('.cell-error').dispatchEvent('click');
   await expect(cell(page).locator('.cell-error')).toBeHidden();
   await expect(readoutTime(page)).toHaveText('12-22 10:32');
 });
