@@ -6,21 +6,14 @@
 const SILENT_CHECK_AFTER_START_MS = 2500;
 
 let silentCheckAt = 0;
-let loading: Promise<void> | undefined;
 
-/** The section and the banner, wired once; a failed load is tried again at the next use. */
-export function loadUpdateControls(): Promise<void> {
-  loading ??= import('./updateControls')
-    .then((controls) => controls.initUpdateControls(Math.max(0, silentCheckAt - Date.now())))
-    .catch((error: unknown) => {
-      loading = undefined;
-      throw error;
-    });
-  return loading;
+/** Milliseconds until the silent check is due; 0 once it is. */
+export function silentCheckDelay(): number {
+  return Math.max(0, silentCheckAt - Date.now());
 }
 
-/** Start-up wiring: the controls load when the silent check is due, if nothing loaded them before. */
-export function scheduleUpdateControls(): void {
+/** Start-up wiring: `load` brings the controls when the silent check is due, if nothing did before. */
+export function scheduleUpdateControls(load: () => Promise<unknown>): void {
   silentCheckAt = Date.now() + SILENT_CHECK_AFTER_START_MS;
-  setTimeout(() => void loadUpdateControls().catch(() => {}), SILENT_CHECK_AFTER_START_MS);
+  setTimeout(() => void load().catch(() => {}), SILENT_CHECK_AFTER_START_MS);
 }

@@ -66,7 +66,7 @@ vi.mock('./watchlist', () => ({
   initWatchlistPanel: vi.fn(),
   refreshWatchlistQuotes: quotes.refreshWatchlistQuotes,
 }));
-vi.mock('./settingsPanels', () => ({ connectSettingsPanels: vi.fn() }));
+vi.mock('./settingsPanels', () => ({ connectSettingsPanels: vi.fn(), loadSettingsPanels: vi.fn() }));
 vi.mock('./ticker', () => ({ refreshTicker: vi.fn(async () => {}) }));
 vi.mock('./searchFields', () => ({ wireSearchFields: vi.fn(), noteShownInstrument: vi.fn() }));
 vi.mock('./shortcuts', () => ({ listenForWindowShortcuts: vi.fn() }));

@@ -35,7 +35,7 @@ import { activeCell, cells, maximizedIndex, relayoutGrid, resizeBurst, toggleMax
 import { closeInnermostPanel, closePanel, refreshPanel, registerPanel } from './panels';
 import { refreshActiveQuote } from './quotePanel';
 import { noteShownInstrument, wireSearchFields } from './searchFields';
-import { connectSettingsPanels } from './settingsPanels';
+import { connectSettingsPanels, loadSettingsPanels } from './settingsPanels';
 import { connectWorkspaceFile } from './workspaceFileEntry';
 import { refreshTicker } from './ticker';
 import { applyTheme, connectDrawingMenu, renderToolbar, wireSymbolBox } from './toolbar';
@@ -229,7 +229,7 @@ function start(): void {
   relayoutGrid();
   renderToolbar();
   tickClock();
-  scheduleUpdateControls();
+  scheduleUpdateControls(loadSettingsPanels);
   registerPanel(
     'diagnostics',
     initDiagnostics({

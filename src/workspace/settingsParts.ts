@@ -1,0 +1,20 @@
+// The settings panel and the parts that load with it: the indicator manager and the panel's network
+// diagnosis and update sections. Every page loads them once it is idle, after its windows are
+// drawn, so they come as one chunk: compressed together they weigh less than one download each.
+
+export {
+  closeSettings,
+  initSettingsPanel,
+  isSettingsOpen,
+  openSettings,
+  renderSettings,
+} from '../settings/settingsPanel';
+export {
+  closeIndicatorPanel,
+  initIndicatorPanel,
+  isIndicatorPanelOpen,
+  openIndicatorPanel,
+  refreshIndicatorPanel,
+} from '../settings/indicatorPanel';
+export { initNetworkDiagnosisSection } from '../diagnostics/diagnosisControls';
+export { initUpdateControls } from '../diagnostics/updateControls';
