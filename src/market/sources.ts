@@ -1,6 +1,7 @@
 // The front door of market data: K-lines and quotes from the gateway when it is up, else from
 // the preferred direct source with fallback to the other; the quote cache with in-flight sharing;
-// and the resolution of a typed code into an instrument.
+// and the resolution of a typed code into an instrument. The Tencent source loads when the page
+// first falls back to it: most pages never do.
 
 import { readText, writeText } from '../platform/localStore';
 import { wallClockOf, wallClockToEpoch } from '../platform/timeZone';
@@ -16,7 +17,6 @@ import {
   withGateway,
 } from './gateway';
 import { allowsFallThrough } from './fallThrough';
-import type * as Tencent from './tencent';
 import type { Bar, KlineRequest, KlineResult, Quote, RequestOptions, ResolvedSymbol } from './types';
 import { requestError } from './types';
 import { WORLD_SECIDS } from './worldMarkets';
@@ -156,14 +156,9 @@ export async function fetchKline(request: KlineRequest, options: RequestOptions 
   if (gatewayAnswer) return gatewayAnswer;
   return runSources((source) =>
     source === 'tencent'
-      ? tencent().then((module) => module.fetchTencentKline(request, options))
+      ? import('./tencent').then(({ fetchTencentKline }) => fetchTencentKline(request, options))
       : fetchEastmoneyKline(request, options),
   );
-}
-
-/** The fallback source, loaded when the page first falls back to it: most pages never do. */
-function tencent(): Promise<typeof Tencent> {
-  return import('./tencent');
 }
 
 /** Price decimals when they are a whole number from 0 to 10; anything else counts as missing. */
@@ -188,7 +183,7 @@ export async function fetchQuote(secid: string, options: RequestOptions = {}): P
   }
   return runSources((source) =>
     source === 'tencent'
-      ? tencent().then((module) => module.fetchTencentQuote(secid, options))
+      ? import('./tencent').then(({ fetchTencentQuote }) => fetchTencentQuote(secid, options))
       : fetchEastmoneyQuote(secid, options),
   );
 }
