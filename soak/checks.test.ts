@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { isRecentPrice, storedChange } from './checks';
+import { isRecentPrice, soakChecks, storedChange } from './checks';
+import type { SoakReadings } from './checks';
+import type { HeapKinds } from './heapKinds';
 
 describe('isRecentPrice', () => {
   it.each([
@@ -26,5 +28,41 @@ describe('storedChange', () => {
     ['a key removed', '[]', null, 'removed'],
   ])('%s', (_case, first, last, change) => {
     expect(storedChange(first, last)).toBe(change);
+  });
+});
+
+describe('the heap check', () => {
+  const MB = 2 ** 20;
+  const handles = { timeouts: 10, intervals: 19, listeners: 349 };
+  const heapCheck = (first: HeapKinds, last: HeapKinds) => {
+    const readings: SoakReadings = {
+      windows: [],
+      watchlist: [],
+      pageErrors: [],
+      heap: { first, last },
+      handles: { first: handles, last: handles },
+      requestsPerMinute: { steady: 365, afterRecovery: 365 },
+      stored: { first: {}, last: {} },
+      noteShown: true,
+    };
+    return soakChecks(readings).find((check) => check.name.startsWith('used JS heap'));
+  };
+  const first = { js: 6.5 * MB, code: 2.5 * MB };
+
+  it.each([
+    // What a long run shows without a leak: V8 compiles more of the program, the page keeps the same.
+    ['compiled code grown by a fifth, the rest level', { js: 7 * MB, code: 3 * MB }, true],
+    ['the rest grown 9 %', { js: 6.86 * MB, code: 2.5 * MB }, true],
+    // A leak of 0.5 MB: within 10 % of the whole heap, caught once code is set aside.
+    ['a leak of half a megabyte, code level', { js: 7 * MB, code: 2.5 * MB }, false],
+    ['the rest fallen by a fifth', { js: 5.7 * MB, code: 2.5 * MB }, false],
+  ])('%s', (_case, last, passed) => {
+    expect(heapCheck(first, last)?.passed).toBe(passed);
+  });
+
+  it('says how each part moved', () => {
+    expect(heapCheck(first, { js: 7 * MB, code: 3 * MB })?.detail).toBe(
+      '4.0 MB → 4.0 MB (0.0 %); compiled code 2.5 MB → 3.0 MB, the whole heap 6.5 MB → 7.0 MB',
+    );
   });
 });

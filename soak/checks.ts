@@ -2,6 +2,7 @@
 // exchange and its own logs: each gives a line to print and whether it passed.
 
 import type { PendingHandles } from '../bench/pageProbe';
+import type { HeapKinds } from './heapKinds';
 
 export interface Check {
   name: string;
@@ -27,7 +28,8 @@ export interface SoakReadings {
   /** The watchlist's rows: code, price text and the exchange's recent prices. */
   watchlist: readonly Pick<WindowReading, 'code' | 'price' | 'exchangePrices'>[];
   pageErrors: readonly string[];
-  heap: { first: number; last: number };
+  /** The heap after a full collection, by kind, at the end of the first minute and at the end. */
+  heap: { first: HeapKinds; last: HeapKinds };
   handles: { first: PendingHandles; last: PendingHandles };
   requestsPerMinute: { steady: number; afterRecovery: number };
   /** The stored records the driver made at the start, then and at the end. */
@@ -39,7 +41,7 @@ export interface SoakReadings {
 const HEAP_TOLERANCE = 0.1;
 const RATE_TOLERANCE = 0.2;
 
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+export const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 /**
  * Whether a shown price is one the exchange stood at over the last seconds: the exchange's prices
@@ -70,7 +72,8 @@ export function soakChecks(readings: SoakReadings): Check[] {
   const notLive = windows.filter((window) => !isRecentPrice(window.price, window.exchangePrices));
   const badged = windows.filter((window) => window.error !== '' || window.stale);
   const watchlistBehind = readings.watchlist.filter((row) => !isRecentPrice(row.price, row.exchangePrices));
-  const heapChange = (heap.last - heap.first) / heap.first;
+  const kept = (kinds: HeapKinds) => kinds.js - kinds.code;
+  const heapChange = (kept(heap.last) - kept(heap.first)) / kept(heap.first);
   const rateChange = (rate.afterRecovery - rate.steady) / rate.steady;
   const handleKeys = ['timeouts', 'intervals', 'listeners'] as const;
   const changedKeys = Object.keys(stored.first).filter((key) => stored.first[key] !== stored.last[key]);
@@ -107,9 +110,12 @@ export function soakChecks(readings: SoakReadings): Check[] {
       detail: readings.pageErrors.length ? readings.pageErrors.slice(0, 5).join(' | ') : '0',
     },
     {
-      name: "used JS heap after a full collection within 10 % of the first minute's",
+      name: "used JS heap after a full collection, compiled code aside, within 10 % of the first minute's",
       passed: Math.abs(heapChange) <= HEAP_TOLERANCE,
-      detail: `${mb(heap.first)} → ${mb(heap.last)} (${(heapChange * 100).toFixed(1)} %)`,
+      detail:
+        `${mb(kept(heap.first))} → ${mb(kept(heap.last))} (${(heapChange * 100).toFixed(1)} %); ` +
+        `compiled code ${mb(heap.first.code)} → ${mb(heap.last.code)}, ` +
+        `the whole heap ${mb(heap.first.js)} → ${mb(heap.last.js)}`,
     },
     {
       name: 'timers and listeners back to their starting count',

@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Page } from '@playwright/test';
-import { heapAfterGc, keptHeap, launchBrowser, openPage, settledHandles } from '../bench/browser';
+import { heapAfterGc, launchBrowser, openPage, settledHandles } from '../bench/browser';
 import type { PendingHandles } from '../bench/pageProbe';
 import type { BenchPage } from '../bench/browser';
 import { waitForBars } from '../bench/startup';
@@ -27,7 +27,9 @@ import { resolveSecid } from '../src/market/eastmoney';
 import { paintedTexts, placeNote } from '../tests/e2e/drills';
 import { forgetDrawnTexts, recordCanvasTexts, ROUTED_HOSTS } from '../tests/e2e/fixtures';
 import type { SoakReadings, WindowReading } from './checks';
-import { soakChecks } from './checks';
+import { heapKinds } from './heapKinds';
+import type { HeapKinds, HeapSnapshot } from './heapKinds';
+import { mb, soakChecks } from './checks';
 import { freePort, gatewayProcess } from '../tests/e2e/gatewayProcess';
 import type { GatewayProcess } from '../tests/e2e/gatewayProcess';
 import type { PlannedFault } from './plan';
@@ -166,11 +168,38 @@ async function readWindows(bench: BenchPage): Promise<WindowReading[]> {
  * The canvas text recorder keeps every distinct text painted (each price, each time label) until
  * it is told to forget them: it forgets them first, so its growth is not counted as the page's.
  */
-async function heapAndHandles(bench: BenchPage): Promise<{ heap: number; handles: PendingHandles }> {
+async function heapAndHandles(bench: BenchPage): Promise<{ heap: HeapKinds; handles: PendingHandles }> {
   await forgetDrawnTexts(bench.page);
   await heapAfterGc(bench.cdp);
   const handles = await settledHandles(bench);
-  return { heap: await keptHeap(bench), handles };
+  return { heap: await keptHeapKinds(bench), handles };
+}
+
+/** The page's heap by kind from a snapshot, which starts with a full collection. */
+async function snapshotKinds(bench: BenchPage): Promise<HeapKinds> {
+  const chunks: string[] = [];
+  const onChunk = ({ chunk }: { chunk: string }) => chunks.push(chunk);
+  bench.cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  try {
+    await bench.cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    bench.cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  }
+  return heapKinds(JSON.parse(chunks.join('')) as HeapSnapshot);
+}
+
+/**
+ * The heap the page keeps, the least of a few snapshots: an answer being parsed at the moment of
+ * one is not what the page keeps.
+ */
+async function keptHeapKinds(bench: BenchPage, readings = 3, gapMs = 500): Promise<HeapKinds> {
+  let least: HeapKinds | undefined;
+  for (let i = 0; i < readings; i++) {
+    if (i > 0) await pause(gapMs);
+    const kinds = await snapshotKinds(bench);
+    if (!least || kinds.js - kinds.code < least.js - least.code) least = kinds;
+  }
+  return least as HeapKinds;
 }
 
 async function readWatchlist(bench: BenchPage): Promise<SoakReadings['watchlist']> {
@@ -228,7 +257,10 @@ async function main(): Promise<number> {
     await pause(MINUTE + 5000);
     const steady = perMinute(requests, steadyFrom, Date.now());
     const { heap: heapFirst, handles: handlesFirst } = await heapAndHandles(bench);
-    log(`first minute: ${Math.round(steady)} requests a minute, heap ${(heapFirst / 2 ** 20).toFixed(1)} MB`);
+    log(
+      `first minute: ${Math.round(steady)} requests a minute, heap ${mb(heapFirst.js)}, ` +
+        `of it compiled code ${mb(heapFirst.code)}`,
+    );
 
     for (const fault of plan) {
       log(`${fault.name} for ${Math.round(fault.lastsMs / 1000)} s`);
