@@ -662,6 +662,26 @@ describe('switching the instrument', () => {
     expect(part('hud-pct').textContent).toBe('--');
   });
 
+  it('gives up a spoiled name for the next good quote, and keeps a good one against a spoiled quote', async () => {
+    const spoiled = '<img src=x>贵州茅台'.padEnd(200, '长');
+    resolveMock.mockImplementationOnce(async (code) => ({ ...resolved(code), name: spoiled }));
+    quoteMock.mockResolvedValue(quoteWith({ name: spoiled }));
+    const { cell, part } = openCell();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(part('hud-name').textContent).toBe(spoiled);
+
+    quoteMock.mockResolvedValue(quoteWith({ name: '贵州茅台' }));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(cell.state.name).toBe('贵州茅台');
+    expect(part('hud-name').textContent).toBe('贵州茅台');
+
+    quoteMock.mockResolvedValue(quoteWith({ name: spoiled }));
+    const asked = quoteMock.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(quoteMock.mock.calls.length).toBeGreaterThan(asked);
+    expect(part('hud-name').textContent).toBe('贵州茅台');
+  });
+
   it('keeps showing its instrument until the new code resolves', async () => {
     const { cell, chart, part } = openCell();
     await vi.advanceTimersByTimeAsync(0);

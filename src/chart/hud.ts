@@ -5,6 +5,7 @@
 
 import type { Chart, Crosshair, KLineData } from 'klinecharts';
 import { marketNow } from '../market/gatewayClock';
+import { keepableName } from '../market/instrumentNames';
 import { getQuote } from '../market/sources';
 import type { Bar } from '../market/types';
 import { getSettings } from '../settings/settingsStore';
@@ -266,6 +267,12 @@ export function createCellHud(host: HudHost): CellHud {
       const quote = await getQuote(secid, maximumAge, { priority: 'normal' });
       // An answer for an instrument no longer shown is dropped.
       if (host.isDestroyed() || state.secid !== secid) return;
+      // A name taken from a spoiled answer gives way to the next good one.
+      const name = keepableName(quote.name);
+      if (name && name !== state.name) {
+        state.name = name;
+        renderIdentity();
+      }
       const lastClose = finite(quote.lastClose);
       if (lastClose !== undefined && lastClose > 0) quotePreviousClose = lastClose;
       const changePct = finite(quote.changePct);

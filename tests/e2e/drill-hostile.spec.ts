@@ -1,7 +1,8 @@
 // Fault drill: hostile data from the sources, through the gateway and without it. Names and
 // headlines carrying markup show as text, `javascript:` and `data:` links are refused, spoiled
 // figures show "--", no bar the parsers refuse reaches a chart, the page keeps its shape under
-// over-long texts, and nothing throws.
+// over-long texts, nothing throws, and a window takes the good name back once the answers are
+// good again.
 import type { Page } from '@playwright/test';
 import { E2E_MARKET_TIME } from '../../playwright.config';
 import type { Bar } from '../../src/market/types';
@@ -70,6 +71,11 @@ for (const path of ['through the gateway', 'straight from the sources']) {
       for (const index of [0, 1]) expect(await candlesDrawn(page, index)).toBe(true);
       await page.screenshot({ path: test.info().outputPath('hostile.png') });
       expect(await ran(page)).toBeUndefined();
+
+      // Good answers again: the windows give up the spoiled name once the quotes they hold age.
+      exchange.faults.clear();
+      await fixClocks(page, exchange, Date.parse(E2E_MARKET_TIME) + 61_000);
+      await expect(name).toHaveText('上证指数', { timeout: 15_000 });
       expect(pageErrors).toEqual([]);
     } finally {
       await gateway.close();
