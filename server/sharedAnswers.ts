@@ -1,9 +1,10 @@
 // The answer cache's shared level on Redis. An entry is stored with its age and kept as long as it
 // may be served stale. For a key that no instance has fresh, one instance at a time asks upstream
-// (it holds the key's lock, which ends by itself so a dead instance cannot keep it); the others
-// read the shared entry back until it is fresh, the lock is gone (and they try for it), or their
-// wait is over, and then ask upstream themselves. Any Redis failure falls back to this process's
-// own fetch: Redis never fails a request.
+// (it holds the key's lock, which ends by itself so a dead instance cannot keep it, and looks once
+// more for an answer shared just before it took the lock); the others read the shared entry back
+// until it is fresh, the lock is gone (and they try for it), or their wait is over, and then ask
+// upstream themselves. Any Redis failure falls back to this process's own fetch: Redis never fails
+// a request.
 
 import { randomUUID } from 'node:crypto';
 import type { CachePolicy, Loaded, LocalLevel, SharedTier, StoredEntry } from './cache';
@@ -83,15 +84,20 @@ export function sharedAnswers<T>(options: SharedAnswersOptions<T>): SharedTier<T
     return entry;
   };
 
+  /** The shared entry when it is fresh, kept in this process's level too. */
+  async function freshShared(key: string, policy: CachePolicy, local: LocalLevel<T>) {
+    const found = await read(key);
+    if (!found || now() - found.storedAt >= policy.freshMs) return { found };
+    local.keep(found);
+    return { found, loaded: { entry: found, outcome: 'shared' } as const };
+  }
+
   async function throughRedis(key: string, policy: CachePolicy, local: LocalLevel<T>): Promise<Loaded<T>> {
     const waitUntil = now() + options.lockWaitMs;
     let waited = false;
     for (;;) {
-      const found = await read(key);
-      if (found && now() - found.storedAt < policy.freshMs) {
-        local.keep(found);
-        return { entry: found, outcome: 'shared' };
-      }
+      const { found, loaded } = await freshShared(key, policy, local);
+      if (loaded) return loaded;
       // An older entry of another instance is what to serve stale, and tells upstream the key exists.
       const own = local.servable();
       if (found && now() - found.storedAt <= policy.maxStaleMs && (!own || own.storedAt < found.storedAt))
@@ -102,6 +108,9 @@ export function sharedAnswers<T>(options: SharedAnswersOptions<T>): SharedTier<T
       const locked = await ask(() => client.set(lockKey, holder, 'PX', options.lockMs, 'NX'));
       if (locked === 'OK') {
         try {
+          // Another instance may have shared its answer and let go between our read and our lock.
+          const { loaded: sharedMeanwhile } = await freshShared(key, policy, local);
+          if (sharedMeanwhile) return sharedMeanwhile;
           return { entry: await fetchAndShare(key, policy, local), outcome: 'miss' };
         } finally {
           client.eval(UNLOCK_SCRIPT, 1, lockKey, holder).catch(() => undefined);

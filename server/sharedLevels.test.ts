@@ -144,6 +144,37 @@ describe('the lock of one fetch', () => {
     expect(fallbacks).toEqual(['lock-wait']);
   });
 
+  it('is let go without asking when another instance shared a fresh answer while it was taken', async () => {
+    const shared = await connected();
+    await shared.client.set(
+      shared.keys.answer('k'),
+      encodeEntry(text, { value: 'old', storedAt: Date.now() - 5000 }),
+    );
+    const other = tier(shared, 5000, 500).level;
+    // The other instance asks, shares and lets go between this one's read of the stale answer and
+    // its try for the lock.
+    let raced = false;
+    const client = new Proxy(shared.client, {
+      get(target, name) {
+        if (name === 'getBuffer' && !raced)
+          return async (key: string) => {
+            const read = await target.getBuffer(key);
+            raced = true;
+            await other.load('k', POLICY, emptyLocal('fresh'));
+            return read;
+          };
+        const value: unknown = Reflect.get(target, name, target);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+    const { level, fallbacks } = tier(Object.create(shared, { client: { value: client } }), 5000, 500);
+    const local = emptyLocal('asked again');
+    const { entry, outcome } = await level.load('k', POLICY, local);
+    expect([entry.value, outcome, local.fetches, fallbacks]).toEqual(['fresh', 'shared', 0, []]);
+    await sleep(20);
+    expect(await shared.client.exists(shared.keys.lock('k'))).toBe(0);
+  });
+
   it('is let go by its holder once the answer is shared', async () => {
     const shared = await connected();
     const { level } = tier(shared, 5000, 500);
