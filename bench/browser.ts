@@ -115,16 +115,30 @@ export async function heapNow(cdp: CDPSession): Promise<number> {
 const pause = (delay: number) => new Promise((resolve) => setTimeout(resolve, delay));
 
 /**
- * Used heap after a full collection, the least of a few: an answer being parsed at the moment of
- * one collection is not what the page keeps.
+ * The least by `size` of a few readings of the heap, `gapMs` apart: an answer being parsed at the
+ * moment of one reading is not what the page keeps.
  */
-export async function keptHeap(bench: BenchPage, readings = 3, gapMs = 500): Promise<number> {
-  const heaps: number[] = [];
-  for (let i = 0; i < readings; i++) {
-    if (i > 0) await pause(gapMs);
-    heaps.push(await heapAfterGc(bench.cdp));
+export async function leastReading<T>(
+  read: () => Promise<T>,
+  size: (reading: T) => number,
+  readings = 3,
+  gapMs = 500,
+): Promise<T> {
+  let least = await read();
+  for (let i = 1; i < readings; i++) {
+    await pause(gapMs);
+    const reading = await read();
+    if (size(reading) < size(least)) least = reading;
   }
-  return Math.min(...heaps);
+  return least;
+}
+
+/** Used heap after a full collection, the least of a few. */
+export function keptHeap(bench: BenchPage): Promise<number> {
+  return leastReading(
+    () => heapAfterGc(bench.cdp),
+    (heap) => heap,
+  );
 }
 
 /** The pending timers and listeners, the least of several readings: passing timeouts are skipped. */

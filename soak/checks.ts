@@ -2,6 +2,7 @@
 // exchange and its own logs: each gives a line to print and whether it passed.
 
 import type { PendingHandles } from '../bench/pageProbe';
+import { keptBytes } from './heapKinds';
 import type { HeapKinds } from './heapKinds';
 
 export interface Check {
@@ -72,8 +73,7 @@ export function soakChecks(readings: SoakReadings): Check[] {
   const notLive = windows.filter((window) => !isRecentPrice(window.price, window.exchangePrices));
   const badged = windows.filter((window) => window.error !== '' || window.stale);
   const watchlistBehind = readings.watchlist.filter((row) => !isRecentPrice(row.price, row.exchangePrices));
-  const kept = (kinds: HeapKinds) => kinds.js - kinds.code;
-  const heapChange = (kept(heap.last) - kept(heap.first)) / kept(heap.first);
+  const heapChange = (keptBytes(heap.last) - keptBytes(heap.first)) / keptBytes(heap.first);
   const rateChange = (rate.afterRecovery - rate.steady) / rate.steady;
   const handleKeys = ['timeouts', 'intervals', 'listeners'] as const;
   const changedKeys = Object.keys(stored.first).filter((key) => stored.first[key] !== stored.last[key]);
@@ -113,7 +113,7 @@ export function soakChecks(readings: SoakReadings): Check[] {
       name: "used JS heap after a full collection, compiled code aside, within 10 % of the first minute's",
       passed: Math.abs(heapChange) <= HEAP_TOLERANCE,
       detail:
-        `${mb(kept(heap.first))} → ${mb(kept(heap.last))} (${(heapChange * 100).toFixed(1)} %); ` +
+        `${mb(keptBytes(heap.first))} → ${mb(keptBytes(heap.last))} (${(heapChange * 100).toFixed(1)} %); ` +
         `compiled code ${mb(heap.first.code)} → ${mb(heap.last.code)}, ` +
         `the whole heap ${mb(heap.first.js)} → ${mb(heap.last.js)}`,
     },

@@ -22,8 +22,8 @@ const OFF_HEAP = new Set(['native', 'synthetic']);
 
 export function heapKinds(snapshot: HeapSnapshot): HeapKinds {
   const fields = snapshot.snapshot.meta.node_fields;
-  const typeNames = snapshot.snapshot.meta.node_types[fields.indexOf('type')];
   const typeAt = fields.indexOf('type');
+  const typeNames = snapshot.snapshot.meta.node_types[typeAt];
   const sizeAt = fields.indexOf('self_size');
   if (!Array.isArray(typeNames) || typeAt < 0 || sizeAt < 0)
     throw new Error('not a heap snapshot: its nodes have no type or size');
@@ -38,4 +38,9 @@ export function heapKinds(snapshot: HeapSnapshot): HeapKinds {
     if (type === 'code') code += size;
   }
   return { js, code };
+}
+
+/** The bytes the page keeps: the JavaScript heap but its compiled code. */
+export function keptBytes(kinds: HeapKinds): number {
+  return kinds.js - kinds.code;
 }

@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Page } from '@playwright/test';
-import { heapAfterGc, launchBrowser, openPage, settledHandles } from '../bench/browser';
+import { heapAfterGc, launchBrowser, leastReading, openPage, settledHandles } from '../bench/browser';
 import type { PendingHandles } from '../bench/pageProbe';
 import type { BenchPage } from '../bench/browser';
 import { waitForBars } from '../bench/startup';
@@ -27,7 +27,7 @@ import { resolveSecid } from '../src/market/eastmoney';
 import { paintedTexts, placeNote } from '../tests/e2e/drills';
 import { forgetDrawnTexts, recordCanvasTexts, ROUTED_HOSTS } from '../tests/e2e/fixtures';
 import type { SoakReadings, WindowReading } from './checks';
-import { heapKinds } from './heapKinds';
+import { heapKinds, keptBytes } from './heapKinds';
 import type { HeapKinds, HeapSnapshot } from './heapKinds';
 import { mb, soakChecks } from './checks';
 import { freePort, gatewayProcess } from '../tests/e2e/gatewayProcess';
@@ -188,18 +188,9 @@ async function snapshotKinds(bench: BenchPage): Promise<HeapKinds> {
   return heapKinds(JSON.parse(chunks.join('')) as HeapSnapshot);
 }
 
-/**
- * The heap the page keeps, the least of a few snapshots: an answer being parsed at the moment of
- * one is not what the page keeps.
- */
-async function keptHeapKinds(bench: BenchPage, readings = 3, gapMs = 500): Promise<HeapKinds> {
-  let least: HeapKinds | undefined;
-  for (let i = 0; i < readings; i++) {
-    if (i > 0) await pause(gapMs);
-    const kinds = await snapshotKinds(bench);
-    if (!least || kinds.js - kinds.code < least.js - least.code) least = kinds;
-  }
-  return least as HeapKinds;
+/** The heap the page keeps, by kind: the snapshot of the least of a few. */
+function keptHeapKinds(bench: BenchPage): Promise<HeapKinds> {
+  return leastReading(() => snapshotKinds(bench), keptBytes);
 }
 
 async function readWatchlist(bench: BenchPage): Promise<SoakReadings['watchlist']> {
