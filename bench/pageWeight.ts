@@ -1,11 +1,12 @@
 // Page weight: the JavaScript the page loads before its windows are drawn (the entry scripts of
 // index.html, inline ones included, and every chunk they import statically) and all JavaScript of
-// the build, each file compressed on its own as a server would send it. Chunks reached only through
-// dynamic imports load on first use of their feature, after the windows are drawn.
+// the build, each file as the gateway sends it: its compressed copy from the build where there is
+// one, else compressed on its own. Chunks reached only through dynamic imports load on first use of
+// their feature, after the windows are drawn.
 
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import { extname, join, posix } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { Figure } from './report';
 import { kb } from './report';
 
@@ -22,6 +23,7 @@ interface Script {
   name: string;
   raw: number;
   gzip: number;
+  brotli: number;
   /** Files it imports statically, as paths under the build directory. */
   imports: string[];
 }
@@ -31,11 +33,28 @@ async function filesUnder(dir: string): Promise<string[]> {
   return entries.filter((entry) => entry.isFile()).map((entry) => join(entry.parentPath, entry.name));
 }
 
-function scriptOf(name: string, text: string): Script {
+/** The size of the build's compressed copy of a file, or of the file compressed here when it has none. */
+async function sentSize(
+  file: string | null,
+  text: string,
+  extension: string,
+  compress: (text: string) => Buffer,
+) {
+  const copy = file && (await stat(`${file}${extension}`).catch(() => null));
+  return copy ? copy.size : compress(text).length;
+}
+
+async function scriptOf(name: string, text: string, file: string | null = null): Promise<Script> {
   const imports = [...text.matchAll(STATIC_IMPORT)].map(([, spec]) =>
     posix.normalize(posix.join(posix.dirname(name), spec)),
   );
-  return { name, raw: Buffer.byteLength(text), gzip: gzipSync(text).length, imports };
+  return {
+    name,
+    raw: Buffer.byteLength(text),
+    gzip: await sentSize(file, text, '.gz', gzipSync),
+    brotli: await sentSize(file, text, '.br', brotliCompressSync),
+    imports,
+  };
 }
 
 /** The scripts reachable from the given ones through static imports, each once. */
@@ -52,10 +71,10 @@ function staticClosure(roots: readonly string[], byName: ReadonlyMap<string, Scr
   return [...seen].map((name) => byName.get(name)!);
 }
 
-const sum = (scripts: readonly Script[], key: 'raw' | 'gzip') =>
+const sum = (scripts: readonly Script[], key: 'raw' | 'gzip' | 'brotli') =>
   scripts.reduce((total, s) => total + s[key], 0);
 const listed = (scripts: readonly Script[]) =>
-  `${scripts.length} script(s), ${kb(sum(scripts, 'raw'))} before compression: ${scripts
+  `${scripts.length} script(s), ${kb(sum(scripts, 'raw'))} before compression, ${kb(sum(scripts, 'brotli'))} to a brotli client: ${scripts
     .toSorted((a, b) => b.gzip - a.gzip)
     .map((s) => `${s.name} ${kb(s.gzip)}`)
     .join(', ')}`;
@@ -71,11 +90,11 @@ export async function measurePageWeight(distDir: string): Promise<Figure[]> {
       .join('/');
     const extension = extname(file);
     if (extension === '.js' || extension === '.mjs') {
-      files.set(name, scriptOf(name, await readFile(file, 'utf8')));
+      files.set(name, await scriptOf(name, await readFile(file, 'utf8'), file));
     } else if (extension === '.html' && name === 'index.html') {
       const html = await readFile(file, 'utf8');
       for (const [, body] of html.matchAll(INLINE_SCRIPT))
-        if (body.trim()) inline.push(scriptOf('inline', body));
+        if (body.trim()) inline.push(await scriptOf('inline', body));
       for (const [, src, preload] of html.matchAll(ENTRY_SCRIPT))
         entries.push((src ?? preload).replace(/^\//, ''));
     }

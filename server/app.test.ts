@@ -2,6 +2,7 @@ import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { compressedCopies } from '../scripts/precompress';
 import { HOSTS } from '../src/platform/config';
 import { exchangeAt } from '../sim/testing';
 import { buildServer } from './app';
@@ -493,6 +494,33 @@ describe('page, manifest and headers', () => {
     expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect(asset.headers['content-encoding']).toBe('gzip');
   });
+
+  it.each([
+    ['br', 'br', 'br'],
+    ['gzip, deflate, br', 'br', 'br'],
+    ['gzip', 'gzip', 'gz'],
+    ['identity', undefined, 'plain'],
+  ] as const)(
+    "sends a built file's own compressed copy to a client accepting %s",
+    async (accepted, encoding, copy) => {
+      const server = await withPage();
+      const plain = Buffer.from(`export const text = ${JSON.stringify('价'.repeat(3000))};`);
+      const copies = await compressedCopies(plain);
+      const path = join(dir, 'dist', 'assets', 'chunk-9b2e.js');
+      await writeFile(path, plain);
+      await writeFile(`${path}.br`, copies.br);
+      await writeFile(`${path}.gz`, copies.gz);
+      const asset = await server.app.inject({
+        url: '/assets/chunk-9b2e.js',
+        headers: { 'accept-encoding': accepted },
+      });
+      expect(asset.statusCode).toBe(200);
+      expect(asset.headers['content-encoding']).toBe(encoding);
+      expect(asset.headers['content-type']).toMatch(/^application\/javascript/);
+      expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(asset.rawPayload).toEqual(copy === 'plain' ? plain : Buffer.from(copies[copy]));
+    },
+  );
 
   it.each(['/', '/api/market/ping', '/latest.json', '/no-such-file'])(
     'sends the security headers on %s',

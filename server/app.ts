@@ -360,6 +360,8 @@ export async function buildServer(options: GatewayOptions = {}): Promise<Gateway
   if (distDir && existsSync(distDir)) {
     await app.register(fastifyStatic, {
       root: distDir,
+      // The build writes a brotli and a gzip copy beside each file; the rest is compressed per request.
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (response, path) => {
         // Vite names built assets by content hash: they never change. The page itself is revalidated.
