@@ -493,6 +493,7 @@ describe('page, manifest and headers', () => {
     });
     expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect(asset.headers['content-encoding']).toBe('gzip');
+    expect(asset.headers.vary).toBe('accept-encoding');
   });
 
   it.each([
@@ -518,6 +519,7 @@ describe('page, manifest and headers', () => {
       expect(asset.headers['content-encoding']).toBe(encoding);
       expect(asset.headers['content-type']).toMatch(/^application\/javascript/);
       expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(asset.headers.vary).toBe('accept-encoding');
       expect(asset.rawPayload).toEqual(copy === 'plain' ? plain : Buffer.from(copies[copy]));
     },
   );

@@ -367,6 +367,8 @@ export async function buildServer(options: GatewayOptions = {}): Promise<Gateway
         // Vite names built assets by content hash: they never change. The page itself is revalidated.
         const hashed = relative(distDir, path).startsWith(`assets${sep}`);
         response.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        // A file may be sent as one of its compressed copies, so a cache keeps one per encoding.
+        response.setHeader('vary', 'accept-encoding');
       },
     });
   } else {
