@@ -9,6 +9,7 @@ export default defineConfig({
       'sim/**/*.test.ts',
       'scripts/**/*.test.ts',
       'soak/**/*.test.ts',
+      'bench/**/*.test.ts',
     ],
     environment: 'node',
   },

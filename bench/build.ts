@@ -17,7 +17,8 @@ export async function buildPage(): Promise<PageBuild> {
   await build({
     root: fileURLToPath(new URL('..', import.meta.url)),
     logLevel: 'warn',
-    build: { outDir: dir, emptyOutDir: true },
+    // Source maps for the weight profile, kept out of the scripts so they weigh what they weigh.
+    build: { outDir: dir, emptyOutDir: true, sourcemap: 'hidden' },
   });
   return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
 }

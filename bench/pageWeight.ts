@@ -8,6 +8,7 @@ import { readdir, readFile, stat } from 'node:fs/promises';
 import { extname, join, posix } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { Figure } from './report';
+import { weightByPart } from './weightProfile';
 import { kb } from './report';
 
 const START_BAR_BYTES = 100 * 1024;
@@ -21,6 +22,8 @@ const STATIC_IMPORT = /\b(?:import|export)\s*(?:[\w$*{}\s,]+?\s*from\s*)?["']([^
 interface Script {
   /** Path under the build directory, or "inline". */
   name: string;
+  /** Where the file is; null for a script written into index.html. */
+  path: string | null;
   raw: number;
   gzip: number;
   brotli: number;
@@ -44,15 +47,16 @@ async function sentSize(
   return copy ? copy.size : compress(text).length;
 }
 
-async function scriptOf(name: string, text: string, file: string | null = null): Promise<Script> {
+async function scriptOf(name: string, text: string, path: string | null = null): Promise<Script> {
   const imports = [...text.matchAll(STATIC_IMPORT)].map(([, spec]) =>
     posix.normalize(posix.join(posix.dirname(name), spec)),
   );
   return {
     name,
+    path,
     raw: Buffer.byteLength(text),
-    gzip: await sentSize(file, text, '.gz', gzipSync),
-    brotli: await sentSize(file, text, '.br', brotliCompressSync),
+    gzip: await sentSize(path, text, '.gz', gzipSync),
+    brotli: await sentSize(path, text, '.br', brotliCompressSync),
     imports,
   };
 }
@@ -103,6 +107,9 @@ export async function measurePageWeight(distDir: string): Promise<Figure[]> {
   const all = [...inline, ...files.values()];
   const startGzip = sum(atStart, 'gzip');
   const totalGzip = sum(all, 'gzip');
+  const parts = (await weightByPart(all.map(({ path, gzip }) => ({ path, sent: gzip }))))
+    .map(({ part, sent }) => `${part} ${kb(sent)}`)
+    .join(', ');
   return [
     {
       name: 'Page weight: JavaScript loaded before the windows are drawn, gzip',
@@ -116,7 +123,7 @@ export async function measurePageWeight(distDir: string): Promise<Figure[]> {
       value: kb(totalGzip),
       bar: `≤ ${kb(TOTAL_BAR_BYTES)}`,
       pass: totalGzip <= TOTAL_BAR_BYTES && all.length > 0,
-      detail: `${listed(all)}; loaded on first use: ${all.length - atStart.length} chunk(s)`,
+      detail: `${listed(all)}; loaded on first use: ${all.length - atStart.length} chunk(s); by what it is built from: ${parts}`,
     },
   ];
 }
