@@ -30,22 +30,25 @@ describe('the part a source belongs to', () => {
 });
 
 describe('a built file in runs by part', () => {
-  it("gives every character to one run, the bundler's before the first mapping of a line", () => {
-    const code = 'import{a}from"./x.js";var k="价格",m=1;\nexport{k as b};function f(){}';
+  it("gives every character to one run, a line's start to the run the line before ended in", () => {
+    const code = 'import{a}from"./x.js";var k="价格",m=`\n<b>${1}</b>`;\nexport{k as b};function f(){}';
     const runs = mappedRuns(
       code,
       mapOf([
         [1, 22, '../../src/chart/a.ts'],
         [1, 33, '../../node_modules/klinecharts/dist/index.esm.js'],
-        [2, 15, '../../src/market/b.ts'],
+        [3, 0, '\0rolldown/runtime.js'],
+        [3, 15, '../../src/market/b.ts'],
       ]),
     );
     expect(runs.map((run) => run.text).join('')).toBe(code);
     expect(runs.filter((run) => run.text).map((run) => [run.part, run.text])).toEqual([
       [BUNDLER, 'import{a}from"./x.js";'],
       ['src/chart', 'var k="价格",'],
-      [CHART_COMPONENT, 'm=1;'],
-      [BUNDLER, '\n'],
+      [CHART_COMPONENT, 'm=`'],
+      [CHART_COMPONENT, '\n'],
+      [CHART_COMPONENT, '<b>${1}</b>`;'],
+      [CHART_COMPONENT, '\n'],
       [BUNDLER, 'export{k as b};'],
       ['src/market', 'function f(){}'],
     ]);

@@ -21,26 +21,28 @@ export function partOf(source: string | null): string {
   return BUNDLER;
 }
 
-/** The file's text in runs, each given to its source's part; the runs put together are the text. */
+/**
+ * The file's text in runs, each given to its source's part; the runs put together are the text. Text
+ * before a line's first mapping goes on from the line before (a template literal over many lines).
+ */
 export function mappedRuns(code: string, map: RawSourceMap): { part: string; text: string }[] {
   const marks: { line: number; column: number; part: string }[] = [];
   new SourceMapConsumer(map).eachMapping((m) =>
     marks.push({ line: m.generatedLine, column: m.generatedColumn, part: partOf(m.source) }),
   );
   marks.sort((a, b) => a.line - b.line || a.column - b.column);
-  const lines = code.split('\n');
-  return lines.flatMap((text, index) => {
+  const runs: { part: string; text: string }[] = [];
+  let part = BUNDLER;
+  code.split('\n').forEach((text, index, lines) => {
     const onLine = marks.filter((mark) => mark.line === index + 1);
-    const newline = index < lines.length - 1 ? '\n' : '';
-    return [
-      { part: BUNDLER, text: text.slice(0, onLine[0]?.column ?? text.length) },
-      ...onLine.map((mark, i) => ({
-        part: mark.part,
-        text: text.slice(mark.column, onLine[i + 1]?.column ?? text.length),
-      })),
-      { part: BUNDLER, text: newline },
-    ];
+    runs.push({ part, text: text.slice(0, onLine[0]?.column ?? text.length) });
+    onLine.forEach((mark, i) => {
+      part = mark.part;
+      runs.push({ part, text: text.slice(mark.column, onLine[i + 1]?.column ?? text.length) });
+    });
+    if (index < lines.length - 1) runs.push({ part, text: '\n' });
   });
+  return runs;
 }
 
 export interface PartWeight {
