@@ -10,7 +10,7 @@ import { gzipAsync } from '@gfx/zopfli';
 import type { Plugin } from 'vite';
 
 /** Smaller files are sent as they are, as the gateway sends every answer below its compression threshold. */
-export const PRECOMPRESS_MIN_BYTES = 1024;
+const PRECOMPRESS_MIN_BYTES = 1024;
 const TEXT_FILE = /\.(?:m?js|css|html|svg|json)$/;
 const brotli = promisify(brotliCompress);
 
