@@ -9,6 +9,12 @@ export default defineConfig({
   plugins: [precompress()],
   define: { __VANTREL_BUILD_ENV__: JSON.stringify(buildEnv) },
   // Every engine the page runs in preloads modules itself, so the polyfill would only add weight.
-  build: { target: 'es2022', sourcemap: false, modulePreload: false },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    modulePreload: false,
+    // Zopfli takes most of the build by design; the bundler need not warn of it on every build.
+    rolldownOptions: { checks: { bundlerTimings: false } },
+  },
   server: { proxy: { '/api/market': { target: gateway, changeOrigin: true } } },
 });
