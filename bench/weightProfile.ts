@@ -33,8 +33,12 @@ export function mappedRuns(code: string, map: RawSourceMap): { part: string; tex
   marks.sort((a, b) => a.line - b.line || a.column - b.column);
   const runs: { part: string; text: string }[] = [];
   let part = BUNDLER;
+  let next = 0;
   code.split('\n').forEach((text, index, lines) => {
-    const onLine = marks.filter((mark) => mark.line === index + 1);
+    // The marks are in order: this line's are the run of them from `next` on.
+    const from = next;
+    while (next < marks.length && marks[next].line === index + 1) next++;
+    const onLine = marks.slice(from, next);
     runs.push({ part, text: text.slice(0, onLine[0]?.column ?? text.length) });
     onLine.forEach((mark, i) => {
       part = mark.part;

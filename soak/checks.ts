@@ -2,6 +2,7 @@
 // exchange and its own logs: each gives a line to print and whether it passed.
 
 import type { PendingHandles } from '../bench/pageProbe';
+import { mb } from '../bench/report';
 import { keptBytes } from './heapKinds';
 import type { HeapKinds } from './heapKinds';
 
@@ -41,8 +42,6 @@ export interface SoakReadings {
 
 const HEAP_TOLERANCE = 0.1;
 const RATE_TOLERANCE = 0.2;
-
-export const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 /**
  * Whether a shown price is one the exchange stood at over the last seconds: the exchange's prices

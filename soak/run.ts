@@ -18,6 +18,7 @@ import type { Page } from '@playwright/test';
 import { heapAfterGc, launchBrowser, leastReading, openPage, settledHandles } from '../bench/browser';
 import type { PendingHandles } from '../bench/pageProbe';
 import type { BenchPage } from '../bench/browser';
+import { mb } from '../bench/report';
 import { waitForBars } from '../bench/startup';
 import { marketMoment } from '../sim/calendar';
 import { findInstrument } from '../sim/instruments';
@@ -29,7 +30,7 @@ import { forgetDrawnTexts, recordCanvasTexts, ROUTED_HOSTS } from '../tests/e2e/
 import type { SoakReadings, WindowReading } from './checks';
 import { heapKinds, keptBytes } from './heapKinds';
 import type { HeapKinds, HeapSnapshot } from './heapKinds';
-import { mb, soakChecks } from './checks';
+import { soakChecks } from './checks';
 import { freePort, gatewayProcess } from '../tests/e2e/gatewayProcess';
 import type { GatewayProcess } from '../tests/e2e/gatewayProcess';
 import type { PlannedFault } from './plan';
