@@ -1,4 +1,6 @@
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { Agent, get } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -458,6 +460,31 @@ describe('upstream modes', () => {
       payload: { kind: 'hang' },
     });
     expect(answer.statusCode).toBe(404);
+  });
+});
+
+describe('closing', () => {
+  it('ends a keep-alive connection whose answer was on its way, instead of waiting out its timeout', async () => {
+    const server = await gateway(countingUpstream(300));
+    await server.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = server.app.server.address() as AddressInfo;
+    const agent = new Agent({ keepAlive: true });
+    try {
+      const answered = new Promise<number | undefined>((resolve, reject) =>
+        get({ host: '127.0.0.1', port, path: QUOTE, agent }, (response) => {
+          response.resume();
+          response.on('end', () => resolve(response.statusCode));
+        }).on('error', reject),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const closing = Date.now();
+      await server.app.close();
+      expect(await answered).toBe(200);
+      // Far below the 72 s the connection would otherwise be kept open for.
+      expect(Date.now() - closing).toBeLessThan(5000);
+    } finally {
+      agent.destroy();
+    }
   });
 });
 

@@ -203,6 +203,11 @@ export async function buildServer(options: GatewayOptions = {}): Promise<Gateway
       return server;
     },
   });
+  // A keep-alive connection whose answer is still on its way when closing begins would stay open for
+  // its keep-alive timeout after that answer, and the close with it: from then on it ends at once.
+  app.addHook('preClose', async () => {
+    app.server.keepAliveTimeout = 1;
+  });
   const shared = options.sharing ? connectShared(app, options.sharing, limits, metrics) : undefined;
   const sharedTier = <T>(codec: AnswerCodec<T>) =>
     shared &&
