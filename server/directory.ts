@@ -5,6 +5,7 @@
 
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { isAShareSecid } from '../src/market/codes';
 import type { DirectoryEntry, InstrumentKind } from '../src/market/types';
 import { kindOfCode, rankInstruments } from '../src/search/ranking';
 import type { ListPageFetch } from './directoryBuild';
@@ -89,8 +90,7 @@ function isEntry(value: unknown): value is DirectoryEntry {
   if (typeof value !== 'object' || value === null) return false;
   const entry = value as Partial<DirectoryEntry>;
   return (
-    typeof entry.secid === 'string' &&
-    /^[01]\.\d{6}$/.test(entry.secid) &&
+    isAShareSecid(entry.secid) &&
     entry.code === entry.secid.slice(2) &&
     typeof entry.name === 'string' &&
     (entry.market === 'SH' || entry.market === 'SZ') &&
@@ -205,7 +205,7 @@ export function createInstrumentDirectory(options: DirectoryOptions): Instrument
     },
 
     noteServed(secid, name) {
-      if (built || !name || served.get(secid)?.name === name || !/^[01]\.\d{6}$/.test(secid)) return;
+      if (built || !name || served.get(secid)?.name === name || !isAShareSecid(secid)) return;
       if (served.size >= MAX_SERVED) served.delete(served.keys().next().value as string);
       served.set(secid, {
         secid,

@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as BaselineModule from './baseline';
 import type { BaselineResult } from './baseline';
-import type * as MetricsModule from './metrics';
+import type * as SnapshotModule from './diagnosticSnapshot';
+import type * as LongTasksModule from './longTasks';
 import type * as RequestModule from '../market/request';
 
 let baseline: typeof BaselineModule;
-let metrics: typeof MetricsModule;
+let snapshot: typeof SnapshotModule;
+let longTasks: typeof LongTasksModule;
 let request: typeof RequestModule;
 let observers: PerformanceObserverCallback[];
 let usedHeap: number | undefined;
@@ -55,7 +57,8 @@ beforeEach(async () => {
   });
   vi.resetModules();
   request = await import('../market/request');
-  metrics = await import('./metrics');
+  longTasks = await import('./longTasks');
+  snapshot = await import('./diagnosticSnapshot');
   baseline = await import('./baseline');
 });
 
@@ -106,7 +109,7 @@ describe('startBaseline', () => {
   });
 
   it('reports no long task of the run as 0 ms longest, whatever came before', async () => {
-    metrics.LongTaskMonitor.start();
+    longTasks.LongTaskMonitor.start();
     deliverLongTasks([[1, 400]]);
     const run = baseline.startBaseline(1000, 1000);
     await vi.advanceTimersByTimeAsync(1000);
@@ -150,8 +153,8 @@ describe('formatBaselineReport', () => {
       startedAt: '2026-12-22T02:30:00.000Z',
       endedAt: '2026-12-22T02:31:00.000Z',
       durationMs: 60000,
-      windows: metrics.windowsSnapshot({ cellCount: 8, layout: 8 }),
-      viewport: { ...metrics.viewportSnapshot({}), orientation: 'landscape-primary' },
+      windows: snapshot.windowsSnapshot({ cellCount: 8, layout: 8 }),
+      viewport: { ...snapshot.viewportSnapshot({}), orientation: 'landscape-primary' },
       firstPaintMs: 120,
       firstContentfulPaintMs: 130,
       appReadyMs: 180,

@@ -3,20 +3,14 @@
 // cancelled, once, and leaves no timer behind.
 
 import { getRequestStats } from '../market/request';
-import {
-  FrameRateSampler,
-  LongTaskMonitor,
-  formatBytes,
-  formatMs,
-  formatPercent,
-  formatRate,
-  readMemory,
-  startupTimes,
-  viewportSnapshot,
-  windowsSnapshot,
-  MEMORY_UNAVAILABLE_REASON,
-} from './metrics';
-import type { StartupTimes, ViewportSnapshot, WindowContext, WindowsSnapshot } from './metrics';
+import { viewportSnapshot, windowsSnapshot } from './diagnosticSnapshot';
+import type { ViewportSnapshot, WindowContext, WindowsSnapshot } from './diagnosticSnapshot';
+import { formatBytes, formatMs, formatPercent, formatRate } from './figureFormats';
+import { FrameRateSampler } from './frameRate';
+import { LongTaskMonitor } from './longTasks';
+import { MEMORY_UNAVAILABLE_REASON, readMemory } from './memoryUsage';
+import { startupTimes } from './startupTimes';
+import type { StartupTimes } from './startupTimes';
 
 export interface BaselineResult extends StartupTimes {
   schemaVersion: 1;

@@ -5,7 +5,7 @@
 import type * as DiagnosticsPageModule from './diagnosticsPage';
 import type { DiagnosticsPageDeps } from './diagnosticsPage';
 import type { BaselineOutcome } from './baseline';
-import type { DiagnosticSnapshot } from './metrics';
+import type { DiagnosticSnapshot } from './diagnosticSnapshot';
 import { APP_VERSION } from '../platform/config';
 
 type PageModule = typeof DiagnosticsPageModule;

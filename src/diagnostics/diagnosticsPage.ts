@@ -3,17 +3,15 @@
 // baseline runs; closing the page cancels it and stops every timer and frame callback it owns.
 // Loaded on first use; the workspace hands in what it knows through `DiagnosticsPageDeps`.
 
+import { byId } from '../platform/dom';
 import { PAGE_DIAGNOSIS_TEXTS, DIAGNOSIS_INTRO, wireDiagnosisButton } from './diagnosisControls';
 import { formatBaselineReport, isCancelled, startBaseline } from './baseline';
 import type { BaselineOutcome, BaselineRun, BaselineTick } from './baseline';
-import {
-  FrameRateSampler,
-  collectSnapshot,
-  connectionType,
-  formatBytes,
-  formatSnapshotReport,
-} from './metrics';
-import type { DiagnosticSnapshot, WindowContext } from './metrics';
+import { collectSnapshot } from './diagnosticSnapshot';
+import type { DiagnosticSnapshot, WindowContext } from './diagnosticSnapshot';
+import { formatBytes } from './figureFormats';
+import { FrameRateSampler } from './frameRate';
+import { connectionType, formatSnapshotReport } from './snapshotReport';
 
 export interface DiagnosticsPageDeps {
   windowContext(): WindowContext;
@@ -35,10 +33,6 @@ let refreshTimer: ReturnType<typeof setInterval> | undefined;
 let reportText = '';
 let baseline: BaselineRun | undefined;
 let built = false;
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
 
 function setText(id: string, text: string): void {
   const element = byId(id);

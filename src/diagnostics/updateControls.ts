@@ -2,6 +2,7 @@
 // writes, the source field, the silent check after start-up and opening the installer. Manifest
 // texts are shown as text, never as markup.
 
+import { byId } from '../platform/dom';
 import './diagnostics.css';
 import {
   APP_VERSION,
@@ -20,10 +21,6 @@ const INITIAL_STATUS = '默认使用内置 Cloudflare Pages 更新源，可展�
 
 let pending: UpdateCheckResult | null = null;
 let wired = false;
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
 
 function setStatus(text: string): void {
   const status = byId('update-status');

@@ -3,6 +3,7 @@
 // damaged or hand-edited data never reaches a chart, and a failing store only loses persistence.
 
 import { readJson, writeJson } from '../platform/localStore';
+import { isFiniteNumber } from '../platform/numbers';
 
 export const DRAWINGS_STORE_KEY = 'vantrel.drawings.v1';
 export const MAX_DRAWING_LISTS = 80;
@@ -35,10 +36,6 @@ type DrawingsRecord = Record<string, unknown>;
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function isFiniteNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
 }
 
 /** "{secid}|{period}", a missing part written empty. */

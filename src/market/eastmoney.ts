@@ -5,6 +5,7 @@
 
 import { HOSTS, httpsBase } from '../platform/config';
 import { wallClockToEpoch } from '../platform/timeZone';
+import { isAShareSecid } from './codes';
 import { amountOrNull, isUsableBar, priceOrNull } from './figures';
 import { requestJson } from './request';
 import type { Bar, KlineRequest, KlineResult, Quote, RequestOptions } from './types';
@@ -22,7 +23,6 @@ export const DEFAULT_FQT = 1;
 /** Price decimals above this are not a real instrument's; such a `f59` is treated as missing. */
 const MAX_DECIMAL = 10;
 
-const A_SHARE_SECID = /^[01]\.\d{6}$/;
 // Plain decimal notation only: Number() alone would also read "0x1F" or "Infinity".
 const DECIMAL_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
 
@@ -41,11 +41,17 @@ export function toNumber(value: unknown): number {
   return NaN;
 }
 
+/** A source's number times `scale` (a unit such as 万 or 亿), or 0 when it does not read as one. */
+export function numberOrZero(value: unknown, scale = 1): number {
+  const number = toNumber(value);
+  return Number.isFinite(number) ? number * scale : 0;
+}
+
 /** The trimmed text when it is a Shanghai or Shenzhen A-share secid such as 1.600519. */
 export function validSecid(text: unknown): string | undefined {
   if (typeof text !== 'string') return undefined;
   const trimmed = text.trim();
-  return A_SHARE_SECID.test(trimmed) ? trimmed : undefined;
+  return isAShareSecid(trimmed) ? trimmed : undefined;
 }
 
 /** A well-formed explicit secid wins; otherwise codes beginning 5, 6 or 9 are Shanghai, the rest Shenzhen. */
@@ -166,11 +172,6 @@ function text(value: unknown): string {
 
 function finiteOrNull(value: number): number | null {
   return Number.isFinite(value) ? value : null;
-}
-
-function numberOrZero(value: unknown): number {
-  const number = toNumber(value);
-  return Number.isFinite(number) ? number : 0;
 }
 
 /** Price decimals of `f59`: a whole number from 0 to 10, anything else counts as missing (0). */

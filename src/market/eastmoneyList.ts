@@ -2,6 +2,8 @@
 // from. Pure URL builder and page parser, reused by the gateway, as the other wire code is.
 
 import { HOSTS, httpsBase } from '../platform/config';
+import { isFiniteNumber } from '../platform/numbers';
+import { isSixDigitCode } from './codes';
 import type { InstrumentKind, MarketTag } from './types';
 import { requestError } from './types';
 
@@ -49,7 +51,7 @@ export function buildEastmoneyListUrl(filter: string, page: number): string {
 function listedRow(row: unknown): ListedInstrument | undefined {
   if (typeof row !== 'object' || row === null) return undefined;
   const { f12: code, f13: market, f14: name } = row as Record<string, unknown>;
-  if (typeof code !== 'string' || !/^\d{6}$/.test(code)) return undefined;
+  if (!isSixDigitCode(code)) return undefined;
   if (market !== 0 && market !== 1) return undefined;
   if (typeof name !== 'string' || !name.trim()) return undefined;
   return { secid: `${market}.${code}`, code, name: name.trim(), market: market === 1 ? 'SH' : 'SZ' };
@@ -69,5 +71,5 @@ export function parseEastmoneyListPage(body: unknown): ListPage {
   const { total, diff } = data as { total?: unknown; diff?: unknown };
   const list = Array.isArray(diff) ? diff : typeof diff === 'object' && diff ? Object.values(diff) : [];
   const rows = list.map(listedRow).filter((row): row is ListedInstrument => row !== undefined);
-  return { total: typeof total === 'number' && Number.isFinite(total) ? total : 0, rows };
+  return { total: isFiniteNumber(total) ? total : 0, rows };
 }

@@ -3,6 +3,7 @@
 // where the last market data came from.
 
 import { HOSTS, MARKET_GATEWAY, httpsBase } from '../platform/config';
+import { isFiniteNumber } from '../platform/numbers';
 import { toNumber } from './eastmoney';
 import { insideShell } from './nativeBridge';
 import { countRequest, requestJson } from './request';
@@ -331,8 +332,7 @@ export async function shellGatewayFetch(
   } catch (error) {
     const failure = (isRecord(error) ? error : {}) as Partial<RequestError>;
     if (!failure.isHttpError) throw error;
-    const status =
-      typeof failure.status === 'number' && Number.isFinite(failure.status) ? failure.status : 502;
+    const status = isFiniteNumber(failure.status) ? failure.status : 502;
     return jsonAnswer(status, {
       error: { code: 'GATEWAY_HTTP_ERROR', message: failure.message || `HTTP ${status}` },
       attempts: [],

@@ -2,6 +2,7 @@
 // against the gateway's `/ping` time (the simulated exchange's clock in sim mode). Without a gateway,
 // or before the first measurement, it is the device's clock.
 
+import { isFiniteNumber } from '../platform/numbers';
 import { gatewayClient } from './gateway';
 import type { GatewayClient } from './gateway';
 
@@ -29,7 +30,7 @@ export function marketNow(): number {
 /** The gateway's `time` of a ping answer, when it is one. */
 export function pingTime(body: unknown): number | undefined {
   const time = (body as { time?: unknown } | null)?.time;
-  return typeof time === 'number' && Number.isFinite(time) && time > 0 ? time : undefined;
+  return isFiniteNumber(time) && time > 0 ? time : undefined;
 }
 
 /**

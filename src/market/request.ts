@@ -2,6 +2,7 @@
 // with back-off, one error record for every failure, and running statistics.
 
 import { NATIVE_ALLOWED_HOSTS } from '../platform/config';
+import { isFiniteNumber } from '../platform/numbers';
 import {
   androidFetchJson,
   hasDesktopShell,
@@ -266,7 +267,7 @@ function checkNativeResult(result: unknown): unknown {
     status?: unknown;
     body?: unknown;
   };
-  if (typeof status !== 'number' || !Number.isFinite(status)) {
+  if (!isFiniteNumber(status)) {
     throw requestError('原生行情响应格式无效', { isDataError: true, retryable: true });
   }
   if (status < 200 || status >= 300) throw httpError(NATIVE_LABEL, status, result as NativeResult);
@@ -389,9 +390,7 @@ function normalPriority(priority: unknown): RequestPriority {
 }
 
 function wholeOrDefault(value: unknown, fallback: number, minimum: number): number {
-  return typeof value === 'number' && Number.isFinite(value) && value >= minimum
-    ? Math.floor(value)
-    : fallback;
+  return isFiniteNumber(value) && value >= minimum ? Math.floor(value) : fallback;
 }
 
 /** GETs a URL and parses its JSON body, through a priority slot and the transports of its host. */

@@ -4,7 +4,9 @@
 // first falls back to it: most pages never do.
 
 import { readText, writeText } from '../platform/localStore';
+import { isFiniteNumber } from '../platform/numbers';
 import { wallClockOf, wallClockToEpoch } from '../platform/timeZone';
+import { isSixDigitCode } from './codes';
 import { fetchEastmoneyKline, fetchEastmoneyQuote, resolveSecid, validSecid } from './eastmoney';
 import type { GatewayKline } from './gateway';
 import {
@@ -114,7 +116,7 @@ async function askGateway<T>(secid: string, call: () => Promise<T>): Promise<T |
 
 /** A gateway bar restamped as the direct sources stamp theirs: the Shanghai wall clock read in the device's zone. */
 function toDeviceWallClock(bar: Bar): Bar {
-  if (typeof bar?.timestamp !== 'number' || !Number.isFinite(bar.timestamp)) return bar;
+  if (!isFiniteNumber(bar?.timestamp)) return bar;
   return { ...bar, timestamp: deviceWallClock(bar.timestamp) };
 }
 
@@ -215,7 +217,7 @@ const resolved = new Map<string, ResolvedSymbol>();
 /** The instrument of a 6-digit code, with its name and price decimals; resolved once per run. */
 export async function resolveSymbol(code: string, secid?: string): Promise<ResolvedSymbol> {
   const ticker = String(code ?? '').trim();
-  if (!/^\d{6}$/.test(ticker)) throw requestError('请输入 6 位代码');
+  if (!isSixDigitCode(ticker)) throw requestError('请输入 6 位代码');
   const id = resolveSecid(ticker, secid);
   const key = `${id}:${ticker}`;
   const known = resolved.get(key);

@@ -5,7 +5,7 @@
 import { HOSTS, httpsBase } from '../platform/config';
 import { expiringCache } from '../platform/expiringCache';
 import { wallClockToEpoch, wallClockOf } from '../platform/timeZone';
-import { toNumber, validSecid } from './eastmoney';
+import { numberOrZero, toNumber, validSecid } from './eastmoney';
 import { amountOrNull, isUsableBar, priceOrNull } from './figures';
 import { requestJson } from './request';
 import type { Bar, KlineRequest, KlineResult, Quote, RequestError, RequestOptions } from './types';
@@ -167,11 +167,6 @@ function numberOrNull(value: unknown): number | null {
 function fractionOrNull(value: unknown): number | null {
   const number = numberOrNull(value);
   return number === null ? null : number / 100;
-}
-
-function numberOrZero(value: unknown, scale = 1): number {
-  const number = toNumber(value);
-  return Number.isFinite(number) ? number * scale : 0;
 }
 
 /** Digits after the point of the price text, 2 when there are none; beyond 10 is not a price precision. */

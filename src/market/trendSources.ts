@@ -2,6 +2,7 @@
 // preferred one with fallback to the other, five sessions from Eastmoney alone (Tencent's minute
 // line has today only). Loaded with the minute-line views, not with the first window.
 
+import { isFiniteNumber } from '../platform/numbers';
 import { fetchEastmoneyTrends } from './eastmoneyTrends';
 import { validSecid } from './eastmoney';
 import type { GatewayTrendPoint, GatewayTrends } from './gateway';
@@ -11,14 +12,13 @@ import { fetchTencentMinute } from './tencentMinute';
 import type { RequestOptions, TrendDays, TrendPoint, TrendResult } from './types';
 
 function finiteOr(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+  return isFiniteNumber(value) ? value : fallback;
 }
 
 /** A gateway minute as the page holds it; undefined for one without a usable time or price. */
 function trendPointOf(point: GatewayTrendPoint): TrendPoint | undefined {
   const { time, price, avg, volume, amount } = point ?? ({} as GatewayTrendPoint);
-  if (typeof time !== 'number' || !Number.isFinite(time) || !(typeof price === 'number' && price > 0))
-    return undefined;
+  if (!isFiniteNumber(time) || !(typeof price === 'number' && price > 0)) return undefined;
   return {
     timestamp: deviceWallClock(time),
     price,

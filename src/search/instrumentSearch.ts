@@ -1,6 +1,7 @@
 // Where a search is answered: the gateway's directory when the gateway is up, else the
 // instruments the page knows (defaults, watchlist, recently shown), by the same ranking.
 
+import { isAShareSecid } from '../market/codes';
 import { resolveSecid } from '../market/eastmoney';
 import { gatewayClient, withGateway } from '../market/gateway';
 import type { DirectoryEntry } from '../market/types';
@@ -45,8 +46,7 @@ function checkedEntries(items: readonly unknown[]): DirectoryEntry[] {
     const entry = item as Partial<DirectoryEntry> | null;
     return (
       !!entry &&
-      typeof entry.secid === 'string' &&
-      /^[01]\.\d{6}$/.test(entry.secid) &&
+      isAShareSecid(entry.secid) &&
       entry.code === entry.secid.slice(2) &&
       typeof entry.name === 'string'
     );

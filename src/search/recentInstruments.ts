@@ -1,6 +1,7 @@
 // The instruments shown recently, newest first, kept through the guarded store so the search list
 // can still find them without a gateway.
 
+import { isAShareSecid } from '../market/codes';
 import { keepableName } from '../market/instrumentNames';
 import { readJson, writeJson } from '../platform/localStore';
 
@@ -17,11 +18,7 @@ function isKnown(value: unknown): value is KnownInstrument {
   if (!value || typeof value !== 'object') return false;
   const { code, secid, name } = value as Partial<KnownInstrument>;
   return (
-    typeof code === 'string' &&
-    typeof secid === 'string' &&
-    /^[01]\.\d{6}$/.test(secid) &&
-    secid.slice(2) === code &&
-    typeof name === 'string'
+    typeof code === 'string' && isAShareSecid(secid) && secid.slice(2) === code && typeof name === 'string'
   );
 }
 

@@ -11,6 +11,7 @@ import {
   MAX_PANE_INDICATORS,
 } from '../chart/indicators';
 import type { IndicatorConfig, IndicatorSpec } from '../chart/indicators';
+import { byId } from '../platform/dom';
 import { getSettings, updateSettings } from './settingsStore';
 import './indicatorPanel.css';
 import { applySpecChange, enabledSpecs, renderIndicatorEditor, renderIndicatorList } from './indicatorViews';
@@ -269,15 +270,14 @@ function wireSearch(search: HTMLInputElement): void {
 /** Start-up wiring, once; without its panel, backdrop, list or editor the panel never opens. */
 export function initIndicatorPanel(): void {
   if (elements) return;
-  const byId = (id: string) => document.getElementById(id);
   const [panel, mask, list, editor] = [
     'indicator-panel',
     'indicator-mask',
     'indicator-list',
     'indicator-editor',
-  ].map(byId);
+  ].map((id) => byId(id));
   if (!panel || !mask || !list || !editor) return;
-  const search = byId('indicator-search') as HTMLInputElement | null;
+  const search = byId<HTMLInputElement>('indicator-search');
   elements = { panel, mask, list, editor, search, note: byId('indicator-note') };
   byId('indicator-close')?.addEventListener('click', closeIndicatorPanel);
   mask.addEventListener('click', closeIndicatorPanel);

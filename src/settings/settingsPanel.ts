@@ -9,6 +9,7 @@ import { COLOR_SCHEMES } from '../chart/styles';
 import { currentSource, setSourceMode, sourceMode } from '../market/sources';
 import { renderButtonGroup } from '../platform/buttonGroup';
 import { askConfirm } from '../platform/confirmDialog';
+import { byId } from '../platform/dom';
 import { changeStoreAndRestart } from '../platform/localStore';
 import { openIndicatorPanel } from './indicatorPanel';
 import { getSettings, updateSettings } from './settingsStore';
@@ -60,10 +61,6 @@ const SWITCHES = [
 let context: SettingsPanelContext | undefined;
 let panel: HTMLElement | null = null;
 let mask: HTMLElement | null = null;
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
 
 export function isSettingsOpen(): boolean {
   return !!panel && !panel.hidden;
