@@ -4,6 +4,7 @@
 
 import type { Period } from 'klinecharts';
 import type { Bar } from '../market/types';
+import { dayStart } from '../platform/timeZone';
 
 /** The session closes at 15:00: a day, week or month bar ends there. */
 const SESSION_CLOSE = Object.freeze({ hours: 15, minutes: 0 });
@@ -43,16 +44,9 @@ function firstAtOrAfter(bars: readonly Stamped[], instant: number): number {
   return low;
 }
 
-function sameLocalDay(a: number, b: number): boolean {
-  const x = new Date(a);
-  const y = new Date(b);
-  return x.getFullYear() === y.getFullYear() && x.getMonth() === y.getMonth() && x.getDate() === y.getDate();
-}
-
 /** The local calendar span [from, to) of the day, week (from Monday), month or year holding `instant`. */
 function calendarSpan(instant: number, type: Period['type']): [number, number] {
-  const from = new Date(instant);
-  from.setHours(0, 0, 0, 0);
+  const from = new Date(dayStart(instant));
   const to = new Date(from);
   if (type === 'week') {
     from.setDate(from.getDate() - ((from.getDay() + 6) % 7));
@@ -90,9 +84,13 @@ export function barIndexAtInstant(
     return i < bars.length && bars[i].timestamp < to ? i : undefined;
   }
   const i = firstAtOrAfter(bars, instant);
-  if (i < bars.length && bars[i].timestamp - spanMs < instant && sameLocalDay(bars[i].timestamp, instant)) {
+  if (
+    i < bars.length &&
+    bars[i].timestamp - spanMs < instant &&
+    dayStart(bars[i].timestamp) === dayStart(instant)
+  ) {
     return i;
   }
   const before = i - 1;
-  return before >= 0 && sameLocalDay(bars[before].timestamp, instant) ? before : undefined;
+  return before >= 0 && dayStart(bars[before].timestamp) === dayStart(instant) ? before : undefined;
 }

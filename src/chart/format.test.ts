@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Bar } from '../market/types';
+import { dayStart } from '../platform/timeZone';
 import {
   dailyChange,
-  dayStart,
   formatAmount,
   formatBigNumber,
   formatChange,

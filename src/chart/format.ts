@@ -4,15 +4,13 @@
 
 import { toNumber } from '../market/eastmoney';
 import type { Bar } from '../market/types';
+import { isFiniteNumber } from '../platform/numbers';
+import { dayStart } from '../platform/timeZone';
 
 const MISSING = '--';
 const MAX_DECIMALS = 20;
 
 type Ties = 'awayFromZero' | 'up';
-
-function isFiniteNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
 
 /** A whole number of decimals in [0, 20]; anything unusable gives the fallback. */
 function clampDecimals(decimals: unknown, fallback: number): number {
@@ -101,13 +99,6 @@ export type TrendClass = 'up' | 'down' | 'flat';
 export function trendClass(value: number | null | undefined): TrendClass {
   if (!isFiniteNumber(value) || value === 0) return 'flat';
   return value > 0 ? 'up' : 'down';
-}
-
-/** Local midnight (device time zone) of the calendar day holding `timestamp`. */
-export function dayStart(timestamp: number): number {
-  const date = new Date(timestamp);
-  date.setHours(0, 0, 0, 0);
-  return date.getTime();
 }
 
 function positiveClose(bar: Bar | undefined): number | undefined {

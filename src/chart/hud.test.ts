@@ -5,7 +5,7 @@ import { getQuote } from '../market/sources';
 import type { Bar, Quote } from '../market/types';
 import { setStoreBackend } from '../platform/localStore';
 import { updateSettings } from '../settings/settingsStore';
-import type { CellState } from './chartCell';
+import type { CellState } from './cellState';
 import { createCellHud } from './hud';
 
 vi.mock('../market/sources', () => ({ getQuote: vi.fn() }));

@@ -10,7 +10,7 @@ import { getQuote } from '../market/sources';
 import type { Bar } from '../market/types';
 import { getSettings } from '../settings/settingsStore';
 import { createBarReadout } from './barReadout';
-import type { CellState } from './chartCell';
+import type { CellState } from './cellState';
 import {
   dailyChange,
   formatChange,

@@ -2,6 +2,7 @@
 // Pure; reads the chart component's indicator records by type only.
 
 import type { Indicator } from 'klinecharts';
+import { isFiniteNumber } from '../platform/numbers';
 import { formatBigNumber, formatPrice } from './format';
 import { INDICATOR_PALETTE } from './indicators';
 import { CANDLE_PANE_ID } from './periods';
@@ -32,10 +33,6 @@ export type LegendIndicator = Pick<
   | 'figures'
   | 'result'
 > & { styles?: Indicator['styles'] };
-
-function isFiniteNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
 
 /** "MA5: " → "MA5"; also drops a full-width colon. */
 export function cleanFigureTitle(title: unknown): string {

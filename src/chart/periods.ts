@@ -3,6 +3,7 @@
 
 import type { Locales, Period } from 'klinecharts';
 import type { Bar, Klt, TrendDays } from '../market/types';
+import { dayStart } from '../platform/timeZone';
 
 export type ChartPeriod = Readonly<Period>;
 
@@ -105,19 +106,11 @@ export function barsPerDay(key: unknown): number | undefined {
   return undefined;
 }
 
-function localDay(timestamp: number): string {
-  const date = new Date(timestamp);
-  return `${date.getFullYear()}-${date.getMonth()}-${date.getDate()}`;
-}
-
 /** Index of the first bar of the n-th last local calendar day in `bars`; 0 when they span n days or fewer. */
 export function nthLastDayStart(bars: readonly Pick<Bar, 'timestamp'>[], n: number): number {
   const dayStarts: number[] = [];
-  let previousDay = bars.length > 0 ? localDay(bars[0].timestamp) : '';
   for (let i = 1; i < bars.length; i++) {
-    const day = localDay(bars[i].timestamp);
-    if (day !== previousDay) dayStarts.push(i);
-    previousDay = day;
+    if (dayStart(bars[i].timestamp) !== dayStart(bars[i - 1].timestamp)) dayStarts.push(i);
   }
   if (!(n >= 1) || dayStarts.length < n) return 0;
   return dayStarts[dayStarts.length - n];

@@ -3,6 +3,7 @@
 // time-axis labels, and the price range centred on the previous close. Pure, so it runs without a chart.
 
 import type { TrendPoint } from '../market/types';
+import { dayStart } from '../platform/timeZone';
 
 export const SLOTS_PER_SESSION = 241;
 const MORNING_OPEN = 9 * 60 + 30;
@@ -25,11 +26,6 @@ export function sessionSlot(minuteOfDay: number): number | undefined {
 /** The wall-clock minute of the day of a slot. */
 export function slotMinute(slot: number): number {
   return slot <= MORNING_SLOTS ? MORNING_OPEN + slot : AFTERNOON_OPEN + slot - MORNING_SLOTS;
-}
-
-function localDayKey(timestamp: number): number {
-  const date = new Date(timestamp);
-  return date.getFullYear() * 10000 + (date.getMonth() + 1) * 100 + date.getDate();
 }
 
 function minuteOfDay(timestamp: number): number {
@@ -58,8 +54,8 @@ export interface TrendLayout {
   sessionBases: (number | null)[];
 }
 
-function slotTimestamp(dayStart: number, slot: number): number {
-  const date = new Date(dayStart);
+function slotTimestamp(midnight: number, slot: number): number {
+  const date = new Date(midnight);
   const minute = slotMinute(slot);
   return new Date(
     date.getFullYear(),
@@ -80,16 +76,15 @@ export function layTrend(
   sessions: number,
   preClose: number | null,
 ): TrendLayout {
-  const byDay = new Map<number, { dayStart: number; points: { slot: number; point: TrendPoint }[] }>();
+  const byDay = new Map<number, { midnight: number; points: { slot: number; point: TrendPoint }[] }>();
   for (const point of points) {
     const slot = sessionSlot(minuteOfDay(point.timestamp));
     if (slot === undefined) continue;
-    const key = localDayKey(point.timestamp);
-    let day = byDay.get(key);
+    const midnight = dayStart(point.timestamp);
+    let day = byDay.get(midnight);
     if (!day) {
-      const date = new Date(point.timestamp);
-      day = { dayStart: new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime(), points: [] };
-      byDay.set(key, day);
+      day = { midnight, points: [] };
+      byDay.set(midnight, day);
     }
     day.points.push({ slot, point });
   }
@@ -110,7 +105,7 @@ export function layTrend(
         for (let gap = previous.slot + 1; gap < at; gap++) {
           const gapSession = sessionOfSlot(gap);
           laid.push({
-            timestamp: slotTimestamp(days[gapSession].dayStart, gap % SLOTS_PER_SESSION),
+            timestamp: slotTimestamp(days[gapSession].midnight, gap % SLOTS_PER_SESSION),
             price: previous.price,
             // An average belongs to its own day.
             avg: gapSession === sessionOfSlot(previous.slot) ? previous.avg : null,
@@ -129,7 +124,7 @@ export function layTrend(
   return {
     sessions: Math.max(1, sessions),
     points: laid,
-    sessionDays: days.map((day) => day.dayStart),
+    sessionDays: days.map((day) => day.midnight),
     sessionBases,
   };
 }
@@ -156,10 +151,10 @@ const pad = (value: number) => String(value).padStart(2, '0');
 const clockText = (minute: number) => `${pad(Math.floor(minute / 60))}:${pad(minute % 60)}`;
 
 /** "10:50" for a slot, "12-22 10:50" with the local midnight of its day. */
-export function slotTimeText(slot: number, dayStart?: number): string {
+export function slotTimeText(slot: number, midnight?: number): string {
   const clock = clockText(slotMinute(slot % SLOTS_PER_SESSION));
-  if (dayStart === undefined) return clock;
-  const date = new Date(dayStart);
+  if (midnight === undefined) return clock;
+  const date = new Date(midnight);
   return `${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${clock}`;
 }
 
@@ -174,8 +169,8 @@ export function timeAxisLabels(layout: TrendLayout): SlotLabel[] {
       text: slot === MORNING_SLOTS ? '11:30/13:00' : clockText(slotMinute(slot)),
     }));
   }
-  return layout.sessionDays.map((dayStart, index) => {
-    const date = new Date(dayStart);
+  return layout.sessionDays.map((midnight, index) => {
+    const date = new Date(midnight);
     return {
       slot: index * SLOTS_PER_SESSION + Math.floor(SLOTS_PER_SESSION / 2),
       text: `${pad(date.getMonth() + 1)}-${pad(date.getDate())}`,

@@ -4,6 +4,7 @@
 // The crosshair's time shows over bars only. Pure, so the labels can be checked without a chart.
 
 import type { AxisTick } from 'klinecharts';
+import { dayStart } from '../platform/timeZone';
 
 /** Width in pixels of a label text as the axis draws it. */
 export type TextWidth = (text: string) => number;
@@ -17,12 +18,6 @@ export interface TimeAxisContext {
 }
 
 const pad = (value: number): string => String(value).padStart(2, '0');
-
-/** Bar times are wall-clock times read in the device's zone, as the chart component reads them. */
-function localDay(timestamp: number): number {
-  const date = new Date(timestamp);
-  return date.getFullYear() * 10000 + (date.getMonth() + 1) * 100 + date.getDate();
-}
 
 function monthDay(timestamp: number): string {
   const date = new Date(timestamp);
@@ -45,7 +40,8 @@ export function timeAxisTicks(ticks: readonly AxisTick[], context: TimeAxisConte
   const labelled = context.intraday
     ? shown.map((tick, i) => {
         const time = Number(tick.value);
-        const dayChanged = i > 0 && localDay(time) !== localDay(Number(shown[i - 1].value));
+        // Bar times are wall-clock times read in the device's zone, as the chart component reads them.
+        const dayChanged = i > 0 && dayStart(time) !== dayStart(Number(shown[i - 1].value));
         return { ...tick, text: dayChanged ? monthDay(time) : hourMinute(time) };
       })
     : shown;

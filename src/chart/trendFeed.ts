@@ -11,6 +11,7 @@ import type {
 } from 'klinecharts';
 import { fetchTrends } from '../market/trendSources';
 import type { TrendDays, TrendPoint, TrendResult } from '../market/types';
+import { dayStart } from '../platform/timeZone';
 import { cellErrorText } from './dataLoader';
 import { pollDelay } from './marketClock';
 import { createPollChain } from './pollChain';
@@ -57,11 +58,6 @@ export interface TrendFeed {
 
 function sameTrend(a: TrendKey | undefined, b: TrendKey | undefined): boolean {
   return !!a && !!b && a.secid === b.secid && a.days === b.days;
-}
-
-function localDay(timestamp: number): number {
-  const date = new Date(timestamp);
-  return new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
 }
 
 interface Subscription {
@@ -124,10 +120,10 @@ export function createTrendFeed(host: TrendFeedHost): TrendFeed {
   /** Today's answer laid after the days held before it; undefined when it begins a day not held. */
   function merged(today: TrendPoint[]): TrendPoint[] | undefined {
     if (today.length === 0) return held;
-    const day = localDay(today[0].timestamp);
-    const newestHeld = held.length > 0 ? localDay(held[held.length - 1].timestamp) : undefined;
+    const day = dayStart(today[0].timestamp);
+    const newestHeld = held.length > 0 ? dayStart(held[held.length - 1].timestamp) : undefined;
     if (newestHeld !== undefined && day > newestHeld) return undefined;
-    return [...held.filter((point) => localDay(point.timestamp) < day), ...today];
+    return [...held.filter((point) => dayStart(point.timestamp) < day), ...today];
   }
 
   function takePolled(sub: Subscription, answer: TrendResult): void {

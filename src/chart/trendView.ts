@@ -16,7 +16,7 @@ import type {
 import { getQuote } from '../market/sources';
 import type { TrendPoint, TrendResult } from '../market/types';
 import { getSettings } from '../settings/settingsStore';
-import type { CellState } from './chartCell';
+import type { CellState } from './cellState';
 import { BAR_SPACE_LIMIT, PANE_MIN_HEIGHT, paneHeight } from './cellLayout';
 import { CANDLE_PANE_ID, indicatorPaneId, trendDaysOf } from './periods';
 import type { SlottedPoint, TrendLayout } from './sessionAxis';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { wallClockOf, wallClockToEpoch } from './timeZone';
+import { dayStart, wallClockOf, wallClockToEpoch } from './timeZone';
 
 describe('wallClockToEpoch', () => {
   it.each([
@@ -131,6 +131,33 @@ describe('wallClockOf around offset changes', () => {
       expect([year, month, day, hour, minute, second, weekday], new Date(at).toISOString()).toEqual(
         intlFields(at, zone),
       );
+    }
+  });
+});
+
+describe('dayStart', () => {
+  const HOUR = 3_600_000;
+
+  // Around New York's offset changes a local day lasts 23 or 25 hours; elsewhere these are plain days.
+  it.each([
+    ['a day of spring change', '2024-03-10T12:00:00.000Z'],
+    ['a day of autumn change', '2024-11-03T12:00:00.000Z'],
+    ['a plain day', '2024-06-15T12:00:00.000Z'],
+  ])('%s: every instant of three days maps to the first instant of its own local day', (_name, iso) => {
+    const middle = Date.parse(iso);
+    for (let at = middle - 36 * HOUR; at <= middle + 36 * HOUR; at += 7 * 60_000 + 13_000) {
+      const start = dayStart(at);
+      const day = wallClockOf(at);
+      expect(wallClockOf(start), new Date(at).toISOString()).toMatchObject({
+        year: day.year,
+        month: day.month,
+        day: day.day,
+        hour: 0,
+        minute: 0,
+        second: 0,
+      });
+      expect(start).toBeLessThanOrEqual(at);
+      expect(dayStart(start - 1)).toBeLessThan(start);
     }
   });
 });

@@ -151,3 +151,13 @@ export function wallClockToEpoch(fields: WallClockTime, timeZone?: string): numb
     .sort((a, b) => a - b);
   return candidates.length > 0 ? candidates[0] : wallAsUtc - offsetBefore;
 }
+
+/**
+ * Local midnight (device time zone) of the calendar day holding `timestamp`. Two instants fall on
+ * the same local day exactly when their day starts are equal, and later days have later starts.
+ */
+export function dayStart(timestamp: number): number {
+  const date = new Date(timestamp);
+  date.setHours(0, 0, 0, 0);
+  return date.getTime();
+}

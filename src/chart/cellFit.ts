@@ -1,0 +1,204 @@
+// A chart window's first view and sizes: the first bars fill the plot as cellLayout.ts lays them out,
+// fitted again when the width changed or the component clamped the fit, never over the user's own
+// scroll or zoom. The time axis' text follows the width; a re-measure at unchanged sizes redraws nothing.
+
+import type { AxisCreateTicksParams, AxisTick, Chart } from 'klinecharts';
+import { axisTickText, firstViewBarCount, fitViewLayout } from './cellLayout';
+import type { CellState } from './cellState';
+import type { CellTrend } from './cellTrend';
+import { barsPerDay, CANDLE_PANE_ID } from './periods';
+import { timeAxisTicks } from './timeAxis';
+
+const RESIZE_DEBOUNCE_MS = 140;
+/** Width of an axis label's character as a share of the text size (digits, "-" and ":"). */
+const AXIS_CHAR_WIDTH = 0.6;
+
+export interface FitHost {
+  el: HTMLElement;
+  chartEl: HTMLElement;
+  chart(): Chart | null;
+  isDestroyed(): boolean;
+  state: CellState;
+  /** The minute-line view puts its slots in place for a new width itself. */
+  trend: Pick<CellTrend, 'shows' | 'view'>;
+  applyPaneHeights(): void;
+}
+
+export interface CellFit {
+  /** Fits the bars held now, and once more a frame later when the layout moved under the fit. */
+  fitView(): void;
+  /** Re-measures the chart when the window's sizes changed since the last measure. */
+  resize(): void;
+  /** Re-measures the chart now, and fits after the component's layout when the width changed. */
+  resizeChart(): void;
+  applyAxisTextSize(): void;
+  /** The time axis of the K-line periods (the minute-line views have their own). */
+  kLineTicks(params: AxisCreateTicksParams): AxisTick[];
+  newestHeldBarTime(): number | undefined;
+  /** The component's scroll notification: the view is the user's now. */
+  readonly userMovedView: () => void;
+  readonly userZoomed: () => void;
+  /** Takes the window's sizes now as those the chart was measured at. */
+  rememberMeasuredSizes(): void;
+  /** Re-measures, debounced, whenever the chart's container changes size. */
+  observeSize(): void;
+  stop(): void;
+}
+
+export function createCellFit(host: FitHost): CellFit {
+  const { el, chartEl } = host;
+  /** The time axis' text size as last applied: the axis reads it per label, in the midst of a layout. */
+  let axisTextSize = axisTickText(0).size;
+  let settleFrame = 0;
+  /** Plot and window widths of the last first-view fit. */
+  let fittedWidths = '';
+  /** The empty space right of the newest bar that the last fit asked for, in pixels. */
+  let fittedOffset = 0;
+  /** Set when the user scrolled or zoomed since the last fit: the view is theirs then. */
+  let viewMovedByUser = false;
+  /** The sizes the chart was last measured at, as `measuredSizes` gives them. */
+  let measuredAt = '';
+  let resizeTimer: ReturnType<typeof setTimeout> | undefined;
+  let sizeObserver: ResizeObserver | undefined;
+
+  function applyAxisTextSize(): void {
+    const tickText = axisTickText(el.clientWidth);
+    axisTextSize = tickText.size;
+    host.chart()?.setStyles({ xAxis: { tickText } });
+  }
+
+  function mainWidth(): number {
+    return host.chart()?.getSize(CANDLE_PANE_ID, 'main')?.width ?? 0;
+  }
+
+  // The component keeps bar spacing and the empty space right of the newest bar in pixels, and
+  // clamps them when the window narrows (8 windows after 1 would show two bars). A window whose
+  // width changed shows its bars as a fresh load at that width would.
+  function widthsNow(): string {
+    return `${mainWidth()}x${chartEl.clientWidth}`;
+  }
+
+  function fitView(): void {
+    fitViewAt();
+    cancelAnimationFrame(settleFrame);
+    settleFrame = requestAnimationFrame(settleFit);
+  }
+
+  // The new view brings new price labels, and a wider or narrower price axis changes the plot's
+  // width; the component's own layout after a resize may also clamp the empty space. A frame later,
+  // and at every later re-measure, fit once more when either moved without the user.
+  function settleFit(): void {
+    const chart = host.chart();
+    if (!chart || host.isDestroyed() || host.trend.shows() || fittedWidths === '' || mainWidth() <= 0) return;
+    const clamped =
+      !viewMovedByUser && Math.abs(chart.getOffsetRightDistance() - fittedOffset) > chart.getBarSpace().bar;
+    if (widthsNow() !== fittedWidths || clamped) fitViewAt();
+  }
+
+  function userMovedView(): void {
+    viewMovedByUser = true;
+  }
+
+  function userZoomed(): void {
+    userMovedView();
+    limitScrollBack();
+  }
+
+  function fitViewAt(): void {
+    const chart = host.chart();
+    if (!chart || host.isDestroyed()) return;
+    const bars = chart.getDataList();
+    if (bars.length === 0) return;
+    const plotWidth = mainWidth() || chartEl.clientWidth;
+    const cellWidth = chartEl.clientWidth || plotWidth;
+    const fit = fitViewLayout(firstViewBarCount(bars, host.state.period), plotWidth, cellWidth);
+    if (!fit) return;
+    chart.setBarSpace(fit.barSpace);
+    chart.setOffsetRightDistance(fit.rightOffset);
+    fittedOffset = fit.rightOffset;
+    viewMovedByUser = false;
+    fittedWidths = widthsNow();
+    limitScrollBack();
+  }
+
+  // Dragging back stops with the oldest bar at the left edge: the component pages older history in
+  // when that bar comes into sight, and past the end of history there is nothing to scroll into.
+  function limitScrollBack(): void {
+    const chart = host.chart();
+    const width = mainWidth();
+    const barSpace = chart?.getBarSpace().bar ?? 0;
+    if (chart && width > 0 && barSpace > 0) chart.setRightMinVisibleBarCount(Math.floor(width / barSpace));
+  }
+
+  function kLineTicks({ defaultTicks }: AxisCreateTicksParams): AxisTick[] {
+    return timeAxisTicks(defaultTicks, {
+      newestBarTime: newestHeldBarTime(),
+      intraday: barsPerDay(host.state.period) !== undefined,
+      textWidth: (text) => text.length * axisTextSize * AXIS_CHAR_WIDTH,
+    });
+  }
+
+  function newestHeldBarTime(): number | undefined {
+    const bars = host.chart()?.getDataList() ?? [];
+    return bars.length > 0 ? bars[bars.length - 1].timestamp : undefined;
+  }
+
+  function refitAtNewWidth(): void {
+    if (!host.chart() || host.isDestroyed()) return;
+    if (host.trend.shows()) return host.trend.view?.placeSlots();
+    if (fittedWidths === '' || mainWidth() <= 0) return;
+    if (widthsNow() !== fittedWidths) fitView();
+  }
+
+  function measuredSizes(): string {
+    return `${chartEl.clientWidth}x${chartEl.clientHeight}x${el.clientWidth}`;
+  }
+
+  function resize(): void {
+    if (!host.chart() || host.isDestroyed()) return;
+    // Bursts of re-measures follow every layout change; one at unchanged sizes would only
+    // redraw every canvas of the window.
+    // The component may settle its layout after the re-measure that caused it: check the fit.
+    if (measuredSizes() === measuredAt) return settleFit();
+    host.applyPaneHeights();
+    applyAxisTextSize();
+    resizeChart();
+  }
+
+  function resizeChart(): void {
+    host.chart()?.resize();
+    measuredAt = measuredSizes();
+    // The component lays out on a microtask; fit after it.
+    queueMicrotask(refitAtNewWidth);
+  }
+
+  function observeSize(): void {
+    if (typeof ResizeObserver === 'undefined') return;
+    sizeObserver = new ResizeObserver(() => {
+      if (host.isDestroyed()) return;
+      clearTimeout(resizeTimer);
+      resizeTimer = setTimeout(resize, RESIZE_DEBOUNCE_MS);
+    });
+    sizeObserver.observe(chartEl);
+  }
+
+  return {
+    fitView,
+    resize,
+    resizeChart,
+    applyAxisTextSize,
+    kLineTicks,
+    newestHeldBarTime,
+    userMovedView,
+    userZoomed,
+    rememberMeasuredSizes: () => {
+      measuredAt = measuredSizes();
+    },
+    observeSize,
+    stop() {
+      cancelAnimationFrame(settleFrame);
+      clearTimeout(resizeTimer);
+      sizeObserver?.disconnect();
+    },
+  };
+}

@@ -1,0 +1,95 @@
+// A chart window's minute-line views, loaded with their first use (most windows never show them),
+// and the window's one data loader: the period the chart asks for decides whether the K-line feed or
+// the minute line answers. A view loaded late is entered only if the window still shows its period.
+
+import type { AxisCreateTicksParams, AxisTick, DataLoader } from 'klinecharts';
+import type { CellFeed } from './dataLoader';
+import { isTrendPeriod, trendDaysOf } from './periods';
+import type { TrendView, TrendViewHost } from './trendView';
+
+export interface CellTrendHost extends Omit<TrendViewHost, 'scheduleReload' | 'succeeded'> {
+  /** The K-line feed: its loader answers every other period, its back-off serves both. */
+  feed: Pick<CellFeed, 'loader' | 'scheduleReload' | 'cancelReload' | 'resetBackoff'>;
+  /** The time axis while the window shows K-lines. */
+  kLineTicks(params: AxisCreateTicksParams): AxisTick[];
+  applyIndicators(): void;
+  applyChartStyles(): void;
+}
+
+export interface CellTrend {
+  readonly loader: DataLoader;
+  /** The view, once its module is loaded. */
+  readonly view: TrendView | undefined;
+  /** Whether the window's period is a minute-line one. */
+  shows(): boolean;
+  /** Turns the chart into the minute line for such a period (loading it first), back for the others. */
+  followPeriod(): void;
+}
+
+export function createCellTrend(host: CellTrendHost): CellTrend {
+  const { feed } = host;
+  let view: TrendView | undefined;
+  let loading: Promise<TrendView> | undefined;
+  const shows = () => trendDaysOf(host.state.period) !== undefined;
+
+  function load(): Promise<TrendView> {
+    loading ??= import('./trendView').then(({ createTrendView }) => {
+      view = createTrendView({
+        ...host,
+        scheduleReload: () => feed.scheduleReload(),
+        succeeded: () => {
+          feed.cancelReload();
+          feed.resetBackoff();
+        },
+      });
+      const chart = host.chart();
+      if (chart) view.installAxes(chart, host.kLineTicks);
+      return view;
+    });
+    return loading;
+  }
+
+  /** Turns the chart into the minute line once its module is there, if the window still shows it. */
+  function enter(loaded: TrendView): TrendView {
+    if (!host.isDestroyed() && shows() && !loaded.active) {
+      loaded.enter();
+      host.applyIndicators();
+    }
+    return loaded;
+  }
+
+  function followPeriod(): void {
+    if (shows()) {
+      void load().then(enter);
+    } else if (view?.active) {
+      view.leave();
+      host.applyChartStyles();
+      host.applyIndicators();
+    }
+  }
+
+  const klineLoader = feed.loader;
+  const loader: DataLoader = {
+    getBars: (params) =>
+      isTrendPeriod(params.period)
+        ? load().then((loaded) => enter(loaded).loader.getBars(params))
+        : klineLoader.getBars(params),
+    subscribeBar: (params) =>
+      isTrendPeriod(params.period)
+        ? void load().then((loaded) => loaded.loader.subscribeBar?.(params))
+        : klineLoader.subscribeBar?.(params),
+    unsubscribeBar: (params) => {
+      klineLoader.unsubscribeBar?.(params);
+      view?.loader.unsubscribeBar?.(params);
+    },
+  };
+
+  return {
+    loader,
+    get view() {
+      return view;
+    },
+    shows,
+    followPeriod,
+  };
+}
