@@ -2,15 +2,19 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ViewportFacts } from './deviceProfile';
 
+// The grid and the window record it writes, as one fake.
 const grid = vi.hoisted(() => ({
   maximizedIndex: vi.fn((): number | null => null),
   relayoutGrid: vi.fn(),
   resizeBurst: vi.fn(),
 }));
-const watchlist = vi.hoisted(() => ({ phoneViewNow: vi.fn(() => 'chart'), setPhoneView: vi.fn() }));
 vi.mock('./grid', () => grid);
+vi.mock('./windows', () => grid);
 vi.mock('./toolbar', () => ({ renderToolbar: vi.fn() }));
-vi.mock('./watchlist', () => watchlist);
+vi.mock('./quotePanel', () => ({}));
+
+// A new profile reaches the grid and the side panel through the start-up's reactions.
+(await import('./reactions')).wireWorkspaceReactions();
 
 const {
   allowedLayouts,
@@ -180,7 +184,8 @@ describe('applyDeviceProfile', () => {
   beforeEach(() => {
     document.body.className = '';
     document.body.innerHTML = `<div id="grid" data-layout="1"></div>
-      <aside id="watchlist-panel" class="mobile-open"></aside><div id="mobile-sheet-mask"></div>`;
+      <aside id="watchlist-panel" class="mobile-open"></aside><div id="mobile-sheet-mask"></div>
+      <button id="mobile-chart"></button>`;
     vi.clearAllMocks();
   });
 
@@ -236,7 +241,7 @@ describe('applyDeviceProfile', () => {
     expect(panel.classList.contains('mobile-open')).toBe(false);
     expect(panel.inert).toBe(false);
     expect(document.getElementById('mobile-sheet-mask')?.hidden).toBe(true);
-    expect(watchlist.setPhoneView).toHaveBeenCalledWith('chart');
+    expect(document.getElementById('mobile-chart')?.getAttribute('aria-current')).toBe('page');
   });
 
   it('in the touch layout makes a closed sheet inert', () => {

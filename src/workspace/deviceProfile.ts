@@ -1,11 +1,11 @@
 // What kind of device the page runs on (a phone, a folded or unfolded foldable, a tablet, a
-// desktop), how many chart windows it may show, and the page marks that select its layout.
+// desktop), how many chart windows it may show, and the page marks that select its layout. A new
+// profile is announced with what the windows must do about it; the grid and the panels react.
 
 import { getSettings } from '../settings/settingsStore';
-import { maximizedIndex, relayoutGrid, resizeBurst } from './grid';
-import { refreshPanel, isPanelOpen } from './panels';
-import { renderToolbar } from './toolbar';
-import { phoneViewNow, setPhoneView } from './watchlist';
+import { announce } from './events';
+import type { WorkspaceEvents } from './events';
+import { maximizedIndex } from './windows';
 
 /** The phone arrangement (dock, side sheet, touch grid) shows exactly while this matches. */
 export const TOUCH_LAYOUT_QUERY = '(pointer: coarse) and (max-width: 1400px), (max-width: 900px)';
@@ -180,16 +180,7 @@ export function applyProfileMarks(): void {
   grid.dataset.segmented = String(profile.segmented);
 }
 
-function sidePanel(): HTMLElement | null {
-  return document.getElementById('watchlist-panel');
-}
-
-function setSheetMaskHidden(hidden: boolean): void {
-  const mask = document.getElementById('mobile-sheet-mask');
-  if (mask) mask.hidden = hidden;
-}
-
-/** Reclassifies the device and brings the page, the grid and the panels in line with it. */
+/** Reclassifies the device, writes its page marks and announces what the windows must do. */
 export function applyDeviceProfile({ reflow = true, forceResize = false } = {}): void {
   const previous = profile;
   profile = classifyDevice(gatherViewportFacts());
@@ -204,23 +195,9 @@ export function applyDeviceProfile({ reflow = true, forceResize = false } = {}):
   const gridLayout = document.getElementById('grid')?.dataset.layout;
   const needsRelayout =
     postureChanged || gridLayout !== String(effectiveLayout(getSettings().layout, profile));
-  if (reflow && workspaceStarted && needsRelayout) relayoutGrid();
+  let grid: WorkspaceEvents['profileChanged']['grid'] = 'none';
+  if (reflow && workspaceStarted && needsRelayout) grid = 'relayout';
   else if (reflow && (orientationChanged || shortSideChanged || forceResize || maximizedIndex() !== null))
-    resizeBurst([0, 160, 420]);
-
-  renderToolbar();
-  refreshPanel('settings');
-
-  const panel = sidePanel();
-  if (!touchLayout) {
-    if (panel) {
-      panel.classList.remove('mobile-open');
-      panel.inert = false;
-    }
-    setSheetMaskHidden(true);
-    setPhoneView('chart');
-    return;
-  }
-  if (panel && !panel.classList.contains('mobile-open')) panel.inert = true;
-  if (!isPanelOpen('settings') && phoneViewNow() !== 'watchlist') setPhoneView('chart');
+    grid = 'resize';
+  void announce('profileChanged', { grid, touchLayout });
 }

@@ -62,7 +62,15 @@ vi.mock('./toast', () => toast);
 vi.mock('./toolbar', () => ({ renderToolbar: vi.fn() }));
 
 const { updateSettings } = await import('../settings/settingsStore');
-const grid = await import('./grid');
+// The grid, the window record it writes, the switch and the orientation lock, with the start-up's
+// reactions wired, as one page has them.
+const grid = {
+  ...(await import('./grid')),
+  ...(await import('./windows')),
+  ...(await import('./symbolSwitch')),
+  ...(await import('./orientationLock')),
+};
+(await import('./reactions')).wireWorkspaceReactions();
 const { registerPanel } = await import('./panels');
 const { setWindowLink } = await import('./windowLinks');
 

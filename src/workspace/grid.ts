@@ -1,43 +1,31 @@
-// The window grid: one chart window per index below the effective layout, the active and the
-// maximized window, resize bursts, the crosshair the windows share, and switching the active
-// window's instrument (with the windows of its link group).
+// The window grid: one chart window per index below the effective layout, built from its fixed
+// markup, and which window is active and which maximized. It writes the window record (windows.ts)
+// and announces each change (events.ts); the panels that show the active window react to those.
 
 import { createChartCell } from '../chart/chartCell';
-import type { CellDataSource, ChartCell } from '../chart/chartCell';
-import {
-  isAndroidShell,
-  lockScreenOrientation,
-  screenOrientationType,
-  unlockScreenOrientation,
-} from '../market/nativeBridge';
-import { isUnknownInstrument } from '../market/types';
 import { getSettings } from '../settings/settingsStore';
 import { createCrosshairLink } from './crosshairLink';
-import { applyProfileMarks, currentProfile, effectiveLayout, isTouchLayout } from './deviceProfile';
+import { renderDataSource, renderSimulatedTag } from './dataSourceMarks';
+import { applyProfileMarks, currentProfile, effectiveLayout } from './deviceProfile';
+import { announce } from './events';
 import { LINK_CHIP_MARKUP, mountLinkChip } from './linkChip';
 import { closePanel } from './panels';
-import { prefillQuotePanel, refreshActiveQuote, refreshNews } from './quotePanel';
-import { showToast } from './toast';
-import { renderToolbar } from './toolbar';
-import { closePhoneSheet, renderWatchlist } from './watchlist';
-import { linkedWindows } from './windowLinks';
 import { setWindowPeriod, setWindowSymbol, windowPeriod, windowSymbol } from './windowLists';
-
-// The grid's companions, reachable from here as well.
-export { buildDropdown, closeMenu, closeMenusExcept } from './dropdown';
-export type { DropdownMenu, DropdownRow } from './dropdown';
-export { DEFAULT_INSTRUMENTS } from './instruments';
-export { showToast } from './toast';
-export { renderButtonGroup } from '../platform/buttonGroup';
-export { applyTheme, renderToolbar } from './toolbar';
-export { windowSymbol } from './windowLists';
+import {
+  activeIndex,
+  addWindow,
+  cells,
+  maximizedIndex,
+  removeWindow,
+  resizeBurst,
+  setActiveIndex,
+  setMaximizedIndex,
+} from './windows';
 
 const MAXIMIZE_GLYPH = '⤢';
 const RESTORE_GLYPH = '⤡';
 const MAXIMIZE_TITLE = '全屏当前窗口';
 const RESTORE_TITLE = '退出全屏';
-const SIX_DIGITS = /^\d{6}$/;
-const RESTORE_UNLOCK_DELAY_MS = 900;
 
 // Fixed markup of a window; the HUD texts are filled by the chart cell.
 const CELL_MARKUP = `
@@ -74,71 +62,17 @@ const CELL_MARKUP = `
     <div class="cell-error" hidden></div>
   </div>`;
 
-const cellMap = new Map<number, ChartCell>();
 /** Releases each window's link chip with the window. */
 const chipReleases = new Map<number, () => void>();
-let active = 0;
-let maximized: number | null = null;
-let orientationBeforeMaximize: string | null = null;
-let burstTimers: ReturnType<typeof setTimeout>[] = [];
 
 const crosshairLink = createCrosshairLink({
-  windows: () => cellMap.values(),
-  onScreen: (index) => maximized === null || maximized === index,
+  windows: () => cells().values(),
+  onScreen: (index) => maximizedIndex() === null || maximizedIndex() === index,
   enabled: () => getSettings().crosshairSync,
 });
 
-/** The windows by index; exactly the indices below the effective layout exist. */
-export function cells(): ReadonlyMap<number, ChartCell> {
-  return cellMap;
-}
-
-export function activeIndex(): number {
-  return active;
-}
-
-export function activeCell(): ChartCell | undefined {
-  return cellMap.get(active);
-}
-
-export function maximizedIndex(): number | null {
-  return maximized;
-}
-
 function gridElement(): HTMLElement | null {
   return document.getElementById('grid');
-}
-
-/** Cancels the previous burst and resizes every window after each delay. */
-export function resizeBurst(delays: readonly number[]): void {
-  for (const timer of burstTimers) clearTimeout(timer);
-  burstTimers = delays.map((delay) =>
-    setTimeout(() => {
-      for (const cell of cellMap.values()) cell.resize();
-    }, delay),
-  );
-}
-
-function staleTitle(cacheAge: number | undefined): string {
-  if (cacheAge === undefined) return '行情源暂不可达，显示的是缓存数据';
-  return `行情源暂不可达，显示的是 ${Math.max(1, Math.round(cacheAge / 1000))} 秒前的缓存数据`;
-}
-
-/** The top bar's tag shows while any window's bars come from the simulated exchange. */
-function renderSimulatedTag(): void {
-  const tag = document.getElementById('sim-tag');
-  if (tag) tag.hidden = ![...cellMap.values()].some((cell) => cell.dataSource?.source === 'sim');
-}
-
-function renderDataSource(el: HTMLElement, source: CellDataSource): void {
-  const sim = el.querySelector<HTMLElement>('.hud-badge-sim');
-  if (sim) sim.hidden = source.source !== 'sim';
-  const stale = el.querySelector<HTMLElement>('.hud-badge-stale');
-  if (stale) {
-    stale.hidden = !source.stale;
-    stale.title = source.stale ? staleTitle(source.cacheAge) : '';
-  }
-  renderSimulatedTag();
 }
 
 function setMaximizeButton(el: HTMLElement, isTarget: boolean): void {
@@ -169,12 +103,11 @@ function createCell(index: number): void {
     period: windowPeriod(index),
     onSymbolChange: ({ ticker, secid }) => {
       setWindowSymbol(index, { ticker, secid });
-      if (index === active) void refreshActiveQuote(true);
-      renderWatchlist();
+      void announce('windowSymbolChanged', { index });
     },
     onPeriodChange: (key) => {
       setWindowPeriod(index, key);
-      if (index === active) renderToolbar();
+      void announce('windowPeriodChanged', { index });
     },
     onDataSource: (source) => renderDataSource(el, source),
     onCrosshair: (instant) => crosshairLink.moved(index, instant),
@@ -187,11 +120,11 @@ function createCell(index: number): void {
     event.stopPropagation();
     toggleMaximize(index);
   });
-  cellMap.set(index, cell);
+  addWindow(cell);
 }
 
 function leaveMaximized(): void {
-  maximized = null;
+  setMaximizedIndex(null);
   gridElement()?.classList.remove('maximized');
   document.body.classList.remove('cell-maximized');
   crosshairLink.refresh();
@@ -208,137 +141,47 @@ export function relayoutGrid(): void {
   }
   applyProfileMarks();
 
-  for (const [index, cell] of [...cellMap]) {
+  for (const [index, cell] of [...cells()]) {
     if (index < effective) continue;
     cell.destroy();
     chipReleases.get(index)?.();
     chipReleases.delete(index);
     cell.el.remove();
-    cellMap.delete(index);
+    removeWindow(index);
   }
-  for (let index = 0; index < effective; index++) if (!cellMap.has(index)) createCell(index);
+  for (let index = 0; index < effective; index++) if (!cells().has(index)) createCell(index);
   renderSimulatedTag();
 
-  if (maximized !== null && !cellMap.has(maximized)) leaveMaximized();
-  activateCell(cellMap.has(active) ? active : 0);
+  const maximized = maximizedIndex();
+  if (maximized !== null && !cells().has(maximized)) leaveMaximized();
+  activateCell(cells().has(activeIndex()) ? activeIndex() : 0);
   resizeBurst([0, 260]);
 }
 
 export function activateCell(index: number): void {
-  const cell = cellMap.get(index);
-  if (!cell) return;
-  const changed = index !== active;
-  active = index;
-  for (const [i, other] of cellMap) other.el.classList.toggle('active', i === index);
-  if (changed) {
-    renderToolbar();
-    prefillQuotePanel(cell);
-    void refreshNews();
-  }
-  void refreshActiveQuote(true);
-  renderWatchlist();
+  if (!cells().has(index)) return;
+  const changed = index !== activeIndex();
+  setActiveIndex(index);
+  for (const [i, other] of cells()) other.el.classList.toggle('active', i === index);
+  void announce('windowActivated', { index, changed });
 }
 
 /** Maximizes the window to the whole page, or restores the grid when it is the maximized one. */
 export function toggleMaximize(index: number): void {
-  const target = index === maximized ? null : index;
-  maximized = target;
+  const target = index === maximizedIndex() ? null : index;
+  setMaximizedIndex(target);
   gridElement()?.classList.toggle('maximized', target !== null);
   document.body.classList.toggle('cell-maximized', target !== null);
   if (target !== null) {
     closePanel('settings');
-    closePhoneSheet();
     closePanel('diagnostics');
   }
-  for (const [i, cell] of cellMap) {
+  void announce('maximizeChanged', { index: target });
+  for (const [i, cell] of cells()) {
     cell.el.classList.toggle('maximized', i === target);
     setMaximizeButton(cell.el, i === target);
   }
   if (target !== null) activateCell(target);
   crosshairLink.refresh();
-  void syncOrientationLock(target !== null);
   resizeBurst([0, 120, 360, 700]);
-}
-
-async function restoreOrientation(): Promise<void> {
-  const type = orientationBeforeMaximize;
-  orientationBeforeMaximize = null;
-  if (!type) {
-    await unlockScreenOrientation();
-    return;
-  }
-  try {
-    await lockScreenOrientation(type);
-  } catch {
-    await unlockScreenOrientation();
-  }
-  // Back in the orientation it had, the screen returns to the user's rotation.
-  setTimeout(() => {
-    if (maximized === null) unlockScreenOrientation().catch(() => {});
-  }, RESTORE_UNLOCK_DELAY_MS);
-}
-
-async function applyOrientationLock(maximizing: boolean): Promise<void> {
-  if (!isAndroidShell()) return;
-  try {
-    if (maximizing) {
-      orientationBeforeMaximize = await screenOrientationType().catch(() => null);
-      await lockScreenOrientation('landscape');
-    } else {
-      await restoreOrientation();
-    }
-  } catch {
-    showToast(maximizing ? '无法自动切换横屏，请检查系统方向锁定设置' : '已退出全屏，方向已恢复自动旋转');
-  } finally {
-    resizeBurst([0, 150, 400, 800]);
-  }
-}
-
-let orientationWork: Promise<void> = Promise.resolve();
-
-/**
- * On the phone shell, a maximized window turns the screen to landscape; restoring turns it back.
- * Calls run one after another, so a quick restore never overtakes the maximize before it.
- */
-export function syncOrientationLock(maximizing: boolean): Promise<void> {
-  const run = orientationWork.then(() => applyOrientationLock(maximizing));
-  orientationWork = run;
-  return run;
-}
-
-/**
- * Shows the instrument in window `index`, which remembers it once it resolves; the window shows its
- * own errors. False when no source knows the code: the window stays as it was.
- */
-async function showInWindow(index: number, ticker: string, secid: string | undefined): Promise<boolean> {
-  const cell = cellMap.get(index);
-  if (!cell) return false;
-  try {
-    await cell.setSymbol(ticker, secid);
-  } catch (error) {
-    if (isUnknownInstrument(error)) return false;
-    // any other failure: the window shows its own error badge
-  }
-  return true;
-}
-
-/**
- * Shows a code (and optionally its secid) in the active window and in every window of its link
- * group. Every switch of the active window's instrument comes here. False when no source knows the
- * code: the windows stay as they were and a toast says so.
- */
-export async function switchActiveSymbol(code: string, secid?: string): Promise<boolean> {
-  const ticker = String(code ?? '').trim();
-  if (!activeCell() || !SIX_DIGITS.test(ticker)) return false;
-  const shown = showInWindow(active, ticker, secid);
-  // The group's windows follow on their own; the active quote waits for the active window only.
-  for (const follower of linkedWindows(active, cellMap.keys())) void showInWindow(follower, ticker, secid);
-  if (!(await shown)) {
-    showToast(`未找到代码 ${ticker}`);
-    return false;
-  }
-  await refreshActiveQuote(true);
-  renderWatchlist();
-  if (isTouchLayout()) closePhoneSheet();
-  return true;
 }

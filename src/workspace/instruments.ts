@@ -1,6 +1,7 @@
 // The default instruments and the rules for stored instrument references, shared by the window
 // lists and the watchlist store.
 
+import { isAShareSecid, isSixDigitCode } from '../market/codes';
 import type { SymbolRef } from '../market/types';
 
 export interface NamedSymbol extends SymbolRef {
@@ -33,21 +34,18 @@ export const LEGACY_CODES: ReadonlySet<string> = new Set([
   '512880',
 ]);
 
-const SIX_DIGITS = /^\d{6}$/;
-const A_SHARE_SECID = /^[01]\.\d{6}$/;
-
 /** The trimmed text when it is a six-digit code, else null. */
 export function normalizeCode(value: unknown): string | null {
   if (typeof value !== 'string' && typeof value !== 'number') return null;
   const code = String(value).trim();
-  return SIX_DIGITS.test(code) ? code : null;
+  return isSixDigitCode(code) ? code : null;
 }
 
 /** The trimmed text when it is a Shanghai or Shenzhen secid ("0." or "1." and six digits), else undefined. */
 export function normalizeSecid(value: unknown): string | undefined {
   if (typeof value !== 'string') return undefined;
   const secid = value.trim();
-  return A_SHARE_SECID.test(secid) ? secid : undefined;
+  return isAShareSecid(secid) ? secid : undefined;
 }
 
 /** A row's identity: its secid when it has one, else its code. */

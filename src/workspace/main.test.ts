@@ -11,6 +11,7 @@ const quotes = vi.hoisted(() => ({
   refreshActiveQuote: vi.fn(async (_force?: boolean) => {}),
   refreshWatchlistQuotes: vi.fn(async () => {}),
 }));
+// The grid and the window record it writes, as one fake.
 const grid = vi.hoisted(() => ({
   activeCell: vi.fn(() => undefined),
   cells: vi.fn(() => new Map<number, { applySettings(): void; destroy(): void }>()),
@@ -66,11 +67,12 @@ vi.mock('./watchlist', () => ({
   initWatchlistPanel: vi.fn(),
   refreshWatchlistQuotes: quotes.refreshWatchlistQuotes,
 }));
-vi.mock('./settingsPanels', () => ({ connectSettingsPanels: vi.fn(), loadSettingsPanels: vi.fn() }));
+vi.mock('./panelLoader', () => ({ connectSettingsPanels: vi.fn(), loadSettingsPanels: vi.fn() }));
 vi.mock('./ticker', () => ({ refreshTicker: vi.fn(async () => {}) }));
 vi.mock('./searchFields', () => ({ wireSearchFields: vi.fn(), noteShownInstrument: vi.fn() }));
 vi.mock('./shortcuts', () => ({ listenForWindowShortcuts: vi.fn() }));
 vi.mock('./grid', () => grid);
+vi.mock('./windows', () => grid);
 vi.mock('./deviceProfile', () => profile);
 vi.mock('./toolbar', () => toolbar);
 vi.mock('./dropdown', () => menus);

@@ -31,11 +31,12 @@ import {
   VERTICAL_SEGMENTS_QUERY,
 } from './deviceProfile';
 import { closeMenusExcept, closeMenusOnPageClick } from './dropdown';
-import { activeCell, cells, maximizedIndex, relayoutGrid, resizeBurst, toggleMaximize } from './grid';
+import { relayoutGrid, toggleMaximize } from './grid';
 import { closeInnermostPanel, closePanel, refreshPanel, registerPanel } from './panels';
 import { refreshActiveQuote } from './quotePanel';
+import { wireWorkspaceReactions } from './reactions';
 import { noteShownInstrument, wireSearchFields } from './searchFields';
-import { connectSettingsPanels, loadSettingsPanels } from './settingsPanels';
+import { connectSettingsPanels, loadSettingsPanels } from './panelLoader';
 import { connectWorkspaceFile } from './workspaceFileEntry';
 import { refreshTicker } from './ticker';
 import { applyTheme, connectDrawingMenu, renderToolbar, wireSymbolBox } from './toolbar';
@@ -43,6 +44,7 @@ import { listenForWindowShortcuts } from './shortcuts';
 import { showToast } from './toast';
 import { closePhoneSheet, initWatchlistPanel, refreshWatchlistQuotes, setPhoneView } from './watchlist';
 import { windowContext } from './windowContext';
+import { activeCell, cells, maximizedIndex, resizeBurst } from './windows';
 
 const SPLASH_FALLBACK_MS = 2600;
 const WINDOW_BUTTONS_FALLBACK_MS = 3200;
@@ -210,6 +212,7 @@ function destroyWindows(): void {
 function start(): void {
   prepareDesktopShell();
   runSplash();
+  wireWorkspaceReactions();
   // The program's own drawing kinds, before the first chart is created.
   registerDrawingOverlays();
   connectDrawingMenu(DRAWING_TOOLS, (row) => pickDrawingTool(row, drawingMenuHost));
@@ -242,7 +245,7 @@ function start(): void {
       showToast,
     }),
   );
-  // The indicator manager initialises with its first use (see settingsPanels.ts).
+  // The indicator manager initialises with its first use (see panelLoader.ts).
   markWorkspaceStarted();
   marks.__OSPRA_READY_AT__ ??= markTime();
 

@@ -2,7 +2,7 @@
 // The settings parts load in one piece, once, whichever of the idle warm-up, the silent update
 // check or a press asks first; each case starts from a fresh module.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type * as Module from './settingsPanels';
+import type * as Module from './panelLoader';
 import type * as UpdateEntry from '../diagnostics/updateEntry';
 
 const parts = vi.hoisted(() => ({
@@ -21,9 +21,9 @@ const parts = vi.hoisted(() => ({
 }));
 const toast = vi.hoisted(() => vi.fn());
 
-vi.mock('./settingsParts', () => parts);
+vi.mock('./panelChunk', () => parts);
 vi.mock('./toast', () => ({ showToast: toast }));
-vi.mock('./grid', () => ({ activeCell: () => undefined }));
+vi.mock('./windows', () => ({ activeCell: () => undefined }));
 vi.mock('./watchlist', () => ({
   phoneViewNow: () => 'chart',
   setPhoneView: vi.fn(),
@@ -39,7 +39,7 @@ beforeEach(async () => {
   for (const mock of Object.values(parts)) mock.mockClear();
   toast.mockClear();
   document.body.innerHTML = '<button id="settings-btn"></button><button id="indicator-btn"></button>';
-  panels = await import('./settingsPanels');
+  panels = await import('./panelLoader');
   updates = await import('../diagnostics/updateEntry');
 });
 

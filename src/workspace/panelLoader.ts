@@ -4,15 +4,15 @@
 // for Escape, maximizing and device changes, which reach them through the panel registry.
 
 import { trendDaysOf } from '../chart/periods';
-import { activeCell } from './grid';
 import { silentCheckDelay } from '../diagnostics/updateEntry';
 import { showToast } from './toast';
 import { allowedLayouts, currentProfile, effectiveLayout, isTouchLayout } from './deviceProfile';
 import { closePanel, registerPanel } from './panels';
 import { phoneViewNow, setPhoneView, setSettingsOpener } from './watchlist';
-import type * as SettingsParts from './settingsParts';
+import { activeCell } from './windows';
+import type * as PanelChunk from './panelChunk';
 
-type SettingsPanels = typeof SettingsParts;
+type SettingsPanels = typeof PanelChunk;
 
 const IDLE_WARM_UP_MS = 3000;
 
@@ -26,7 +26,7 @@ function dockFollows(shown: boolean): void {
 }
 
 async function importPanels(): Promise<SettingsPanels> {
-  const parts = await import('./settingsParts');
+  const parts = await import('./panelChunk');
   parts.initUpdateControls(silentCheckDelay());
   parts.initNetworkDiagnosisSection();
   parts.initIndicatorPanel();

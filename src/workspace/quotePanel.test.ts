@@ -29,7 +29,7 @@ vi.mock('../market/nativeBridge', () => ({
   openInSystemBrowser: (url: string) => openInSystemBrowser(url),
 }));
 vi.mock('../settings/settingsStore', () => ({ getSettings: () => ({ pollMs }) }));
-vi.mock('./grid', () => ({ activeCell: () => active }));
+vi.mock('./windows', () => ({ activeCell: () => active }));
 
 let panel: typeof Module;
 

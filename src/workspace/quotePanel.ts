@@ -20,7 +20,7 @@ import { getQuote } from '../market/sources';
 import type { Quote } from '../market/types';
 import { isUnknownInstrument } from '../market/types';
 import { getSettings } from '../settings/settingsStore';
-import { activeCell } from './grid';
+import { activeCell } from './windows';
 
 /** The part of a chart window the panel reads. */
 export interface QuotePanelWindow {

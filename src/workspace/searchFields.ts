@@ -8,11 +8,12 @@ import type { KnownInstrument } from '../search/recentInstruments';
 import { noteRecentInstrument } from '../search/recentInstruments';
 import { attachSearchList } from '../search/searchList';
 import { listenForTypingAnywhere } from '../search/typeAnywhere';
-import { activeCell, switchActiveSymbol } from './grid';
 import { DEFAULT_INSTRUMENTS } from './instruments';
 import { isAnyPanelOpen } from './panels';
+import { switchActiveSymbol } from './symbolSwitch';
 import { addInstrument } from './watchlist';
 import { watchlistRows } from './watchlistStore';
+import { activeCell } from './windows';
 
 /** The instruments the page knows without a gateway: the defaults and the watchlist. */
 function knownInstruments(): KnownInstrument[] {

@@ -4,8 +4,8 @@
 
 import { INTRADAY_PERIOD_KEY, PERIODS, trendDaysOf } from '../chart/periods';
 import { focusHoldsKeys } from '../search/typeAnywhere';
-import { activateCell, activeCell, cells } from './grid';
-import { renderToolbar } from './toolbar';
+import { activateCell } from './grid';
+import { activeCell, cells } from './windows';
 
 const WINDOW_KEY = /^Digit([1-8])$/;
 
@@ -16,14 +16,12 @@ function stepPeriod(step: 1 | -1): void {
   const next = PERIODS[index + step];
   if (!next) return;
   cell.setPeriod(next.key);
-  renderToolbar();
 }
 
 function toggleIntraday(): void {
   const cell = activeCell();
   if (!cell) return;
   cell.setPeriod(trendDaysOf(cell.state.period) ? cell.klinePeriod : INTRADAY_PERIOD_KEY);
-  renderToolbar();
 }
 
 export function listenForWindowShortcuts(): void {

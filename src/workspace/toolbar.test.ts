@@ -7,7 +7,8 @@ const active = vi.hoisted(() => ({
 }));
 const switchActiveSymbol = vi.hoisted(() => vi.fn(async (_code: string) => {}));
 const profile = vi.hoisted(() => ({ maxLayout: 8 }));
-vi.mock('./grid', () => ({ activeCell: () => active.cell, switchActiveSymbol }));
+vi.mock('./windows', () => ({ activeCell: () => active.cell }));
+vi.mock('./symbolSwitch', () => ({ switchActiveSymbol }));
 vi.mock('./deviceProfile', async () => {
   const actual = await vi.importActual<typeof DeviceProfile>('./deviceProfile');
   return {

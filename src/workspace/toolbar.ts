@@ -2,15 +2,16 @@
 // the symbol box, and the page theme.
 
 import { DEFAULT_PERIOD_KEY, PERIOD_BUTTONS } from '../chart/periods';
+import { isSixDigitCode } from '../market/codes';
 import { renderButtonGroup } from '../platform/buttonGroup';
 import { getSettings, updateSettings } from '../settings/settingsStore';
 import { allowedLayouts, currentProfile, effectiveLayout } from './deviceProfile';
 import { buildDropdown, type DropdownRow } from './dropdown';
-import { activeCell, switchActiveSymbol } from './grid';
+import { switchActiveSymbol } from './symbolSwitch';
+import { activeCell } from './windows';
 
 const THEME_COLORS = { light: '#eef2f7', dark: '#0a0d13' } as const;
 const INVALID_MARK_MS = 900;
-const SIX_DIGITS = /^\d{6}$/;
 
 interface DrawingMenu {
   rows: readonly DropdownRow[];
@@ -66,7 +67,7 @@ export function wireSymbolBox(): void {
   form.addEventListener('submit', (event) => {
     event.preventDefault();
     const code = input.value.trim();
-    if (!SIX_DIGITS.test(code)) {
+    if (!isSixDigitCode(code)) {
       markInvalid();
       return;
     }

@@ -19,8 +19,10 @@ vi.mock('../market/sources', () => ({
   getQuote: (...args: unknown[]) => getQuote(...args),
   resolveSymbol: (...args: unknown[]) => resolveSymbol(...args),
 }));
-vi.mock('./grid', () => ({
+vi.mock('./windows', () => ({
   cells: () => new Map(windows.map((cell, index) => [index, cell])),
+}));
+vi.mock('./symbolSwitch', () => ({
   switchActiveSymbol: (...args: unknown[]) => switchActiveSymbol(...(args as [])),
 }));
 vi.mock('./deviceProfile', () => ({ isTouchLayout: () => touchLayout() }));

@@ -3,15 +3,17 @@
 // The rows themselves live in the watchlist store; rows are addressed by their own code and secid.
 
 import { formatChangePct, formatPrice, trendClass } from '../chart/format';
+import { isSixDigitCode } from '../market/codes';
 import { resolveSecid } from '../market/eastmoney';
 import { getQuote, resolveSymbol } from '../market/sources';
 import type { Quote } from '../market/types';
 import { isUnknownInstrument } from '../market/types';
+import { byId } from '../platform/dom';
 import { writeText } from '../platform/localStore';
 import { getSettings } from '../settings/settingsStore';
 import { isTouchLayout } from './deviceProfile';
-import { cells, switchActiveSymbol } from './grid';
-import { closePanel } from './panels';
+import { closePanel, isPanelOpen } from './panels';
+import { switchActiveSymbol } from './symbolSwitch';
 import './watchlist.css';
 import {
   addToWatchlist,
@@ -24,10 +26,10 @@ import {
   watchlistRows,
 } from './watchlistStore';
 import type { WatchlistRow } from './watchlistStore';
+import { cells } from './windows';
 
 export type PhoneView = 'chart' | 'watchlist' | 'settings';
 
-const SIX_DIGITS = /^\d{6}$/;
 const DOCK_BUTTONS: readonly [string, PhoneView][] = [
   ['mobile-chart', 'chart'],
   ['mobile-watchlist', 'watchlist'],
@@ -47,10 +49,6 @@ export function setSettingsOpener(open: () => void): void {
 
 function closeSettings(): void {
   closePanel('settings');
-}
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
 }
 
 function textSpan(className: string, text: string): HTMLSpanElement {
@@ -185,7 +183,7 @@ export function addInstrument(row: { ticker: string; name: string; secid: string
 
 async function submitAddForm(input: HTMLInputElement): Promise<void> {
   const code = input.value.trim();
-  if (!SIX_DIGITS.test(code)) {
+  if (!isSixDigitCode(code)) {
     setTip('请输入 6 位代码');
     return;
   }
@@ -234,27 +232,41 @@ function phoneSheetOpen(): boolean {
   return byId('watchlist-panel')?.classList.contains('mobile-open') ?? false;
 }
 
-export function openPhoneSheet(): void {
-  closeSettings();
+/** Opens or closes the side sheet with its mask; a closed sheet is inert while `inertWhenClosed`. */
+function placeSheet(open: boolean, inertWhenClosed: boolean): void {
   const panel = byId('watchlist-panel');
   if (panel) {
-    panel.classList.add('mobile-open');
-    panel.inert = false;
+    panel.classList.toggle('mobile-open', open);
+    panel.inert = !open && inertWhenClosed;
   }
   const mask = byId('mobile-sheet-mask');
-  if (mask) mask.hidden = false;
+  if (mask) mask.hidden = !open;
+}
+
+export function openPhoneSheet(): void {
+  closeSettings();
+  placeSheet(true, false);
   setPhoneView('watchlist');
 }
 
 export function closePhoneSheet(): void {
-  const panel = byId('watchlist-panel');
-  if (panel) {
-    panel.classList.remove('mobile-open');
-    panel.inert = isTouchLayout();
-  }
-  const mask = byId('mobile-sheet-mask');
-  if (mask) mask.hidden = true;
+  placeSheet(false, isTouchLayout());
   if (phoneView === 'watchlist') setPhoneView('chart');
+}
+
+/**
+ * The side panel in the layout the device now has: out of its sheet state on the desktop; on the
+ * phone a closed sheet is inert and the dock shows the chart unless a panel is up.
+ */
+export function followTouchLayout(touchLayout: boolean): void {
+  if (!touchLayout) {
+    placeSheet(false, false);
+    setPhoneView('chart');
+    return;
+  }
+  const panel = byId('watchlist-panel');
+  if (panel && !panel.classList.contains('mobile-open')) panel.inert = true;
+  if (!isPanelOpen('settings') && phoneView !== 'watchlist') setPhoneView('chart');
 }
 
 /**

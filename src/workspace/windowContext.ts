@@ -1,10 +1,10 @@
 // What the diagnostics are told about the windows: counts, layouts, the active and maximized
 // window, the grid's inner size, the device profile and each window's instrument and period.
 
-import type { WindowContext } from '../diagnostics/metrics';
+import type { WindowContext } from '../diagnostics/diagnosticSnapshot';
 import { getSettings } from '../settings/settingsStore';
 import { currentProfile } from './deviceProfile';
-import { activeIndex, cells, maximizedIndex } from './grid';
+import { activeIndex, cells, maximizedIndex } from './windows';
 
 export function windowContext(): WindowContext {
   const grid = document.getElementById('grid');

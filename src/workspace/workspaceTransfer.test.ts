@@ -5,7 +5,7 @@ const askConfirm = vi.fn<(question: string) => Promise<boolean>>();
 const showToast = vi.fn<(text: string) => void>();
 vi.mock('../platform/confirmDialog', () => ({ askConfirm: (question: string) => askConfirm(question) }));
 vi.mock('./toast', () => ({ showToast: (text: string) => showToast(text) }));
-vi.mock('./grid', () => ({ cells: () => new Map() }));
+vi.mock('./windows', () => ({ cells: () => new Map() }));
 
 const STORE = {
   'vantrel.settings.v1': '{"appearance":"dark","layout":2}',

@@ -3,7 +3,6 @@
 // Nothing is written before the user accepts; declining leaves the page as it was.
 
 import { askConfirm } from '../platform/confirmDialog';
-import { cells } from './grid';
 import { showToast } from './toast';
 import {
   exceedsWorkspaceLimit,
@@ -16,6 +15,7 @@ import {
   workspaceText,
   writeWorkspace,
 } from './workspaceFile';
+import { cells } from './windows';
 
 export const EXPORT_TOO_LARGE = '工作区超过 2 MB，无法导出';
 /** Long enough for the browser to have taken the file. */
