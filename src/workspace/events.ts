@@ -21,21 +21,19 @@ type Listener<K extends WorkspaceEventName> = (detail: WorkspaceEvents[K]) => vo
 
 const listeners = new Map<WorkspaceEventName, Listener<never>[]>();
 
-/** Listens from now on; the returned function stops it. */
-export function onWorkspaceEvent<K extends WorkspaceEventName>(name: K, listener: Listener<K>): () => void {
-  const list = (listeners.get(name) ?? []) as Listener<K>[];
-  listeners.set(name, [...list, listener] as Listener<never>[]);
-  return () => {
-    const now = (listeners.get(name) ?? []) as Listener<K>[];
-    listeners.set(
-      name,
-      now.filter((other) => other !== listener),
-    );
-  };
+function listenersOf<K extends WorkspaceEventName>(name: K): Listener<K>[] {
+  let list = listeners.get(name);
+  if (!list) listeners.set(name, (list = []));
+  return list as Listener<K>[];
+}
+
+/** Listens from now on, for the page's life. */
+export function onWorkspaceEvent<K extends WorkspaceEventName>(name: K, listener: Listener<K>): void {
+  listenersOf(name).push(listener);
 }
 
 /** Tells every listener; the promise settles when the work they started has. */
 export function announce<K extends WorkspaceEventName>(name: K, detail: WorkspaceEvents[K]): Promise<void> {
-  const list = (listeners.get(name) ?? []) as Listener<K>[];
+  const list = listenersOf(name);
   return Promise.all(list.map((listener) => listener(detail))).then(() => undefined);
 }
