@@ -32,11 +32,11 @@ import {
 } from './deviceProfile';
 import { closeMenusExcept, closeMenusOnPageClick } from './dropdown';
 import { relayoutGrid, toggleMaximize } from './grid';
+import { connectSettingsPanels, loadSettingsPanels } from './panelLoader';
 import { closeInnermostPanel, closePanel, refreshPanel, registerPanel } from './panels';
 import { refreshActiveQuote } from './quotePanel';
 import { wireWorkspaceReactions } from './reactions';
 import { noteShownInstrument, wireSearchFields } from './searchFields';
-import { connectSettingsPanels, loadSettingsPanels } from './panelLoader';
 import { connectWorkspaceFile } from './workspaceFileEntry';
 import { refreshTicker } from './ticker';
 import { applyTheme, connectDrawingMenu, renderToolbar, wireSymbolBox } from './toolbar';
