@@ -16,7 +16,7 @@ export interface WorkspaceEvents {
   profileChanged: { grid: 'relayout' | 'resize' | 'none'; touchLayout: boolean };
 }
 
-export type WorkspaceEventName = keyof WorkspaceEvents;
+type WorkspaceEventName = keyof WorkspaceEvents;
 type Listener<K extends WorkspaceEventName> = (detail: WorkspaceEvents[K]) => void | Promise<void>;
 
 const listeners = new Map<WorkspaceEventName, Listener<never>[]>();
