@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
+import { freePort } from './redisServer';
 
 // Starts the gateway as the README says to, asks it over HTTP, and stops it with SIGTERM sent to the
 // process that command started (as a container's first process or a service manager would).
@@ -14,7 +15,7 @@ describe('launch commands', () => {
   ])(
     '%s serves on a real port in sim mode and closes gracefully on SIGTERM',
     async (_command, file, args) => {
-      const port = 42000 + Math.floor(Math.random() * 2000);
+      const port = await freePort();
       const child = spawn(file, args, {
         env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', SIM_TIME: '2026-12-22T10:30:00+08:00' },
         stdio: ['ignore', 'pipe', 'pipe'],
