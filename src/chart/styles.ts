@@ -265,7 +265,8 @@ export function buildChartStyles({ upColor, downColor, lastPriceColor, appearanc
         {
           style: 'fill',
           borderStyle: 'solid',
-          borderSize: 0,
+          // MACD and AO draw a bar that rises from the one before as an outline in its own colour
+          borderSize: 1,
           borderDashedValue: [2, 2],
           upColor: colorWithAlpha(up, 0.55),
           downColor: colorWithAlpha(down, 0.55),

@@ -440,6 +440,103 @@ test('every catalog indicator reports values under exactly its catalog output ke
   }
 });
 
+/** A bar indicator's values computed here from the chart's own bars, as the trader's book defines them. */
+const BAR_INDICATORS = {
+  // MACD bar = 2 × (DIF − DEA); DIF = EMA12 − EMA26 of the close, DEA = EMA9 of DIF (each seeded by its mean)
+  MACD: `(bars) => {
+    const ema = (values, n) => {
+      let count = 0, sum = 0, last;
+      return values.map((v) => {
+        if (v === undefined) return undefined;
+        count += 1;
+        sum += v;
+        if (count === n) last = sum / n;
+        else if (count > n) last = (2 * v + (n - 1) * last) / (n + 1);
+        return last;
+      });
+    };
+    const closes = bars.map((bar) => bar.close);
+    const fast = ema(closes, 12), slow = ema(closes, 26);
+    const dif = closes.map((_, i) => (fast[i] === undefined || slow[i] === undefined ? undefined : fast[i] - slow[i]));
+    const dea = ema(dif, 9);
+    return dif.map((d, i) => (d === undefined || dea[i] === undefined ? undefined : 2 * (d - dea[i])));
+  }`,
+  // AO = SMA5 − SMA34 of the bar's middle price
+  AO: `(bars) => {
+    const mid = bars.map((bar) => (bar.high + bar.low) / 2);
+    const sma = (i, n) => (i < n - 1 ? undefined : mid.slice(i - n + 1, i + 1).reduce((a, b) => a + b, 0) / n);
+    return mid.map((_, i) => (i < 33 ? undefined : sma(i, 5) - sma(i, 34)));
+  }`,
+} as const;
+
+for (const [name, compute] of Object.entries(BAR_INDICATORS)) {
+  test(`every ${name} bar of the view is drawn, the rising ones as outlines`, async ({ page, exchange }) => {
+    await fixClocks(page, exchange, MORNING);
+    await openCell(page, 'ticker=000001&period=day');
+    const found = await page.evaluate(
+      async ({ name, compute }) => {
+        const { cell, defaultSpec, updateSettings } = window.__cellPage;
+        updateSettings({ indicators: { main: [], panes: [defaultSpec(name)] } });
+        cell.applySettings();
+        const chart = cell.chart!;
+        chart.setBarSpace(10);
+        const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 30)));
+        for (let i = 0; i < 5; i++) await frame();
+        const indicator = chart.getIndicators({ name })[0];
+        const paneId = indicator.paneId;
+        const bars = chart.getDataList();
+        const values = (0, eval)(compute)(bars) as (number | undefined)[];
+        const pane = chart.getDom(paneId, 'main')!;
+        const paneBox = pane.getBoundingClientRect();
+        const canvases = [...pane.querySelectorAll('canvas')];
+        const { from, to } = chart.getVisibleRange();
+        // the bar colours, at the 55 % the chart paints them with, on a transparent canvas
+        const colours = [
+          [242, 54, 69],
+          [8, 153, 129],
+        ];
+        const isBarColour = (d: Uint8ClampedArray) =>
+          d[3] > 100 && colours.some((c) => c.every((v, k) => Math.abs(d[k] - v) < 14));
+        let expected = 0;
+        let drawn = 0;
+        const rising: boolean[] = [];
+        for (let i = Math.max(from, 1); i < Math.min(to, bars.length); i++) {
+          const value = values[i];
+          if (value === undefined) continue;
+          const top = chart.convertToPixel({ dataIndex: i, value }, { paneId }) as { x: number; y: number };
+          const base = chart.convertToPixel({ dataIndex: i, value: 0 }, { paneId }) as {
+            x: number;
+            y: number;
+          };
+          if (Math.abs(top.y - base.y) < 6 || top.x < 6 || top.x > paneBox.width - 6) continue;
+          expected += 1;
+          rising.push(values[i - 1] !== undefined && value > (values[i - 1] as number));
+          // rows across the bar: the DIF and DEA lines, drawn over it, may cover one of them
+          let seen = false;
+          for (const share of [0.3, 0.5, 0.7]) {
+            const y = Math.round(base.y + (top.y - base.y) * share);
+            for (const canvas of canvases) {
+              const box = canvas.getBoundingClientRect();
+              const scale = canvas.width / box.width;
+              const left = (paneBox.left - box.left + top.x - 4) * scale;
+              const row = canvas
+                .getContext('2d')!
+                .getImageData(left, (paneBox.top - box.top + y) * scale, 9 * scale, 1).data;
+              for (let p = 0; p < row.length && !seen; p += 4) seen = isBarColour(row.subarray(p, p + 4));
+            }
+          }
+          if (seen) drawn += 1;
+        }
+        return { expected, drawn, rising: rising.filter(Boolean).length };
+      },
+      { name, compute },
+    );
+    expect(found.expected).toBeGreaterThan(20);
+    expect(found.rising).toBeGreaterThan(5);
+    expect(found.drawn).toBe(found.expected);
+  });
+}
+
 /** Pending timers of the page, but for the dev server's own client. */
 const pageTimers = (page: Page) =>
   page.evaluate(() => window.__pendingTimers().filter((stack) => !stack.includes('/@vite/client')));
