@@ -114,8 +114,26 @@ describe('the search list', () => {
     expect(pick).not.toHaveBeenCalled();
   });
 
-  it('leaves Enter to the form before the list has answered, and the late answer opens no list', async () => {
+  it('takes the first match of an Enter typed before the list, asking at once', async () => {
     type('gzmt');
+    expect(press('Enter').defaultPrevented).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(search.mock.calls).toEqual([['gzmt']]);
+    expect(pick).toHaveBeenCalledWith(MOUTAI);
+    expect([input.value, list.open]).toEqual(['', false]);
+  });
+
+  it('drops the pick of an early Enter when a keystroke follows it', async () => {
+    type('gzm');
+    press('Enter');
+    type('gzmt');
+    await settle();
+    expect(pick).not.toHaveBeenCalled();
+    expect(rows()).toEqual(['>600519贵州茅台SH']);
+  });
+
+  it('leaves the Enter of a six-digit code to the form, and the late answer opens no list', async () => {
+    type('600519');
     expect(press('Enter').defaultPrevented).toBe(false);
     input.form!.dispatchEvent(new Event('submit', { cancelable: true }));
     await settle();

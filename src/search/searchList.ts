@@ -1,8 +1,11 @@
 // The live list of matches under a search field: the newest query wins (older answers are dropped),
 // asked about 120 ms after the last keystroke; ↑/↓ move the highlight, Enter or a click picks,
 // Escape closes the list and leaves everything as it was. An Enter that commits an input-method
-// composition never picks. With nothing listed, Enter goes on to the field's form as before.
+// composition never picks. An Enter typed before the list of the text has come asks at once and
+// takes the first match when it comes (a later keystroke cancels it); a six-digit code, and an
+// Enter in an empty field, go on to the field's form.
 
+import { isSixDigitCode } from '../market/codes';
 import type { DirectoryEntry } from '../market/types';
 import type { SearchResult } from './instrumentSearch';
 import './search.css';
@@ -54,9 +57,12 @@ export function attachSearchList(input: HTMLInputElement, options: SearchListOpt
   let composing = false;
   /** The text the shown rows answer; rows of an older text are never picked by Enter. */
   let shownFor = '';
+  /** The text of an Enter that came before its list: its first match is taken on arrival. */
+  let pickOnArrival: string | undefined;
 
   function close(): void {
     clearTimeout(timer);
+    pickOnArrival = undefined;
     generation += 1;
     items = [];
     highlight = -1;
@@ -117,18 +123,35 @@ export function attachSearchList(input: HTMLInputElement, options: SearchListOpt
     } catch {
       result = { items: [], local: true };
     }
-    if (asked === generation) render(result, text);
+    if (asked !== generation) return;
+    if (pickOnArrival === text && result.items.length) {
+      items = result.items;
+      choose(0);
+    } else render(result, text);
+    pickOnArrival = undefined;
   }
 
-  function update(): void {
+  /** Asks for the field's text after the pause, or at once. */
+  function update(now = false): void {
     clearTimeout(timer);
     const text = input.value.trim();
     if (!text) {
       close();
       return;
     }
+    if (pickOnArrival !== text) pickOnArrival = undefined;
     const asked = (generation += 1);
-    timer = setTimeout(() => void run(text, asked), SEARCH_DEBOUNCE_MS);
+    timer = setTimeout(() => void run(text, asked), now ? 0 : SEARCH_DEBOUNCE_MS);
+  }
+
+  /** Enter before the rows of the text are shown: the first match is taken when they come. */
+  function pickWhenListed(event: KeyboardEvent): void {
+    const text = input.value.trim();
+    if (!text || isSixDigitCode(text)) return;
+    event.preventDefault();
+    if (pickOnArrival === text) return;
+    pickOnArrival = text;
+    update(true);
   }
 
   function choose(index: number): void {
@@ -165,7 +188,11 @@ export function attachSearchList(input: HTMLInputElement, options: SearchListOpt
       input.blur();
       return;
     }
-    if (list.hidden || !items.length || shownFor !== input.value.trim()) return;
+    if (list.hidden || shownFor !== input.value.trim()) {
+      if (event.key === 'Enter') pickWhenListed(event);
+      return;
+    }
+    if (!items.length) return;
     if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
       event.preventDefault();
       const step = event.key === 'ArrowDown' ? 1 : -1;
@@ -178,7 +205,7 @@ export function attachSearchList(input: HTMLInputElement, options: SearchListOpt
   });
 
   return {
-    update,
+    update: () => update(),
     close,
     get open() {
       return !list.hidden;

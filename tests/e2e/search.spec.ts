@@ -63,6 +63,43 @@ for (const [query, first, code] of [
   });
 }
 
+test.describe('Enter typed before the list has come', () => {
+  test.beforeEach(async ({ page }) => {
+    await open(page);
+    // a slow network: every search answer takes 150 ms
+    await page.route('**/api/market/search?**', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      await route.continue();
+    });
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  });
+
+  test('takes the first match as soon as the list for the typed text arrives', async ({ page }) => {
+    await page.keyboard.type('gzmt', { delay: 30 });
+    await page.waitForTimeout(30);
+    await page.keyboard.press('Enter');
+    await expect(activeCode(page)).toHaveText('600519');
+    await expect(symbolList(page)).toBeHidden();
+    await expect(page.locator('#symbol-input')).toHaveValue('');
+  });
+
+  test('a six-digit code switches at once', async ({ page }) => {
+    await page.keyboard.type('600036', { delay: 30 });
+    await page.keyboard.press('Enter');
+    await expect(activeCode(page)).toHaveText('600036');
+  });
+
+  test('a keystroke after Enter cancels the pick', async ({ page }) => {
+    await page.keyboard.type('gzm', { delay: 30 });
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('t');
+    await expect(rows(page).first()).toHaveText(/600519\s*贵州茅台/);
+    await page.waitForTimeout(400);
+    await expect(activeCode(page)).toHaveText('000001');
+    await expect(page.locator('#symbol-input')).toHaveValue('gzmt');
+  });
+});
+
 test('"000001" lists both markets, the arrows choose, and the index kind is shown', async ({ page }) => {
   await open(page);
   await typeOnPage(page, '000001');
