@@ -83,6 +83,17 @@ describe('window symbols and periods across restarts', () => {
     ]);
   });
 
+  it('keeps the fallbacks of a fresh start, so removing a watchlist row moves no window', async () => {
+    const first = await load({});
+    const shown = [0, 1, 2, 3].map((index) => first.lists.windowSymbol(index).ticker);
+    expect(shown).toEqual(['000001', '399001', '399006', '000688']);
+    const watchlist = await import('./watchlistStore');
+    watchlist.removeFromWatchlist('399001', '0.399001');
+
+    const again = await load(Object.fromEntries(first.store.data));
+    expect([0, 1, 2, 3].map((index) => again.lists.windowSymbol(index).ticker)).toEqual(shown);
+  });
+
   it('writes nothing over unreadable lists until the user changes a window', async () => {
     const unreadable = { 'vantrel.cells.v1': '{"0":"600519"', 'vantrel.periods.v1': '"day"' };
     const { store, lists } = await load(unreadable);

@@ -2,7 +2,7 @@
 
 import { DEFAULT_PERIOD_KEY } from '../chart/periods';
 import type { SymbolRef } from '../market/types';
-import { readJson, writeJson } from '../platform/localStore';
+import { readJson, readText, writeJson } from '../platform/localStore';
 import { DEFAULT_INSTRUMENTS, LEGACY_CODES, normalizeSymbolRef } from './instruments';
 import { watchlistRows } from './watchlistStore';
 
@@ -49,8 +49,9 @@ const storedSymbols = readJson<unknown>(CELLS_KEY, UNREADABLE);
 const symbols: SymbolRef[] = normalizeWindowSymbols(storedSymbols === UNREADABLE ? undefined : storedSymbols);
 const periods: (string | null)[] = normalizeWindowPeriods(readJson<unknown>(PERIODS_KEY, []));
 // A stored list that could not be read is not overwritten by the defaults that stand in for it:
-// only a window the user changes writes the list again.
-let symbolsWritable = Array.isArray(storedSymbols);
+// only a window the user changes writes the list again. Nothing stored (a fresh start) is no such
+// list: the fallbacks are kept, so a later change of the watchlist moves no window.
+let symbolsWritable = Array.isArray(storedSymbols) || readText(CELLS_KEY) === null;
 
 function persistSymbols(): void {
   writeJson(CELLS_KEY, symbols.slice(0, STORED_WINDOWS));
