@@ -183,6 +183,21 @@ describe('the editor', () => {
     expect(paramInput(0).value).toBe('1000');
   });
 
+  it('keeps the pressed buttons of the list through the redraw that leaving a field makes', () => {
+    typeParam(0, '5000');
+    // the press on a button takes the focus from the field, and the click lands on what was pressed
+    const eye = row('MA').querySelector<HTMLButtonElement>('.ind-eye')!;
+    const add = row('EMA').querySelector<HTMLButtonElement>('.ind-main')!;
+    leaveParam(0);
+    expect(indicators().main[0].params[0]).toBe(1000);
+    expect(row('MA').querySelector('.ind-sub')?.textContent).toBe('1000 · 10 · 20 · 60');
+    expect([eye.isConnected, add.isConnected]).toEqual([true, true]);
+    eye.click();
+    expect(indicators().main[0].visible).toBe(false);
+    add.click();
+    expect(keys(indicators().main)).toEqual(['MA', 'EMA']);
+  });
+
   it('schedules nothing while the text is not a number yet, and puts the stored value back on leaving', () => {
     typeParam(1, '', true);
     vi.advanceTimersByTime(1000);

@@ -90,54 +90,88 @@ export interface ListActions {
   toggleVisible(key: string): void;
 }
 
-function heading(text: string, count?: number): HTMLElement {
-  const head = el('div', 'ind-heading', text);
-  if (count !== undefined) head.append(el('span', 'ind-count', String(count)));
-  return head;
+/** A drawn piece of the list that a redraw updates in place. */
+interface ListView {
+  el: HTMLElement;
 }
 
-function listRow(
-  def: IndicatorDef,
-  spec: IndicatorSpec | undefined,
-  selected: boolean,
-  actions: ListActions,
-): HTMLElement {
+interface HeadingView extends ListView {
+  count?: HTMLElement;
+}
+
+interface RowView extends ListView {
+  update(spec: IndicatorSpec | undefined, selected: boolean, actions: ListActions): void;
+}
+
+function heading(text: string, counted: boolean): HeadingView {
+  const head = el('div', 'ind-heading', text);
+  if (!counted) return { el: head };
+  const count = el('span', 'ind-count');
+  head.append(count);
+  return { el: head, count };
+}
+
+/** A row of the catalog (`added` false, with its "+") or of the added indicators (with its eye). */
+function listRow(def: IndicatorDef, added: boolean): RowView {
   const row = el('div', 'ind-row');
   row.dataset.key = def.key;
   row.dataset.group = def.group;
-  row.classList.toggle('selected', selected);
-  row.classList.toggle('off', spec?.visible === false);
-
   const main = el('button', 'ind-main');
   main.type = 'button';
   const mark = el('span', `ind-glyph ${def.group}`);
   mark.append(glyph(GLYPHS[def.group]));
+  const sub = el('span', 'ind-sub');
   const text = el('span', 'ind-text');
-  text.append(el('strong', '', def.label), el('span', 'ind-sub', spec ? paramsSummary(spec) : def.desc));
+  text.append(el('strong', '', def.label), sub);
   main.append(mark, text);
   row.append(main);
+  let actions: ListActions | undefined;
 
-  if (!spec) {
+  if (!added) {
     main.append(el('span', 'ind-add', '+'));
-    main.addEventListener('click', () => actions.enable(def.key));
-    return row;
+    main.addEventListener('click', () => actions?.enable(def.key));
+    return {
+      el: row,
+      update(_spec, selected, current) {
+        actions = current;
+        row.classList.toggle('selected', selected);
+        sub.textContent = def.desc;
+      },
+    };
   }
-  if (selected) main.setAttribute('aria-current', 'true');
-  main.addEventListener('click', () => actions.select(def.key));
+  main.addEventListener('click', () => actions?.select(def.key));
   const eye = el('button', 'ind-eye');
   eye.type = 'button';
-  const title = spec.visible ? '隐藏该指标' : '显示该指标';
-  eye.title = title;
-  eye.setAttribute('aria-label', title);
-  eye.append(glyph(spec.visible ? GLYPHS.eye : GLYPHS.eyeOff));
-  eye.addEventListener('click', () => actions.toggleVisible(def.key));
+  eye.addEventListener('click', () => actions?.toggleVisible(def.key));
   row.append(eye);
-  return row;
+  let shownVisible: boolean | undefined;
+  return {
+    el: row,
+    update(spec, selected, current) {
+      actions = current;
+      const visible = spec?.visible !== false;
+      row.classList.toggle('selected', selected);
+      row.classList.toggle('off', !visible);
+      sub.textContent = spec ? paramsSummary(spec) : '';
+      if (selected) main.setAttribute('aria-current', 'true');
+      else main.removeAttribute('aria-current');
+      if (visible === shownVisible) return;
+      shownVisible = visible;
+      const title = visible ? '隐藏该指标' : '显示该指标';
+      eye.title = title;
+      eye.setAttribute('aria-label', title);
+      eye.replaceChildren(glyph(visible ? GLYPHS.eye : GLYPHS.eyeOff));
+    },
+  };
 }
+
+/** What each list shows now, by piece: a redraw reuses them, so a press on a button survives it. */
+const drawnLists = new WeakMap<HTMLElement, Map<string, ListView>>();
 
 /**
  * Redraws the list for the query (trimmed by the caller) and returns the keys of the catalog rows
- * it shows, in display order: what Enter in the search box may add.
+ * it shows, in display order: what Enter in the search box may add. Rows and headings drawn before
+ * are updated where they stand; the list is rebuilt only when the pieces or their order change.
  */
 export function renderIndicatorList(
   list: HTMLElement,
@@ -146,16 +180,25 @@ export function renderIndicatorList(
   selectedKey: string | undefined,
   actions: ListActions,
 ): string[] {
-  list.replaceChildren();
+  const before = drawnLists.get(list) ?? new Map<string, ListView>();
+  const now = new Map<string, ListView>();
+  const place = <V extends ListView>(key: string, create: () => V): V => {
+    const view = (before.get(key) as V | undefined) ?? create();
+    now.set(key, view);
+    return view;
+  };
   const addable: string[] = [];
   const added = enabledSpecs(config).filter((spec) => {
     const def = findIndicator(spec.key);
     return def && matchesQuery(def, query);
   });
   if (added.length > 0) {
-    list.append(heading(query ? '匹配的已添加指标' : '已添加', added.length));
+    const title = query ? '匹配的已添加指标' : '已添加';
+    const head = place(`heading:${title}`, () => heading(title, true));
+    if (head.count) head.count.textContent = String(added.length);
     for (const spec of added) {
-      list.append(listRow(findIndicator(spec.key) as IndicatorDef, spec, spec.key === selectedKey, actions));
+      const def = findIndicator(spec.key) as IndicatorDef;
+      place(`added:${def.key}`, () => listRow(def, true)).update(spec, spec.key === selectedKey, actions);
     }
   }
   const enabled = new Set(enabledSpecs(config).map((spec) => spec.key));
@@ -164,15 +207,26 @@ export function renderIndicatorList(
       (def) => def.family === family && !enabled.has(def.key) && matchesQuery(def, query),
     );
     if (rows.length === 0) continue;
-    list.append(heading(family));
+    place(`heading:${family}`, () => heading(family, false));
     for (const def of rows) {
-      list.append(listRow(def, undefined, def.key === selectedKey, actions));
+      place(`catalog:${def.key}`, () => listRow(def, false)).update(
+        undefined,
+        def.key === selectedKey,
+        actions,
+      );
       addable.push(def.key);
     }
   }
-  if (list.childElementCount === 0) {
-    list.append(twoLines('ind-empty', '没有匹配的指标', '换个关键词试试，例如 MACD、量能、趋势'));
+  if (now.size === 0) {
+    place('empty', () => ({
+      el: twoLines('ind-empty', '没有匹配的指标', '换个关键词试试，例如 MACD、量能、趋势'),
+    }));
   }
+  const pieces = [...now.values()].map((view) => view.el);
+  const unchanged =
+    pieces.length === list.children.length && pieces.every((piece, i) => list.children[i] === piece);
+  if (!unchanged) list.replaceChildren(...pieces);
+  drawnLists.set(list, now);
   return addable;
 }
 

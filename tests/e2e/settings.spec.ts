@@ -286,6 +286,29 @@ test.describe('indicator manager', () => {
     );
   });
 
+  test('a click on the list right after typing an out-of-range number is not lost', async ({ page }) => {
+    await open(page);
+    await page.locator('#indicator-btn').click();
+    const field = page.getByRole('spinbutton', { name: 'MA 均线 周期 1' });
+    await field.fill('5000');
+    // the press leaves the field, which stores 1000 and redraws the list before the click
+    await page.locator('#indicator-list .ind-row[data-key="MA"] .ind-eye').click();
+    await expect(page.locator('#indicator-list .ind-row[data-key="MA"] .ind-eye')).toHaveAttribute(
+      'aria-label',
+      '显示该指标',
+    );
+    await field.fill('3000');
+    await page.locator('#indicator-list .ind-row[data-key="EMA"] .ind-main').click();
+    await expect(page.locator('#indicator-editor h3')).toHaveText('EMA 指数均线');
+    const stored = (await storedSettings(page)) as {
+      indicators: { main: { key: string; params: number[]; visible: boolean }[] };
+    };
+    expect(stored.indicators.main.map(({ key, params, visible }) => [key, params[0], visible])).toEqual([
+      ['MA', 1000, false],
+      ['EMA', 6, true],
+    ]);
+  });
+
   test('Escape closes the indicator manager first, then the settings panel', async ({ page }) => {
     await open(page);
     const settings = await openSettings(page);
