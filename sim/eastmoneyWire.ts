@@ -127,7 +127,9 @@ function snapshotFields(snapshot: Snapshot): Record<string, number | string> {
     f58: snapshot.name,
     f59: snapshot.decimal,
     f60: scaled(snapshot.lastClose),
-    f86: snapshot.floatMarketCap,
+    // the quote's time in epoch seconds; the market values are f116 (total) and f117 (free float)
+    f86: Math.floor(snapshot.quoteTime / 1000),
+    f117: snapshot.floatMarketCap,
     f168: Math.round(snapshot.turnoverRatePct * 100),
     f169: scaled(snapshot.changeAmount),
     f170: Math.round(snapshot.changePct * 100),

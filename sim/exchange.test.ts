@@ -338,6 +338,20 @@ describe('quote snapshots', () => {
     expect(eastmoney.price).toBe(bars[0].close);
   });
 
+  it.each([
+    ['in a session: the instant itself', SESSION, '2026-12-22T10:31:10+08:00'],
+    ['over lunch: the morning close', '2026-12-22T12:10:00+08:00', '2026-12-22T11:30:00+08:00'],
+    ['after the close: the close', '2026-12-22T18:00:00+08:00', '2026-12-22T15:00:00+08:00'],
+    ['before the open: the day before', '2026-12-22T08:00:00+08:00', '2026-12-21T15:00:00+08:00'],
+  ])('both sources write the time of the last trade, %s', async (_case, at, traded) => {
+    const exchange = exchangeAt(at);
+    const eastmoney = parseEastmoneyQuote(await answerJson(exchange, buildEastmoneyQuoteUrl('1.600519')));
+    const tencent = parseTencentQuote(
+      tencentQuoteList(await answerJson(exchange, tencentQuoteUrls('sh600519')[1]), 'sh600519'),
+    );
+    expect([eastmoney.quoteTime, tencent?.quoteTime]).toEqual([Date.parse(traded), Date.parse(traded)]);
+  });
+
   it('names the default instruments as the page does and generates names for other codes', async () => {
     for (const { secid, name } of DEFAULT_INSTRUMENTS) {
       expect(parseEastmoneyQuote(await answerJson(exchange, buildEastmoneyQuoteUrl(secid))).name).toBe(name);

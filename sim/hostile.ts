@@ -70,7 +70,7 @@ function eastmoneyQuote(answer: Json): Json {
   const data = record(answer.data);
   if (!data) return answer;
   const spoiled: Json = { ...data, f58: HOSTILE_NAME + LONG_TEXT };
-  ['f44', 'f45', 'f46', 'f47', 'f48', 'f60', 'f86', 'f168', 'f169', 'f170'].forEach((key, i) => {
+  ['f44', 'f45', 'f46', 'f47', 'f48', 'f60', 'f86', 'f117', 'f168', 'f169', 'f170'].forEach((key, i) => {
     spoiled[key] = broken(i);
   });
   delete spoiled.f171;

@@ -2,6 +2,7 @@
 // in each source's own fields and units.
 
 import type { MarketMoment } from './calendar';
+import { dayNumberOfTrading, SHANGHAI_OFFSET_MS, wallMinuteOfSession } from './calendar';
 import type { Instrument } from './instruments';
 import { modelOf } from './model';
 
@@ -25,6 +26,16 @@ export interface Snapshot {
   amplitudePct: number;
   /** Yuan. */
   floatMarketCap: number;
+  /** When the snapshot was last moved, epoch ms: the last traded instant. */
+  quoteTime: number;
+}
+
+const DAY_MS = 86400_000;
+
+/** The last traded instant of a market moment: now in a session, else the half-session's end. */
+export function momentInstant(moment: MarketMoment): number {
+  const midnight = dayNumberOfTrading(moment.day) * DAY_MS - SHANGHAI_OFFSET_MS;
+  return Math.round(midnight + wallMinuteOfSession(moment.progress) * 60_000);
 }
 
 const round = (value: number, decimals: number): number =>
@@ -65,6 +76,7 @@ export function aShareSnapshot(instrument: Instrument, moment: MarketMoment): Sn
       lastClose: round(previous * basis, d),
       volume: bar.volume,
       amount: round(bar.amount * basis, 2),
+      quoteTime: momentInstant(moment),
     },
     instrument.floatShares,
   );

@@ -3,7 +3,7 @@
 // minute line as "HHMM price cumulative-volume cumulative-amount" texts under the day's date.
 
 import type { MarketMoment } from './calendar';
-import { dateText, timeText, tradingIndexOfYmd } from './calendar';
+import { dateText, SHANGHAI_OFFSET_MS, timeText, tradingIndexOfYmd } from './calendar';
 import type { SimAdjust, SimBar, SimPeriod } from './bars';
 import { simBars } from './bars';
 import type { Instrument } from './instruments';
@@ -37,10 +37,14 @@ function compactTime(bar: SimBar): string {
   return dateText(bar.day).replace(/-/g, '') + timeText(bar.endMinute ?? 0).replace(':', '');
 }
 
-function quoteList(snapshot: Snapshot, instrument: Instrument, moment: MarketMoment): string[] {
+/** "YYYYMMDDHHmmss" of an instant on the Shanghai wall clock, as the snapshot writes its time. */
+function shanghaiStamp(epochMs: number): string {
+  return new Date(epochMs + SHANGHAI_OFFSET_MS).toISOString().slice(0, 19).replace(/\D/g, '');
+}
+
+function quoteList(snapshot: Snapshot, instrument: Instrument): string[] {
   const price = (value: number): string => value.toFixed(snapshot.decimal);
   const list: string[] = new Array(50).fill('');
-  const stamp = `${dateText(moment.day).replace(/-/g, '')}${moment.progress >= 240 ? '150000' : '103000'}`;
   const values: Record<number, string> = {
     0: instrument.market === 1 ? '1' : '51',
     1: snapshot.name,
@@ -51,7 +55,7 @@ function quoteList(snapshot: Snapshot, instrument: Instrument, moment: MarketMom
     6: String(snapshot.volume),
     7: String(Math.round(snapshot.volume * 0.52)),
     8: String(snapshot.volume - Math.round(snapshot.volume * 0.52)),
-    30: stamp,
+    30: shanghaiStamp(snapshot.quoteTime),
     31: price(snapshot.changeAmount),
     32: snapshot.changePct.toFixed(2),
     33: price(snapshot.high),
@@ -131,7 +135,7 @@ export function tencentKline(param: string, minute: boolean, moment: MarketMomen
     data: {
       [symbol]: {
         [key]: rowsOf(instrument, bars, minute),
-        qt: { [symbol]: quoteList(snapshot, instrument, moment) },
+        qt: { [symbol]: quoteList(snapshot, instrument) },
         prec: snapshot.lastClose.toFixed(instrument.decimal),
         version: '16',
       },
@@ -160,7 +164,7 @@ export function tencentMinute(code: string, moment: MarketMoment): unknown {
     data: {
       [code]: {
         data: { data: rows, date: dateText(today.day).replace(/-/g, '') },
-        qt: { [code]: quoteList(aShareSnapshot(instrument, moment), instrument, moment) },
+        qt: { [code]: quoteList(aShareSnapshot(instrument, moment), instrument) },
       },
     },
   };

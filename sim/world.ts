@@ -75,5 +75,6 @@ export function worldSnapshot(secid: string, epochMs: number): Snapshot | undefi
       Math.round(market.level * Math.exp(logClose(secid, seed, Math.floor(now / DAY_MS) - 1)) * 100) / 100,
     volume: 0,
     amount: 0,
+    quoteTime: now,
   });
 }

@@ -29,6 +29,7 @@ export function quoteWith(fields: Partial<Quote>): Quote {
     turnoverRate: null,
     amplitude: null,
     floatMarketCap: null,
+    quoteTime: null,
     ...fields,
   };
 }

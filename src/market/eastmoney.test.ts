@@ -233,6 +233,7 @@ describe('parseEastmoneyKline', () => {
 });
 
 describe('parseEastmoneyQuote', () => {
+  // The fields of a recorded answer (fltt not asked: prices scaled by 10^f59, rates by 10^4).
   const data = {
     f43: 168852,
     f44: 170000,
@@ -244,22 +245,25 @@ describe('parseEastmoneyQuote', () => {
     f58: '贵州茅台',
     f59: 2,
     f60: 167500,
-    f86: 2.1e12,
+    f86: 1760500992,
+    f116: 2121136000000,
+    f117: 2118940000000,
     f168: 20,
     f169: 1352,
     f170: 81,
     f171: 179,
   };
+  const recorded = { rc: 0, rt: 4, svr: 181216377, lt: 1, full: 1, dlmkts: '', data };
 
   it('reads zero or negative prices and negative amounts as missing', () => {
-    const quote = parseEastmoneyQuote({ data: { ...data, f44: 0, f45: -5, f60: '-', f47: -1, f86: -2 } });
+    const quote = parseEastmoneyQuote({ data: { ...data, f44: 0, f45: -5, f60: '-', f47: -1, f117: -2 } });
     expect(quote).toMatchObject({ price: 1688.52, high: null, low: null, lastClose: null, volume: null });
     expect(quote.floatMarketCap).toBeNull();
     expect(quote.changeAmount).toBe(13.52);
   });
 
-  it('scales prices by the decimals and rates to fractions', () => {
-    expect(parseEastmoneyQuote({ data })).toEqual({
+  it('scales prices by the decimals and rates to fractions, and reads the free float and the time', () => {
+    expect(parseEastmoneyQuote(recorded)).toEqual({
       ticker: '600519',
       name: '贵州茅台',
       decimal: 2,
@@ -274,8 +278,13 @@ describe('parseEastmoneyQuote', () => {
       changePct: 0.0081,
       turnoverRate: 0.002,
       amplitude: 0.0179,
-      floatMarketCap: 2.1e12,
+      floatMarketCap: 2118940000000,
+      quoteTime: 1760500992000,
     });
+  });
+
+  it.each([['-'], [0], [-5], [undefined], ['']])('has no quote time for an f86 of %j', (f86) => {
+    expect(parseEastmoneyQuote({ data: { ...data, f86 } }).quoteTime).toBeNull();
   });
 
   it('leaves prices unscaled when the decimals are missing', () => {
@@ -295,7 +304,7 @@ describe('parseEastmoneyQuote', () => {
   });
 
   it('gives 0 for unusable volume, turnover and market cap, null for unusable prices', () => {
-    const quote = parseEastmoneyQuote({ data: { ...data, f47: '-', f48: undefined, f86: 'x', f44: '-' } });
+    const quote = parseEastmoneyQuote({ data: { ...data, f47: '-', f48: undefined, f117: 'x', f44: '-' } });
     expect(quote).toMatchObject({ volume: 0, turnover: 0, floatMarketCap: 0, high: null });
   });
 
@@ -355,7 +364,7 @@ describe('fetches', () => {
     await expect(fetchEastmoneyQuote('1.510300')).resolves.toMatchObject({ ticker: '510300', price: 0.35 });
     expect(String((fetch.mock.calls[0] as unknown[])[0])).toBe(buildEastmoneyQuoteUrl('1.510300'));
     expect(buildEastmoneyQuoteUrl('1.510300')).toBe(
-      `https://${HOSTS.eastmoneyQuote}/api/qt/stock/get?secid=1.510300&fields=f43,f44,f45,f46,f47,f48,f57,f58,f59,f60,f86,f168,f169,f170,f171`,
+      `https://${HOSTS.eastmoneyQuote}/api/qt/stock/get?secid=1.510300&fields=f43,f44,f45,f46,f47,f48,f57,f58,f59,f60,f86,f117,f168,f169,f170,f171`,
     );
   });
 });

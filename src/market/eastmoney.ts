@@ -15,7 +15,7 @@ export const KLINE_PATH = '/api/qt/stock/kline/get';
 export const QUOTE_PATH = '/api/qt/stock/get';
 export const KLINE_FIELDS1 = 'f1,f2,f3,f4,f5,f6';
 export const KLINE_FIELDS2 = 'f51,f52,f53,f54,f55,f56,f57,f58,f59,f60,f61';
-export const QUOTE_FIELDS = 'f43,f44,f45,f46,f47,f48,f57,f58,f59,f60,f86,f168,f169,f170,f171';
+export const QUOTE_FIELDS = 'f43,f44,f45,f46,f47,f48,f57,f58,f59,f60,f86,f117,f168,f169,f170,f171';
 export const DEFAULT_KLINE_END = '20500101';
 export const DEFAULT_KLINE_LIMIT = 320;
 export const DEFAULT_FQT = 1;
@@ -180,6 +180,12 @@ function decimalOf(value: unknown): number {
   return Number.isInteger(decimal) && decimal >= 0 && decimal <= MAX_DECIMAL ? decimal : 0;
 }
 
+/** `f86`, the quote's time in epoch seconds, as epoch ms; null for anything but a positive number. */
+function epochOfSeconds(value: unknown): number | null {
+  const seconds = toNumber(value);
+  return Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1000) : null;
+}
+
 /** The `Quote` of a snapshot answer; raises "行情快照暂无数据" (retryable) when it has no data. */
 export function parseEastmoneyQuote(body: unknown): Quote {
   const data = dataOf(body);
@@ -205,7 +211,8 @@ export function parseEastmoneyQuote(body: unknown): Quote {
     changePct: rate(data.f170),
     turnoverRate: rate(data.f168),
     amplitude: rate(data.f171),
-    floatMarketCap: amount(data.f86),
+    floatMarketCap: amount(data.f117),
+    quoteTime: epochOfSeconds(data.f86),
   };
 }
 

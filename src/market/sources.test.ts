@@ -228,6 +228,15 @@ describe('getQuote', () => {
     eastmoney.fetchEastmoneyQuote.mockResolvedValueOnce(quote({ price: 2 }));
     await expect(sources.getQuote('1.600519', 0)).resolves.toMatchObject({ price: 2 });
   });
+
+  it('marks a quote the session has left behind as stale, as the gateway marks a cached one', async () => {
+    const { sources, eastmoney } = await load();
+    (await import('./quoteAge')).judgeQuoteAgeBy(() => true);
+    eastmoney.fetchEastmoneyQuote.mockResolvedValueOnce(quote({ quoteTime: Date.now() - 120_000 }));
+    await expect(sources.getQuote('1.600519', 0)).resolves.toMatchObject({ stale: true });
+    eastmoney.fetchEastmoneyQuote.mockResolvedValueOnce(quote({ quoteTime: Date.now() - 2000 }));
+    expect((await sources.getQuote('1.600519', 0)).stale).toBeUndefined();
+  });
 });
 
 describe('resolveSymbol', () => {

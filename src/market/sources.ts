@@ -19,6 +19,7 @@ import {
   withGateway,
 } from './gateway';
 import { allowsFallThrough } from './fallThrough';
+import { withQuoteAge } from './quoteAge';
 import type { Bar, KlineRequest, KlineResult, Quote, RequestOptions, ResolvedSymbol } from './types';
 import { requestError } from './types';
 import { WORLD_SECIDS } from './worldMarkets';
@@ -180,14 +181,15 @@ export async function fetchQuote(secid: string, options: RequestOptions = {}): P
     if (quote) {
       const { source, stale, cacheAge, updatedAt } = quote;
       markMarketMeta({ kind: 'quote', gateway: true, source, stale, cacheAge, updatedAt });
-      return { ...quote, decimal: validDecimal(quote.decimal) };
+      return withQuoteAge(valid, { ...quote, decimal: validDecimal(quote.decimal) });
     }
   }
-  return runSources((source) =>
+  const quote = await runSources((source) =>
     source === 'tencent'
       ? import('./tencent').then(({ fetchTencentQuote }) => fetchTencentQuote(secid, options))
       : fetchEastmoneyQuote(secid, options),
   );
+  return withQuoteAge(secid, quote);
 }
 
 const quoteCache = new Map<string, { at: number; data: Quote }>();

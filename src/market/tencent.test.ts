@@ -28,6 +28,7 @@ function quoteList(length = 45, price: unknown = '1688.50'): unknown[] {
     4: '1670.00',
     5: '1675.10',
     6: '23456',
+    30: '20251015115312',
     31: '18.50',
     32: '1.11',
     33: '1699.00',
@@ -271,7 +272,15 @@ describe('quote snapshot', () => {
       turnoverRate: 0.0019,
       amplitude: 0.0232,
       floatMarketCap: 2121250000000,
+      // 11:53:12 on the exchange's clock, whatever zone the device runs in
+      quoteTime: Date.UTC(2025, 9, 15, 3, 53, 12),
     });
+  });
+
+  it.each([[''], ['2025101511531'], ['20251015 115312'], ['-']])('has no quote time for %j', (time) => {
+    const list = quoteList();
+    list[30] = time;
+    expect(parseTencentQuote(list)?.quoteTime).toBeNull();
   });
 
   it('gives 0 or null for the figures a 35-item list lacks, and nothing below 35 items', () => {

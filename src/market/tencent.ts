@@ -98,6 +98,9 @@ export function tencentQuoteList(answer: unknown, symbol: string): unknown[] | u
 
 const MINUTE_TIME = /^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})$/;
 const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})/;
+/** The snapshot's time, "YYYYMMDDHHmmss" on the exchange's wall clock. */
+const QUOTE_TIME = /^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})$/;
+const EXCHANGE_ZONE = 'Asia/Shanghai';
 
 /**
  * Epoch ms of a row time: "YYYYMMDDHHmm" for minute periods, a text beginning "YYYY-MM-DD"
@@ -178,6 +181,17 @@ function priceDecimals(priceText: unknown): number | null {
   return digits <= 10 ? digits : null;
 }
 
+/** Epoch ms of the snapshot's time; null when the text is not one. */
+function quoteTimeOf(text: unknown): number | null {
+  const match = String(text ?? '')
+    .trim()
+    .match(QUOTE_TIME);
+  if (!match) return null;
+  const [year, month, day, hour, minute, second] = match.slice(1).map(Number);
+  const time = wallClockToEpoch({ year, month, day, hour, minute, second }, EXCHANGE_ZONE);
+  return Number.isFinite(time) ? time : null;
+}
+
 /** A `Quote` from the snapshot field list; undefined for a list of fewer than 35 items. */
 export function parseTencentQuote(list: unknown): Quote | undefined {
   if (!Array.isArray(list) || list.length < QUOTE_MIN_ITEMS) return undefined;
@@ -197,6 +211,7 @@ export function parseTencentQuote(list: unknown): Quote | undefined {
     turnoverRate: fractionOrNull(list[38]),
     amplitude: fractionOrNull(list[43]),
     floatMarketCap: amountOrNull(numberOrZero(list[44], 100000000)),
+    quoteTime: quoteTimeOf(list[30]),
   };
 }
 

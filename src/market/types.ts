@@ -33,8 +33,11 @@ export interface Quote {
   turnoverRate: number | null;
   amplitude: number | null;
   floatMarketCap: number | null;
+  /** When the source last moved the quote, epoch ms; null when it says nothing usable. */
+  quoteTime: number | null;
   /** Set by the market gateway, passed through unread. */
   source?: unknown;
+  /** True for an answer from the gateway's cache after an upstream failure, and for a quote left behind by the market (quoteAge.ts). */
   stale?: unknown;
   cacheAge?: unknown;
   updatedAt?: unknown;

@@ -2,13 +2,14 @@
 // buttons, the build of the page in a fixed order, the refresh loop, the clock, the ticker, the
 // reaction to viewport and settings changes, the search fields and the keyboard.
 
-import { pollDelay } from '../chart/marketClock';
+import { A_SHARE_SESSION, inSession, pollDelay } from '../chart/marketClock';
 import { initDiagnostics } from '../diagnostics/diagnosticsEntry';
 import { scheduleUpdateControls } from '../diagnostics/updateEntry';
 import { DRAWING_TOOLS, pickDrawingTool } from '../drawing/drawingMenu';
 import type { DrawingMenuHost } from '../drawing/drawingMenu';
 import { registerDrawingOverlays } from '../drawing/shapeOverlays';
 import { startGatewayClock } from '../market/gatewayClock';
+import { judgeQuoteAgeBy } from '../market/quoteAge';
 import {
   hasDesktopShell,
   isAndroidShell,
@@ -226,6 +227,7 @@ function start(): void {
   connectWorkspaceFile();
   document.addEventListener('keydown', onEscape);
   subscribeSettings(onSettingsChanged);
+  judgeQuoteAgeBy((instant) => inSession(instant, A_SHARE_SESSION));
 
   applyTheme(getSettings().appearance);
   applyDeviceProfile({ reflow: false });

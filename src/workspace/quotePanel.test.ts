@@ -54,6 +54,7 @@ function quote(fields: Partial<Quote> = {}): Quote {
     turnoverRate: 0.0023,
     amplitude: 0.0134,
     floatMarketCap: null,
+    quoteTime: null,
     ...fields,
   };
 }
