@@ -9,6 +9,7 @@ import {
   rectangleFigures,
   registerDrawingOverlays,
   textNoteFigures,
+  wrapNoteText,
 } from './shapeOverlays';
 
 vi.mock('klinecharts', () => ({ registerOverlay: vi.fn() }));
@@ -107,6 +108,41 @@ describe('rectangle, arrow and text note figures', () => {
     expect(label.styles).toMatchObject({ color: '#e6edf8', backgroundColor: 'rgba(9, 12, 18, 0.82)' });
     expect(textNoteFigures({ extendData: { text: '   ' } }, [A])).toEqual([]);
     expect(textNoteFigures({ extendData: undefined }, [A])).toEqual([]);
+  });
+
+  it('stacks a long note in lines upward from its corner', () => {
+    const text = '一二三四五六七八九十'.repeat(4);
+    const labels = textNoteFigures({ extendData: { text } }, [A]);
+    expect(labels.map((label) => (label.attrs as { text: string }).text).join('')).toBe(text);
+    expect(labels.map((label) => (label.attrs as { y: number }).y)).toEqual([156, 174, 192]);
+    expect(labels.every((label) => (label.attrs as { x: number }).x === 108)).toBe(true);
+  });
+});
+
+describe('wrapNoteText', () => {
+  it.each<[string, string, string[]]>([
+    ['a short note stays one line', '放量', ['放量']],
+    ['16 units fit one line', '一二三四五六七八九十一二三四五六', ['一二三四五六七八九十一二三四五六']],
+    [
+      'a 40-unit note without a break takes 16, 16 and 8',
+      '一二三四五六七八九十'.repeat(4),
+      ['一二三四五六七八九十一二三四五六', '七八九十一二三四五六七八九十一二', '三四五六七八九十'],
+    ],
+    [
+      'a comma past the middle ends the line',
+      '放量突破前高回踩二十日线，不破可加仓',
+      ['放量突破前高回踩二十日线，', '不破可加仓'],
+    ],
+    ['spaces around a cut are dropped', 'breakout above the high', ['breakout above', 'the high']],
+    [
+      'a character outside the BMP is never split',
+      '一二三四五六七八九十一二三四五😀六',
+      ['一二三四五六七八九十一二三四五', '😀六'],
+    ],
+  ])('%s', (_case, text, lines) => {
+    const wrapped = wrapNoteText(text);
+    expect(wrapped).toEqual(lines);
+    expect(wrapped.every((line) => line.length <= 16)).toBe(true);
   });
 });
 

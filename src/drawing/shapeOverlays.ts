@@ -20,6 +20,13 @@ const HEX_COLOR = /^#[0-9a-f]{6}$/i;
 const MAX_LINE_SIZE = 10;
 const NOTE_TEXT_COLOR = '#e6edf8';
 const NOTE_OFFSET = 8;
+/** A note's line holds at most this many UTF-16 units, so a 40-unit note stays beside the candles. */
+export const NOTE_LINE_UNITS = 16;
+const NOTE_FONT_SIZE = 12;
+/** One line's label box: the font size and the box's top and bottom padding. */
+const NOTE_LINE_HEIGHT = NOTE_FONT_SIZE + 6;
+/** A line that is cut anywhere past its middle is cut after one of these instead. */
+const NOTE_BREAK_AFTER = /[\s,，、。；;：:！!？?]/;
 const MEASURE_LABEL_GAP = 10;
 const MEASURE_LINE_SIZE = 1.2;
 const ARROW_HALF_ANGLE = Math.PI / 7;
@@ -108,22 +115,50 @@ export function arrowFigures(
   ];
 }
 
+/**
+ * The note's lines, each at most `width` UTF-16 units: cut after a space or a punctuation mark in
+ * the second half of a line when there is one, never inside a character outside the BMP.
+ */
+export function wrapNoteText(text: string, width = NOTE_LINE_UNITS): string[] {
+  const lines: string[] = [];
+  let rest = text.trim();
+  while (rest.length > width) {
+    let cut = width;
+    // a surrogate pair stays whole
+    if (/[\uD800-\uDBFF]/.test(rest[cut - 1])) cut -= 1;
+    for (let at = cut; at > width / 2; at -= 1) {
+      if (NOTE_BREAK_AFTER.test(rest[at - 1])) {
+        cut = at;
+        break;
+      }
+    }
+    lines.push(rest.slice(0, cut).trim());
+    rest = rest.slice(cut).trim();
+  }
+  if (rest) lines.push(rest);
+  return lines.filter(Boolean);
+}
+
 export function textNoteFigures(
   overlay: Pick<Overlay, 'extendData'>,
   coordinates: readonly Coordinate[],
 ): OverlayFigure[] {
   if (coordinates.length < 1) return [];
   const raw = (overlay.extendData as { text?: unknown } | null | undefined)?.text;
-  const text = raw === undefined || raw === null ? '' : String(raw).trim();
-  if (!text) return [];
+  const lines = wrapNoteText(raw === undefined || raw === null ? '' : String(raw));
   const [p] = coordinates;
-  return [
-    {
-      type: 'text',
-      attrs: { x: p.x + NOTE_OFFSET, y: p.y - NOTE_OFFSET, text, align: 'left', baseline: 'bottom' },
-      styles: labelTextStyle(NOTE_TEXT_COLOR, 12, '500'),
+  // the last line's lower left corner sits at the note's corner; the others stack above it
+  return lines.map((text, i) => ({
+    type: 'text',
+    attrs: {
+      x: p.x + NOTE_OFFSET,
+      y: p.y - NOTE_OFFSET - (lines.length - 1 - i) * NOTE_LINE_HEIGHT,
+      text,
+      align: 'left',
+      baseline: 'bottom',
     },
-  ];
+    styles: labelTextStyle(NOTE_TEXT_COLOR, NOTE_FONT_SIZE, '500'),
+  }));
 }
 
 /** "{change}  ·  {percent}  ·  {duration}", each part only when it can be told. */
