@@ -1,5 +1,6 @@
 // Dropdown menus of the top bar: a toggle "{prefix}-toggle" and a menu "{prefix}-menu". Menus float
-// at the top level of the page, placed against the window under their toggle.
+// at the top level of the page, placed against the window under their toggle; a menu too tall for
+// the window is laid out in two columns, and what still does not fit scrolls with a visible bar.
 
 export interface DropdownHeading {
   header: string;
@@ -23,6 +24,8 @@ export interface DropdownMenu {
 const UNMEASURED_MENU_WIDTH = 150;
 const EDGE_GAP = 8;
 const TOGGLE_GAP = 6;
+/** The class of a menu laid out in two columns because one is taller than the menu may be. */
+const TWO_COLUMNS = 'two-columns';
 
 const menus = new Map<string, DropdownMenu>();
 
@@ -65,6 +68,8 @@ function onToggleClick(prefix: string, toggle: HTMLElement, menu: HTMLElement, e
   // Shown before it is placed: a hidden menu has no width, and a wide one would run off the edge.
   menu.hidden = !opening;
   if (opening) {
+    menu.classList.remove(TWO_COLUMNS);
+    if (menu.scrollHeight > menu.clientHeight) menu.classList.add(TWO_COLUMNS);
     const { left, top } = menuPosition(toggle.getBoundingClientRect(), menu.offsetWidth, window.innerWidth);
     menu.style.left = `${left}px`;
     menu.style.top = `${top}px`;

@@ -375,8 +375,31 @@ test('the clear action asks first: declining keeps every drawing, accepting remo
   await expect(toast(page)).toHaveText('当前窗口没有画线');
 });
 
+test.describe('on a screen 900 px high', () => {
+  test.use({ viewport: { width: 1440, height: 900 } });
+
+  test('the drawing menu shows every tool and the clear action without scrolling', async ({ page }) => {
+    await openWith(page);
+    await page.locator('#draw-toggle').click();
+    const items = page.locator('#draw-menu .menu-item');
+    await expect(items).toHaveCount(18);
+    for (const item of await items.all()) await expect(item).toBeInViewport({ ratio: 1 });
+    await expect(items.last()).toHaveText(/^清除当前窗口画线/);
+  });
+});
+
 test.describe('on a phone', () => {
   test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 });
+
+  test('the drawing, indicator and layout buttons are on screen beside the period row', async ({ page }) => {
+    await openWith(page);
+    for (const id of ['draw-toggle', 'indicator-btn', 'layout-toggle']) {
+      await expect(page.locator(`#${id}`)).toBeInViewport({ ratio: 1 });
+    }
+    await page.locator('#period-group button', { hasText: '月线' }).click();
+    await expect(page.locator('#period-group button.active')).toHaveText('月线');
+    await expect(page.locator('#layout-toggle')).toBeInViewport({ ratio: 1 });
+  });
 
   test('the drawing menu opens inside the screen and a tap places a drawing', async ({ page }) => {
     await openWith(page);
