@@ -211,7 +211,36 @@ test("the HUD shows the period, and the bar under the crosshair from the pointer
   await expect(cell.locator('.hud-price')).toHaveAttribute('title', '最新价');
 });
 
-test('with eight windows at 1280 × 720, the HUD keeps the code whole and stays left of the newest bars', async ({
+/** Boxes of the HUD's parts in one window, and the background of its header and price lines. */
+function hudLayout(page: Page, index: number) {
+  return cells(page)
+    .nth(index)
+    .evaluate((cell) => {
+      const box = (selector: string) => {
+        const el = (selector ? cell.querySelector(selector) : cell) as HTMLElement;
+        const { x, y, width, height } = el.getBoundingClientRect();
+        return { x, y, width, height, shown: el.checkVisibility() && width > 0 };
+      };
+      const background = (selector: string) =>
+        getComputedStyle(cell.querySelector(selector) as HTMLElement).backgroundColor;
+      const name = cell.querySelector('.hud-name') as HTMLElement;
+      return {
+        window: box(''),
+        code: box('.hud-code'),
+        name: { ...box('.hud-name'), whole: name.scrollHeight <= name.clientHeight + 1 },
+        pct: box('.hud-pct'),
+        sim: box('.hud-badge-sim'),
+        price: box('.hud-price'),
+        sub: box('.hud-sub'),
+        plates: [background('.cell-hud > .hud-line'), background('.hud-sub')],
+      };
+    });
+}
+
+/** Whether a background colour is a translucent plate rather than none at all. */
+const isPlate = (colour: string) => /^(rgba|color)\(/.test(colour) && !/, 0\)$|\/ 0\)$/.test(colour);
+
+test('with eight windows at 1280 × 720, the HUD keeps code, change and badge on one line, on a plate', async ({
   page,
 }) => {
   await open(page, { layout: 8 });
@@ -222,12 +251,18 @@ test('with eight windows at 1280 × 720, the HUD keeps the code whole and stays 
     await expect(code).toHaveText(/^\d{6}$/);
     const fits = await code.evaluate((el) => el.scrollWidth <= el.clientWidth + 1 && el.clientWidth > 0);
     expect(fits).toBe(true);
-    // The name leaves rather than showing a character or two.
-    await expect(cell.locator('.hud-name')).toBeHidden();
-    await expect(cell.locator('.hud-pct')).toBeVisible();
-    await expect(cell.locator('.hud-badge-sim')).toBeVisible();
-    const [hud, window] = await Promise.all([cell.locator('.cell-hud').boundingBox(), cell.boundingBox()]);
-    expect(hud!.x + hud!.width - window!.x).toBeLessThan(0.618 * window!.width);
+    const hud = await hudLayout(page, i);
+    // No room for the name: it leaves first, whole, and the change and the badge stay.
+    expect(hud.name.shown).toBe(false);
+    for (const part of [hud.pct, hud.sim]) {
+      expect(part.shown).toBe(true);
+      expect(Math.abs(part.y + part.height / 2 - (hud.code.y + hud.code.height / 2))).toBeLessThan(4);
+      expect(part.x + part.width).toBeLessThanOrEqual(hud.window.x + hud.window.width);
+    }
+    // The price line right under the header, left of the newest bars
+    expect(hud.price.y - (hud.code.y + hud.code.height)).toBeLessThan(6);
+    expect(hud.sub.x + hud.sub.width - hud.window.x).toBeLessThan(0.618 * hud.window.width);
+    for (const plate of hud.plates) expect(isPlate(plate), plate).toBe(true);
   }
 });
 
@@ -239,6 +274,25 @@ test.describe('with a wide window', () => {
     await barsDrawn(page);
     await expect(cells(page).first().locator('.hud-name')).toHaveText('上证指数');
     await expect(cells(page).first().locator('.hud-name')).toBeVisible();
+  });
+
+  test('with eight windows the header has room for the short name beside code, change and badge', async ({
+    page,
+  }) => {
+    await open(page, { layout: 8 });
+    await barsDrawn(page);
+    for (let i = 0; i < 8; i++) {
+      const hud = await hudLayout(page, i);
+      expect(hud.window.width).toBeLessThan(360);
+      expect([hud.name.shown, hud.name.whole, hud.pct.shown, hud.sim.shown]).toEqual([
+        true,
+        true,
+        true,
+        true,
+      ]);
+      expect(hud.sim.x + hud.sim.width).toBeLessThanOrEqual(hud.window.x + hud.window.width);
+    }
+    await expect(cells(page).nth(3).locator('.hud-name')).toHaveText('科创50');
   });
 });
 
