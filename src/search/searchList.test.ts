@@ -123,6 +123,15 @@ describe('the search list', () => {
     expect([input.value, list.open]).toEqual(['', false]);
   });
 
+  it('leaves an early Enter to the form when nothing matches the text', async () => {
+    const submitted = vi.fn((event: Event) => event.preventDefault());
+    input.form!.addEventListener('submit', submitted);
+    type('none');
+    expect(press('Enter').defaultPrevented).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([submitted.mock.calls.length, pick.mock.calls.length, list.open]).toEqual([1, 0, false]);
+  });
+
   it('drops the pick of an early Enter when a keystroke follows it', async () => {
     type('gzm');
     press('Enter');

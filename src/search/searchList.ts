@@ -2,8 +2,8 @@
 // asked about 120 ms after the last keystroke; ↑/↓ move the highlight, Enter or a click picks,
 // Escape closes the list and leaves everything as it was. An Enter that commits an input-method
 // composition never picks. An Enter typed before the list of the text has come asks at once and
-// takes the first match when it comes (a later keystroke cancels it); a six-digit code, and an
-// Enter in an empty field, go on to the field's form.
+// takes the first match when it comes (a later keystroke cancels it), or goes on to the field's
+// form when nothing matches; a six-digit code goes on to the form at once.
 
 import { isSixDigitCode } from '../market/codes';
 import type { DirectoryEntry } from '../market/types';
@@ -124,11 +124,17 @@ export function attachSearchList(input: HTMLInputElement, options: SearchListOpt
       result = { items: [], local: true };
     }
     if (asked !== generation) return;
-    if (pickOnArrival === text && result.items.length) {
+    const picking = pickOnArrival === text;
+    pickOnArrival = undefined;
+    if (!picking) render(result, text);
+    else if (result.items.length) {
       items = result.items;
       choose(0);
-    } else render(result, text);
-    pickOnArrival = undefined;
+    } else {
+      // nothing to take: the Enter goes to the form after all, which tells what it makes of the text
+      close();
+      input.form?.requestSubmit();
+    }
   }
 
   /** Asks for the field's text after the pause, or at once. */

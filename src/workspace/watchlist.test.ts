@@ -261,6 +261,81 @@ describe('row actions', () => {
   });
 });
 
+describe('telling the user of a change', () => {
+  const rows = [
+    { ticker: '000001', name: '上证指数', secid: '1.000001' },
+    { ticker: '399001', name: '深证成指', secid: '0.399001' },
+    { ticker: '399006', name: '创业板指', secid: '0.399006' },
+  ];
+  const codes = () => entries().map((entry) => entryText(entry, '.wl-code'));
+  const toast = () => document.getElementById('toast');
+
+  it('offers a removed row back from the toast for 5 s, at its place', async () => {
+    vi.useFakeTimers();
+    try {
+      await load(rows);
+      watchlist.renderWatchlist();
+      entries()[1].querySelector<HTMLButtonElement>('.wl-remove')!.click();
+      expect(codes()).toEqual(['000001', '399006']);
+      expect(toast()?.firstChild?.textContent).toBe('已移除 深证成指');
+      const undo = toast()?.querySelector<HTMLButtonElement>('.toast-action');
+      expect(undo?.textContent).toBe('撤销');
+      undo!.click();
+      expect(codes()).toEqual(['000001', '399001', '399006']);
+      expect(entries()[1].classList.contains('flash')).toBe(true);
+      expect(storedRows()).toEqual(rows);
+
+      entries()[0].querySelector<HTMLButtonElement>('.wl-remove')!.click();
+      vi.advanceTimersByTime(4999);
+      expect(toast()?.classList.contains('show')).toBe(true);
+      vi.advanceTimersByTime(1);
+      expect([toast()?.classList.contains('show'), toast()?.querySelector('.toast-action')]).toEqual([
+        false,
+        null,
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('scrolls a new row into sight and flashes it', async () => {
+    await load(rows);
+    watchlist.renderWatchlist();
+    const scrolled = vi.fn();
+    const scrollIntoView = Element.prototype.scrollIntoView;
+    Element.prototype.scrollIntoView = scrolled;
+    try {
+      watchlist.addInstrument({ ticker: '600519', name: '贵州茅台', secid: '1.600519' });
+    } finally {
+      Element.prototype.scrollIntoView = scrollIntoView;
+    }
+    const added = entries().at(-1)!;
+    expect(entryText(added, '.wl-code')).toBe('600519');
+    expect(added.classList.contains('flash')).toBe(true);
+    expect(scrolled.mock.contexts).toEqual([added]);
+  });
+
+  it('takes the tip away at the next keystroke, or after 6 s', async () => {
+    vi.useFakeTimers();
+    try {
+      await load();
+      const input = document.getElementById('wl-input') as HTMLInputElement;
+      submit('12345');
+      expect(tip()).toBe('请输入 6 位代码');
+      input.value = '123456';
+      input.dispatchEvent(new Event('input'));
+      expect(tip()).toBe('');
+      submit('1234');
+      vi.advanceTimersByTime(5999);
+      expect(tip()).toBe('请输入 6 位代码');
+      vi.advanceTimersByTime(1);
+      expect(tip()).toBe('');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('the add form', () => {
   it.each([['12345'], ['abcdef'], ['1234567']])(
     'tells "请输入 6 位代码" for %s and asks nothing',

@@ -15,6 +15,7 @@ import { isTouchLayout } from './deviceProfile';
 import { closePanel, isPanelOpen } from './panels';
 import { switchActiveSymbol } from './symbolSwitch';
 import './watchlist.css';
+import { clearTipOnTyping, offerUndo, revealRow, setTip } from './watchlistFeedback';
 import {
   addToWatchlist,
   moveInWatchlist,
@@ -74,6 +75,21 @@ function rowIdentity(row: WatchlistRow): string {
   return `${row.ticker}|${row.secid ?? ''}`;
 }
 
+/** The name a row shows: its quote's, else its own, else its code. */
+function shownName(row: WatchlistRow): string {
+  return lastQuotes.get(resolveSecid(row.ticker, row.secid))?.name || row.name || row.ticker;
+}
+
+/** Removes a row, offering it back at its place for a few seconds. */
+function removeRow(row: WatchlistRow): void {
+  const at = watchlistRows().findIndex((listed) => rowIdentity(listed) === rowIdentity(row));
+  const name = shownName(row);
+  removeFromWatchlist(row.ticker, row.secid);
+  offerUndo(name, () => {
+    if (addToWatchlist(row, at)) revealRow(rowIdentity(row));
+  });
+}
+
 /** Writes the row's name, figures and shown mark into its entry. */
 function fillEntry(entry: HTMLElement, row: WatchlistRow, shownKeys: ReadonlySet<string>): void {
   const key = resolveSecid(row.ticker, row.secid);
@@ -83,7 +99,7 @@ function fillEntry(entry: HTMLElement, row: WatchlistRow, shownKeys: ReadonlySet
     const el = entry.querySelector(selector);
     if (el) el.textContent = value;
   };
-  text('.wl-name', quote?.name || row.name || row.ticker);
+  text('.wl-name', shownName(row));
   text('.wl-price', quote ? formatPrice(quote.price, quote.decimal) : '--');
   const change = entry.querySelector('.wl-change');
   if (change) {
@@ -109,7 +125,7 @@ function rowEntry(row: WatchlistRow, shownKeys: ReadonlySet<string>): HTMLElemen
   actions.append(
     rowButton('wl-up', '↑', '上移', () => moveInWatchlist(row.ticker, -1, row.secid)),
     rowButton('wl-down', '↓', '下移', () => moveInWatchlist(row.ticker, 1, row.secid)),
-    rowButton('wl-remove', '×', '移出自选', () => removeFromWatchlist(row.ticker, row.secid)),
+    rowButton('wl-remove', '×', '移出自选', () => removeRow(row)),
   );
   entry.append(head, figures, actions);
   entry.addEventListener('click', (event) => {
@@ -164,11 +180,6 @@ export async function refreshWatchlistQuotes(): Promise<void> {
   }
 }
 
-function setTip(text: string): void {
-  const tip = byId('wl-tip');
-  if (tip) tip.textContent = text;
-}
-
 function errorMessage(error: unknown): string {
   const message = (error as { message?: unknown } | null)?.message;
   return typeof message === 'string' && message.trim() ? message : '添加失败';
@@ -178,6 +189,7 @@ function errorMessage(error: unknown): string {
 export function addInstrument(row: { ticker: string; name: string; secid: string }): void {
   const added = addToWatchlist(row);
   setTip(added ? `已添加 ${row.name}` : '已在自选中');
+  if (added) revealRow(rowIdentity(row));
   void refreshWatchlistQuotes();
 }
 
@@ -283,6 +295,7 @@ export function initWatchlistPanel(): void {
       event.preventDefault();
       void submitAddForm(input);
     });
+    clearTipOnTyping(input);
   }
   subscribeWatchlist(() => {
     renderWatchlist();

@@ -104,6 +104,15 @@ describe('watchlist operations', () => {
     expect((seen[0] as unknown[]).at(-1)).toEqual(expected);
   });
 
+  it.each([
+    [1, ['600519', '510300', '000001', '000001']],
+    [0, ['510300', '600519', '000001', '000001']],
+    [9, ['600519', '000001', '000001', '510300']],
+  ])('puts a row back at place %i', (at, codes) => {
+    expect(store.addToWatchlist({ ticker: '510300', secid: '1.510300' }, at)).toBe(true);
+    expect(store.watchlistRows().map((row) => row.ticker)).toEqual(codes);
+  });
+
   it('takes a new name for a listed key in place and reports it was listed', () => {
     const listener = vi.fn();
     store.subscribeWatchlist(listener);

@@ -96,8 +96,11 @@ export function watchlistRows(): WatchlistRow[] {
   return copyRows();
 }
 
-/** Appends a row; false when its key is listed already (a new non-empty name is still taken). */
-export function addToWatchlist(row: SymbolRef): boolean {
+/**
+ * Appends a row, or puts it at `at` (a removed row coming back); false when its key is listed
+ * already (a new non-empty name is still taken).
+ */
+export function addToWatchlist(row: SymbolRef, at = Number.POSITIVE_INFINITY): boolean {
   const entry = normalizeWatchlistRow(row);
   if (!entry) throw new Error('请输入 6 位代码');
   const key = symbolKey(entry);
@@ -107,7 +110,7 @@ export function addToWatchlist(row: SymbolRef): boolean {
     write();
     return false;
   }
-  rows.push(entry);
+  rows.splice(Math.max(0, Math.min(at, rows.length)), 0, entry);
   write();
   return true;
 }

@@ -66,6 +66,33 @@ test.describe('watchlist', () => {
     await expect(input).toHaveValue('12345');
   });
 
+  test('a new row is scrolled into sight and flashed; a removed one comes back from the toast', async ({
+    page,
+    exchange,
+  }) => {
+    await openWorkspace(page, exchange);
+    const input = page.locator('#wl-input');
+    for (const code of ['600519', '600036', '000858', '300750', '601318']) {
+      await input.fill(code);
+      await input.press('Enter');
+      await expect(rowByCode(page, code)).toBeInViewport({ ratio: 0.9 });
+      await expect(rowByCode(page, code)).toHaveClass(/flash/);
+    }
+    await expect(page.locator('#wl-count')).toHaveText('13');
+
+    await rowByCode(page, '399006').hover();
+    await rowByCode(page, '399006').locator('.wl-remove').click();
+    await expect(page.locator('#wl-count')).toHaveText('12');
+    const toast = page.locator('#toast');
+    await expect(toast).toHaveText('已移除 创业板指撤销');
+    await page.locator('#wl-list').evaluate((list) => list.scrollTo(0, list.scrollHeight));
+    await toast.getByRole('button', { name: '撤销' }).click();
+    await expect(page.locator('#wl-list > li').nth(2).locator('.wl-code')).toHaveText('399006');
+    await expect(rowByCode(page, '399006')).toBeInViewport({ ratio: 0.9 });
+    await expect(page.locator('#wl-count')).toHaveText('13');
+    await expect(toast.getByRole('button', { name: '撤销' })).toHaveCount(0);
+  });
+
   test('tells a failed resolution in the tip line and keeps the code', async ({ page, exchange }) => {
     await openWorkspace(page, exchange);
     // the sources cannot serve this instrument anywhere
