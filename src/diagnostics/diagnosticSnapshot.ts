@@ -2,6 +2,8 @@
 // windows, viewport and performance), read afresh at the moment it is collected. A figure the
 // platform does not give is null or empty in it, never a made-up zero.
 
+import { servingSource } from '../market/dataSource';
+import type { ServingSource } from '../market/dataSource';
 import { getRequestStats } from '../market/request';
 import type { RequestStats } from '../market/request';
 import {
@@ -117,6 +119,8 @@ export interface DiagnosticSnapshot {
     rttMs: number | null;
     saveData: boolean | null;
     updateSource: string;
+    /** Where the market data comes from now. */
+    dataSource: ServingSource;
   };
   requests: RequestStats;
   windows: WindowsSnapshot;
@@ -282,6 +286,7 @@ export function collectSnapshot(context: WindowContext = {}): DiagnosticSnapshot
       rttMs: numberOrNull(connection?.rtt),
       saveData: typeof connection?.saveData === 'boolean' ? connection.saveData : null,
       updateSource: safeUpdateSource(),
+      dataSource: servingSource(),
     },
     requests: getRequestStats(),
     windows: windowsSnapshot(context),

@@ -2,7 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as Module from './networkDiagnosis';
 
 let gatewayPing: string | undefined;
-vi.mock('../market/gateway', () => ({ gatewayPingUrl: () => gatewayPing }));
+vi.mock('../market/gateway', () => ({
+  gatewayPingUrl: () => gatewayPing,
+  gatewayHealthUrl: () => gatewayPing?.replace(/\/ping$/, '/health'),
+}));
 
 let diagnosis: typeof Module;
 
@@ -163,6 +166,24 @@ describe('runNetworkDiagnosis', () => {
       '',
       '结论：东方财富与腾讯代理均不可达，但行情网关可用，应用会经由网关取数。',
     ]);
+  });
+
+  it.each([
+    [
+      'sim',
+      '行情网关数据：模拟行情（内置模拟交易所，不是真实价格）',
+      '结论：应用经由行情网关取数，网关当前给的是模拟行情，不是真实价格。',
+    ],
+    ['live', '行情网关数据：真实行情（东方财富、腾讯）', '结论：腾讯代理可用，应用可正常取数。'],
+  ])('says what a gateway answering from "%s" gives', async (upstream, line, verdict) => {
+    gatewayPing = 'http://127.0.0.1:8787/api/market/ping';
+    const health = JSON.stringify({ status: 'ok', upstream, time: 1 });
+    stubFetch([
+      [(url) => url.endsWith('/api/market/health'), () => Promise.resolve(new Response(health))],
+      [() => true, ok],
+    ]);
+    const lines = (await diagnosis.runNetworkDiagnosis()).report.split('\n');
+    expect(lines.slice(7)).toEqual([expect.stringMatching(/^WebView 行情网关：✔ 成功/), line, '', verdict]);
   });
 
   it('is not ok when every road fails', async () => {

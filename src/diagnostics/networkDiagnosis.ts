@@ -6,7 +6,7 @@
 // `phoneShellName` the phone shell (Capacitor).
 
 import { HOSTS, httpsBase } from '../platform/config';
-import { gatewayPingUrl } from '../market/gateway';
+import { gatewayHealthUrl, gatewayPingUrl } from '../market/gateway';
 import {
   diagnoseNetwork,
   hasDesktopShell,
@@ -26,6 +26,8 @@ export interface ProbeResult {
   ok: boolean;
   detail: string;
   ms: number;
+  /** The answer's text, when one came. */
+  body?: string;
 }
 
 export interface DiagnosisResult {
@@ -59,9 +61,14 @@ export async function probeUrl(url: string, timeout = PROBE_TIMEOUT_MS): Promise
       headers: { Accept: 'application/json' },
       signal: controller.signal,
     });
-    const size = (await response.arrayBuffer()).byteLength;
+    const bytes = await response.arrayBuffer();
     const ok = response.status >= 200 && response.status <= 299;
-    return { ok, detail: `HTTP ${response.status} · ${size} 字节`, ms: Math.round(now() - startedAt) };
+    return {
+      ok,
+      detail: `HTTP ${response.status} · ${bytes.byteLength} 字节`,
+      ms: Math.round(now() - startedAt),
+      body: new TextDecoder().decode(bytes),
+    };
   } catch (error) {
     return { ok: false, detail: errorText(error), ms: Math.round(now() - startedAt) };
   } finally {
@@ -165,9 +172,36 @@ export interface RoadOutcome {
   tencent: boolean;
   /** null when the page uses no gateway. */
   gateway: boolean | null;
+  /** The gateway answers from its simulated exchange. */
+  gatewaySimulated?: boolean;
 }
 
-export function conclusion({ desktopShell, nativeWorks, eastmoney, tencent, gateway }: RoadOutcome): string {
+/** What the gateway's health answer says it answers from: "sim", "live", or nothing readable. */
+export function gatewayUpstream(healthBody: string | undefined): 'sim' | 'live' | undefined {
+  try {
+    const upstream = (JSON.parse(healthBody ?? '') as { upstream?: unknown } | null)?.upstream;
+    return upstream === 'sim' || upstream === 'live' ? upstream : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const GATEWAY_UPSTREAM_LINES = {
+  sim: '行情网关数据：模拟行情（内置模拟交易所，不是真实价格）',
+  live: '行情网关数据：真实行情（东方财富、腾讯）',
+} as const;
+
+export function conclusion({
+  desktopShell,
+  nativeWorks,
+  eastmoney,
+  tencent,
+  gateway,
+  gatewaySimulated,
+}: RoadOutcome): string {
+  // the gateway is asked before every other road: what it answers is what the windows show
+  if (gateway && gatewaySimulated)
+    return '结论：应用经由行情网关取数，网关当前给的是模拟行情，不是真实价格。';
   if (desktopShell && nativeWorks) return '结论：原生传输层可用，应用会优先走它。';
   if (desktopShell && eastmoney)
     return '结论：原生传输层异常，但东方财富 WebView 可用，应用已回退到 WebView。';
@@ -201,6 +235,9 @@ export async function runNetworkDiagnosis(): Promise<DiagnosisResult> {
   const pingUrl = gatewayPingUrl();
   const gateway = pingUrl ? await probeUrl(pingUrl) : null;
   if (gateway) lines.push(probeLine('行情网关', gateway));
+  const healthUrl = gatewayHealthUrl();
+  const upstream = gateway?.ok && healthUrl ? gatewayUpstream((await probeUrl(healthUrl)).body) : undefined;
+  if (upstream) lines.push(GATEWAY_UPSTREAM_LINES[upstream]);
   lines.push(
     '',
     conclusion({
@@ -209,6 +246,7 @@ export async function runNetworkDiagnosis(): Promise<DiagnosisResult> {
       eastmoney: eastmoney.ok,
       tencent: tencent.ok,
       gateway: gateway ? gateway.ok : null,
+      gatewaySimulated: upstream === 'sim',
     }),
   );
   return {

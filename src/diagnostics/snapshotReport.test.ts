@@ -25,6 +25,7 @@ describe('the snapshot report', () => {
     expect(lines).toContain('内存：不可用（当前 WebView 未暴露内存数据）');
     expect(lines).toContain('长任务：不可用');
     expect(lines).toContain('最近错误：无');
+    expect(lines).toContain('数据源：东方财富 · 模拟：否 · 延迟：否');
     expect(formatSnapshotReport(null)).toBe('暂无诊断数据');
   });
 

@@ -41,6 +41,7 @@ export function formatSnapshotReport(snapshot: DiagnosticSnapshot | null | undef
     `在线：${network.online === null ? '未知' : yesNo(network.online)} · 类型：${connectionType(network)}`,
     `下行 / RTT：${isFiniteNumber(network.downlinkMbps) ? `${network.downlinkMbps} Mbps` : '--'} / ${isFiniteNumber(network.rttMs) ? `${network.rttMs}ms` : '--'}`,
     `更新源：${network.updateSource || '未配置'}`,
+    `数据源：${dash(network.dataSource.name)} · 模拟：${yesNo(network.dataSource.simulated)} · 延迟：${yesNo(network.dataSource.delayed)}`,
     `请求：总计 ${requests.total ?? 0} · 成功 ${requests.succeeded ?? 0} · 失败 ${requests.failed ?? 0} · 重试 ${requests.retried ?? 0}`,
     `当前并发：${dash(requests.inFlight)} 在途 / ${dash(requests.queued)} 排队 · 最近 1 分钟：${formatRate(requests.perMinute)}`,
     `平均耗时：${formatMs(requests.averageMs)} · 成功率：${formatPercent(requests.successRate)}`,

@@ -378,6 +378,11 @@ export function gatewayPingUrl(): string | undefined {
   return gatewayClient ? buildGatewayUrl(gatewayClient.baseUrl, '/ping') : undefined;
 }
 
+/** The gateway's health URL (it names its upstream), or undefined when there is no gateway. */
+export function gatewayHealthUrl(): string | undefined {
+  return gatewayClient ? buildGatewayUrl(gatewayClient.baseUrl, '/health') : undefined;
+}
+
 let state: GatewayState = gatewayClient ? 'unknown' : 'disabled';
 let holdDownUntil = 0;
 let probe: Promise<boolean> | undefined;
@@ -472,10 +477,18 @@ export type MarketMeta =
   | ({ kind: 'kline' | 'quote' | 'trends'; gateway: true } & GatewayMeta)
   | { kind: 'gateway-error'; gateway: true; error: string };
 
+let lastMeta: MarketMeta | undefined;
+
 /** Records where the last market data came from, for the diagnostics (read as a page global). */
 export function markMarketMeta(fields: MarketMeta): void {
+  lastMeta = fields;
   (globalThis as { __OSPRA_LAST_MARKET_META__?: unknown }).__OSPRA_LAST_MARKET_META__ = {
     ...fields,
     at: Date.now(),
   };
+}
+
+/** What `markMarketMeta` last recorded. */
+export function lastMarketMeta(): MarketMeta | undefined {
+  return lastMeta;
 }

@@ -6,6 +6,7 @@
 import { enabledSummary, findIndicator } from '../chart/indicators';
 import type { IndicatorConfig } from '../chart/indicators';
 import { COLOR_SCHEMES } from '../chart/styles';
+import { servingSource } from '../market/dataSource';
 import { currentSource, setSourceMode, sourceMode } from '../market/sources';
 import { renderButtonGroup } from '../platform/buttonGroup';
 import { askConfirm } from '../platform/confirmDialog';
@@ -135,8 +136,10 @@ export function renderSettings(): void {
   const mode = sourceMode();
   renderButtonGroup(byId('set-source'), SOURCE_MODES, mode, (item) => pickSource(item.key));
   const hint = byId('set-source-hint');
-  const { label } = currentSource();
-  if (hint) hint.textContent = mode === 'auto' ? `自动：当前在用 ${label}` : `已锁定 ${label}`;
+  // In auto mode the source that answers is named, the gateway's simulated exchange included.
+  if (hint)
+    hint.textContent =
+      mode === 'auto' ? `自动：当前在用 ${servingSource().name}` : `已锁定 ${currentSource().label}`;
 
   const counts = context?.windowCounts(settings.layout) ?? {
     allowed: [settings.layout],

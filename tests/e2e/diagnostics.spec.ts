@@ -120,7 +120,28 @@ test('the network diagnosis of a plain page reports every road and its conclusio
   expect(lines[5]).toMatch(/^WebView 东方财富：✔ 成功 · HTTP 200 · \d+ 字节 · \d+ms$/);
   expect(lines[6]).toMatch(/^WebView 腾讯代理：✔ 成功 · HTTP 200 · \d+ 字节 · \d+ms$/);
   expect(lines[7]).toMatch(/^WebView 行情网关：✔ 成功 · HTTP 200 · \d+ 字节 · \d+ms$/);
-  expect(lines.slice(8)).toEqual(['', '结论：腾讯代理可用，应用可正常取数。']);
+  // the gateway of these tests answers from its simulated exchange, and the windows show its prices
+  expect(lines.slice(8)).toEqual([
+    '行情网关数据：模拟行情（内置模拟交易所，不是真实价格）',
+    '',
+    '结论：应用经由行情网关取数，网关当前给的是模拟行情，不是真实价格。',
+  ]);
+});
+
+test('the diagnostic snapshot names the data source: the simulated exchange behind the gateway', async ({
+  page,
+}) => {
+  await open(page);
+  await expect(page.locator('#grid .cell .hud-price').first()).not.toHaveText('--');
+  const dataSource = await page.evaluate(async () => {
+    const hook = (
+      window as unknown as {
+        __OSPRA_DIAGNOSTICS__: { collect(): Promise<{ network: { dataSource: unknown } }> };
+      }
+    ).__OSPRA_DIAGNOSTICS__;
+    return (await hook.collect()).network.dataSource;
+  });
+  expect(dataSource).toEqual({ name: '模拟交易所', simulated: true, delayed: false });
 });
 
 test('when the public sources are out of reach, the conclusion names the gateway the quotes come through', async ({
@@ -140,9 +161,8 @@ test('when the public sources are out of reach, the conclusion names the gateway
   const report = (await page.locator('#diag-net-output').textContent()) ?? '';
   expect(report).toContain('WebView 东方财富：✘ 失败 · TypeError: Failed to fetch');
   expect(report).toMatch(/WebView 行情网关：✔ 成功/);
-  expect(report.endsWith('结论：东方财富与腾讯代理均不可达，但行情网关可用，应用会经由网关取数。')).toBe(
-    true,
-  );
+  expect(report).toContain('行情网关数据：模拟行情');
+  expect(report.endsWith('结论：应用经由行情网关取数，网关当前给的是模拟行情，不是真实价格。')).toBe(true);
 });
 
 test.describe('diagnostics page', () => {
@@ -162,6 +182,7 @@ test.describe('diagnostics page', () => {
     await expect(page.locator('#diag-requests')).toHaveText(/^\d+\/分$/, within);
     const report = await page.locator('#diag-snapshot').textContent();
     expect(report).toContain('窗口：4 个 · 布局 4（请求 4）');
+    expect(report).toMatch(/^数据源：\S+ · 模拟：[是否] · 延迟：[是否]$/m);
     await expect(page.locator('#diag-fps')).toHaveText(/^\d+$/, { timeout: 3000 });
     await expect(page.locator('#diag-fps-note')).toHaveText(/^最低 \d+ · 最高 \d+$/);
     await expect(page.locator('#diag-snapshot')).toHaveText(report ?? '');

@@ -210,6 +210,14 @@ test.describe('live updates', () => {
   });
 });
 
+test('with the gateway on its simulated exchange, the source hint names the simulated exchange', async ({
+  page,
+}) => {
+  await open(page);
+  await openSettings(page);
+  await expect(page.locator('#set-source-hint')).toHaveText('自动：当前在用 模拟交易所');
+});
+
 test.describe('without the market gateway', () => {
   test('locking 腾讯 sends the next K-line requests to the Tencent endpoints', async ({
     page,
