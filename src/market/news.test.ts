@@ -207,13 +207,32 @@ describe('news through the gateway', () => {
     expect(requestJson).not.toHaveBeenCalled();
   });
 
-  it("labels the simulated exchange's headlines as simulated", async () => {
+  it("labels the simulated exchange's headlines as simulated, each one, and links none of them", async () => {
     gatewayUp = true;
     gatewayNews.mockResolvedValue({
       source: 'sim',
-      items: [{ title: '模拟', time: '', date: '', url: '', tag: '' }],
+      items: [
+        {
+          title: '贵州茅台召开业绩说明会',
+          time: '2026-12-22 09:43:29',
+          date: '12-22',
+          url: 'https://np-listapi.eastmoney.com/sim/news/1.600519-166472',
+          tag: '公司',
+        },
+      ],
     });
-    expect((await news.fetchNews('1.600519')).source).toBe('模拟资讯');
+    expect(await news.fetchNews('1.600519')).toEqual({
+      source: '模拟资讯',
+      items: [
+        {
+          title: '贵州茅台召开业绩说明会',
+          time: '2026-12-22 09:43:29',
+          date: '12-22',
+          url: '',
+          tag: '模拟资讯',
+        },
+      ],
+    });
   });
 
   it('keeps the native path inside a shell, where the gateway is not the one data origin', async () => {

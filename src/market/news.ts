@@ -26,6 +26,8 @@ export const NEWS_COUNT = 6;
 /** The gateway serves at most this many headlines per instrument. */
 export const MAX_NEWS_COUNT = 20;
 export const NEWS_SOURCE_LABELS = { eastmoney: '东方财富', tencent: '腾讯' } as const;
+/** The mark of the simulated exchange's headlines, on the list and on each of them. */
+const SIMULATED_NEWS = '模拟资讯';
 
 export function emptyNews(): NewsResult {
   return { source: '', items: [] };
@@ -161,7 +163,14 @@ function fromGateway(body: { source: string; items: unknown[] }): NewsResult {
       tag: asText(item.tag),
     }))
     .filter((item) => item.title !== '');
-  return { source: body.source === 'sim' ? '模拟资讯' : body.source, items: withSafeLinks(items) };
+  // headlines the simulated exchange made up lead to no page of a real host
+  if (body.source === 'sim') {
+    return {
+      source: SIMULATED_NEWS,
+      items: items.map((item) => ({ ...item, url: '', tag: SIMULATED_NEWS })),
+    };
+  }
+  return { source: body.source, items: withSafeLinks(items) };
 }
 
 const newsCache = expiringCache<string, NewsResult>(NEWS_FRESH_MS);

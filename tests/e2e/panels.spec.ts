@@ -188,12 +188,10 @@ test.describe('quote panel and news', () => {
     await expect(page.locator('#wl-news-source')).toHaveText('模拟资讯');
     const items = page.locator('#wl-news-list > li.wl-news-item');
     await expect(items).toHaveCount(6);
-    const link = items.first().locator('a');
-    await expect(link).toHaveText(/上证指数/);
-    await expect(link).toHaveAttribute('target', '_blank');
-    await expect(link).toHaveAttribute('rel', 'noopener noreferrer');
-    await expect(link).toHaveAttribute('href', /^https:\/\//);
-    await expect(items.first().locator('.wl-news-meta')).toHaveText(/^\d{2}-\d{2}( · .+)?$/);
+    // made-up headlines lead to no page of a real host: plain titles, each marked
+    await expect(items.first().locator('.wl-news-title')).toHaveText(/上证指数/);
+    await expect(page.locator('#wl-news-list a')).toHaveCount(0);
+    await expect(items.first().locator('.wl-news-meta')).toHaveText(/^\d{2}-\d{2} · 模拟资讯$/);
     // asked once however many quote refreshes follow, and never of a public host
     await page.waitForTimeout(3500);
     expect(newsAsked).toHaveLength(1);
