@@ -8,7 +8,7 @@ import { scheduleUpdateControls } from '../diagnostics/updateEntry';
 import { DRAWING_TOOLS, pickDrawingTool } from '../drawing/drawingMenu';
 import type { DrawingMenuHost } from '../drawing/drawingMenu';
 import { registerDrawingOverlays } from '../drawing/shapeOverlays';
-import { startGatewayClock } from '../market/gatewayClock';
+import { startGatewayClock, subscribeMarketClock } from '../market/gatewayClock';
 import { judgeQuoteAgeBy } from '../market/quoteAge';
 import {
   hasDesktopShell,
@@ -39,7 +39,7 @@ import { refreshActiveQuote } from './quotePanel';
 import { wireWorkspaceReactions } from './reactions';
 import { noteShownInstrument, wireSearchFields } from './searchFields';
 import { connectWorkspaceFile } from './workspaceFileEntry';
-import { refreshTicker } from './ticker';
+import { followMarketClock, refreshTicker } from './ticker';
 import { applyTheme, connectDrawingMenu, renderToolbar, wireSymbolBox } from './toolbar';
 import { listenForWindowShortcuts } from './shortcuts';
 import { showToast } from './toast';
@@ -260,6 +260,7 @@ function start(): void {
   scheduleRefresh(getSettings().pollMs);
   void refreshTicker();
   setInterval(() => void refreshTicker(), TICKER_MS);
+  subscribeMarketClock(followMarketClock);
 
   window.addEventListener('pagehide', destroyWindows);
   // A page restored from the back-forward cache has destroyed windows: build it afresh.

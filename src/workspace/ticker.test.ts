@@ -7,7 +7,10 @@ import { quoteWith } from '../testing';
 
 const getQuote = vi.fn();
 const touchLayout = vi.fn(() => false);
+/** The gateway's clock minus the device's. */
+let marketOffset = 0;
 vi.mock('../market/sources', () => ({ getQuote: (...args: unknown[]) => getQuote(...args) }));
+vi.mock('../market/gatewayClock', () => ({ marketNow: () => Date.now() + marketOffset }));
 vi.mock('./deviceProfile', () => ({ isTouchLayout: () => touchLayout() }));
 
 let ticker: typeof Module;
@@ -19,6 +22,7 @@ const MONDAY_11_NEW_YORK = utc('2026-01-12T16:00:00');
 const SATURDAY_NOON_NEW_YORK = utc('2026-01-17T17:00:00');
 
 beforeEach(async () => {
+  marketOffset = 0;
   vi.resetModules();
   getQuote.mockReset();
   touchLayout.mockReturnValue(false);
@@ -248,6 +252,31 @@ describe('refreshing', () => {
     await ticker.refreshTicker();
     expect(getQuote).not.toHaveBeenCalled();
     expect(document.getElementById('market-ticker-track')?.textContent).toBe('正在读取全球市场行情…');
+  });
+
+  it('follows the market clock: a gateway clock measured later turns the A-share rows to its session', async () => {
+    vi.useFakeTimers();
+    // New Year's Day in Shanghai on the device; the gateway's simulated exchange trades on a Tuesday
+    vi.setSystemTime(utc('2026-12-31T21:30:00'));
+    getQuote.mockResolvedValue(quoteWith({ price: 1 }));
+    let answer: () => void = () => {};
+    getQuote.mockImplementationOnce(
+      () => new Promise((resolve) => (answer = () => resolve(quoteWith({ price: 3759.62 })))),
+    );
+    const refresh = ticker.refreshTicker();
+    // the offset arrives while the refresh waits for its quotes
+    marketOffset = utc('2026-12-22T02:30:00') - Date.now();
+    answer();
+    await refresh;
+    const sh = () => document.querySelector<HTMLElement>('#market-ticker-track [data-key="sh"]');
+    expect([sh()?.dataset.session, sh()?.title]).toEqual(['open', '上证指数 · 盘中']);
+
+    getQuote.mockClear();
+    marketOffset = utc('2026-12-22T04:00:00') - Date.now();
+    ticker.followMarketClock();
+    expect([sh()?.dataset.session, sh()?.title]).toEqual(['closed', '上证指数 · 休市']);
+    expect(sh()?.querySelector('.market-tick-price')?.textContent).not.toBe('--');
+    expect(getQuote).not.toHaveBeenCalled();
   });
 
   it('draws the strip after a refresh, failures included', async () => {

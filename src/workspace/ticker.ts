@@ -152,13 +152,30 @@ export function fetchTickerQuotes(now: number): Promise<TickerEntry[]> {
 
 let drawnOrder = '';
 let refreshing = false;
+/** The entries the strip shows now. */
+let shown: readonly TickerEntry[] = [];
 
-/** Refreshes the strip; skipped in the touch layout and while an earlier refresh still runs. */
+/** The entries with their quotes, in the sessions and order of the market clock now. */
+function atMarketClock(entries: readonly TickerEntry[]): TickerEntry[] {
+  const now = marketNow();
+  const quotes = new Map(entries.map((entry) => [entry.market.key, entry.quote]));
+  return orderTickerMarkets(now).map((market) => ({
+    market,
+    session: tickerSessionState(market, now),
+    quote: quotes.get(market.key) ?? null,
+  }));
+}
+
+/**
+ * Refreshes the strip; skipped in the touch layout and while an earlier refresh still runs. The
+ * sessions drawn are those of the market clock when the quotes are in, which may have been set
+ * from the gateway's meanwhile.
+ */
 export async function refreshTicker(): Promise<void> {
   if (refreshing || isTouchLayout()) return;
   refreshing = true;
   try {
-    renderTicker(await fetchTickerQuotes(marketNow()));
+    renderTicker(atMarketClock(await fetchTickerQuotes(marketNow())));
   } catch {
     // the strip keeps what it shows
   } finally {
@@ -209,6 +226,11 @@ function updateTick(tick: HTMLElement, entry: TickerEntry): void {
   if (state) state.textContent = session.label;
 }
 
+/** The market clock moved (the gateway's was measured): sessions and order follow, with no request. */
+export function followMarketClock(): void {
+  if (shown.length > 0 && !isTouchLayout()) renderTicker(atMarketClock(shown));
+}
+
 /**
  * Draws the entries. The track holds two identical sequences so the scroll can wrap without a jump;
  * it is rebuilt only when the order of markets changes, so a refresh never restarts the motion.
@@ -216,6 +238,7 @@ function updateTick(tick: HTMLElement, entry: TickerEntry): void {
 export function renderTicker(entries: readonly TickerEntry[]): void {
   const track = document.getElementById('market-ticker-track');
   if (!track || entries.length === 0) return;
+  shown = entries;
   const order = entries.map((entry) => entry.market.key).join(',');
   if (order !== drawnOrder) {
     track.replaceChildren(buildSequence(entries, false), buildSequence(entries, true));

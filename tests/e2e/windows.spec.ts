@@ -307,4 +307,8 @@ test('the market clock follows the gateway: at night on the device, the simulate
   await expect(dot).toHaveAttribute('data-state', 'open');
   await expect(dot).toHaveAttribute('title', '早盘交易中');
   await expect(page.locator('#clock')).toHaveText('22:00:00');
+  // the world strip's A-share rows trade with the windows, well before its next 15 s refresh
+  const shanghai = page.locator('#market-ticker-track [data-key="sh"]').first();
+  await expect(shanghai).toHaveAttribute('data-session', 'open', { timeout: 5000 });
+  await expect(shanghai).toHaveAttribute('title', '上证指数 · 盘中');
 });
