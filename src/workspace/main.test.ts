@@ -68,7 +68,7 @@ vi.mock('./watchlist', () => ({
   refreshWatchlistQuotes: quotes.refreshWatchlistQuotes,
 }));
 vi.mock('./panelLoader', () => ({ connectSettingsPanels: vi.fn(), loadSettingsPanels: vi.fn() }));
-vi.mock('./ticker', () => ({ refreshTicker: vi.fn(async () => {}) }));
+vi.mock('./ticker', () => ({ refreshTicker: vi.fn(async () => {}), followMarketClock: vi.fn() }));
 vi.mock('./searchFields', () => ({ wireSearchFields: vi.fn(), noteShownInstrument: vi.fn() }));
 vi.mock('./shortcuts', () => ({ listenForWindowShortcuts: vi.fn() }));
 vi.mock('./grid', () => grid);
@@ -87,7 +87,7 @@ vi.mock('../diagnostics/diagnosticsEntry', () => ({
     return { isOpen: () => diagnosticsPage.open, close: () => void (diagnosticsPage.open = false) };
   },
 }));
-vi.mock('../market/gatewayClock', () => ({ startGatewayClock: vi.fn() }));
+vi.mock('../market/gatewayClock', () => ({ startGatewayClock: vi.fn(), subscribeMarketClock: vi.fn() }));
 
 const { registerPanel } = await import('./panels');
 
