@@ -250,7 +250,8 @@ test.describe('world market ticker', () => {
   });
 
   test('shows thirteen markets in session order with their quotes', async ({ page, exchange }) => {
-    await openWorkspace(page, exchange, ASIA_TRADING);
+    // the strip follows the market clock, the gateway's: 10:32 in Shanghai, 11:32 in Tokyo
+    await openWorkspace(page, exchange);
     const ticks = firstSequence(page);
     await expect(ticks).toHaveCount(13);
     await expect(page.locator('#market-ticker-track > [aria-hidden="true"] .market-tick')).toHaveCount(13);
@@ -271,7 +272,14 @@ test.describe('world market ticker', () => {
       'sp500',
     ]);
     const sessions = await ticks.evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset.session));
-    expect(sessions).toEqual([...Array(10).fill('open'), 'closed', 'closed', 'closed']);
+    // Tokyo breaks for lunch from 11:30; Hong Kong and Seoul trade on, and so do the futures
+    expect(sessions).toEqual([
+      ...Array(6).fill('open'),
+      'closed',
+      ...Array(3).fill('open'),
+      ...Array(3).fill('closed'),
+    ]);
+    await expect(ticks.nth(6)).toHaveAttribute('title', '日经225 · 休市');
     await expect(ticks.first()).toHaveAttribute('title', '上证指数 · 盘中');
     await expect(ticks.last()).toHaveAttribute('title', '标普500指数 · 休市');
 

@@ -111,10 +111,11 @@ test('the symbol box switches the active window and rejects what is not a six-di
   await expect(input).toHaveValue('');
   await expect(page.locator('#q-code')).toHaveText('600519');
 
-  await input.fill('60051');
+  // no instrument's code begins so: Enter, even before the list has come, flashes the box red
+  await input.fill('12345');
   await input.press('Enter');
   await expect(input).toHaveClass(/invalid/);
-  await expect(input).toHaveValue('60051');
+  await expect(input).toHaveValue('12345');
   await expect(input).not.toHaveClass(/invalid/, { timeout: 2000 });
   await expect(codes(page)).toHaveText(['000001', '600519']);
 });
