@@ -4,7 +4,7 @@
 
 import { useCalendar } from '../src/market/calendarInForce';
 import type { ServedCalendar } from '../src/market/tradingCalendar';
-import { isoDate } from '../src/market/tradingCalendar';
+import { isoDate, sameCalendar } from '../src/market/tradingCalendar';
 import type { Bar } from '../src/market/types';
 import { wallClockOf } from '../src/platform/timeZone';
 import type { CalendarFileWatch, CalendarLog, FileCalendar } from './calendarFile';
@@ -68,15 +68,6 @@ function composed(file: FileCalendar, learned: Learned): ServedCalendar {
     updatedAt: Math.max(file.updatedAt, learned.at),
     source: `${file.source}+learned:${learned.from}`,
   };
-}
-
-function sameCalendar(a: ServedCalendar, b: ServedCalendar): boolean {
-  return (
-    a.source === b.source &&
-    a.updatedAt === b.updatedAt &&
-    a.years.join() === b.years.join() &&
-    a.closed.join() === b.closed.join()
-  );
 }
 
 export function createGatewayCalendar(options: GatewayCalendarOptions): GatewayCalendar {

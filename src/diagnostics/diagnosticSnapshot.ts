@@ -1,7 +1,9 @@
-// The diagnostic snapshot: everything support needs (version, platform, network, requests,
-// windows, viewport and performance), read afresh at the moment it is collected. A figure the
+// The diagnostic snapshot: everything support needs (version, platform, network, exchange calendar,
+// requests, windows, viewport and performance), read afresh at the moment it is collected. A figure the
 // platform does not give is null or empty in it, never a made-up zero.
 
+import { calendarInForce, unknownYearNote } from '../market/calendarInForce';
+import { marketNow } from '../market/gatewayClock';
 import { getRequestStats } from '../market/request';
 import type { RequestStats } from '../market/request';
 import {
@@ -92,6 +94,16 @@ export interface WindowsSnapshot {
   cells: WindowCellContext[];
 }
 
+export interface CalendarSnapshot {
+  /** The years whose holidays the calendar in force lists. */
+  years: number[];
+  source: string;
+  /** When the calendar last changed at its source, ISO 8601; null when unknown (the built-in table). */
+  updatedAt: string | null;
+  /** The note for today (market clock, Shanghai) when the calendar does not cover its year, else "". */
+  note: string;
+}
+
 export interface DiagnosticSnapshot {
   schemaVersion: 1;
   collectedAt: string;
@@ -118,6 +130,7 @@ export interface DiagnosticSnapshot {
     saveData: boolean | null;
     updateSource: string;
   };
+  calendar: CalendarSnapshot;
   requests: RequestStats;
   windows: WindowsSnapshot;
   viewport: ViewportSnapshot;
@@ -248,6 +261,16 @@ function count(selector: string): number {
   return typeof document !== 'undefined' ? document.querySelectorAll(selector).length : 0;
 }
 
+export function calendarSnapshot(): CalendarSnapshot {
+  const { years, source, updatedAt } = calendarInForce();
+  return {
+    years: [...years],
+    source,
+    updatedAt: updatedAt > 0 ? new Date(updatedAt).toISOString() : null,
+    note: unknownYearNote(marketNow()),
+  };
+}
+
 /** Everything support needs, read afresh at this moment. */
 export function collectSnapshot(context: WindowContext = {}): DiagnosticSnapshot {
   const facts = nav();
@@ -283,6 +306,7 @@ export function collectSnapshot(context: WindowContext = {}): DiagnosticSnapshot
       saveData: typeof connection?.saveData === 'boolean' ? connection.saveData : null,
       updateSource: safeUpdateSource(),
     },
+    calendar: calendarSnapshot(),
     requests: getRequestStats(),
     windows: windowsSnapshot(context),
     viewport: viewportSnapshot(context),

@@ -125,3 +125,13 @@ export function readServedCalendar(body: unknown): ServedCalendar | undefined {
   if (typeof source !== 'string' || !source) return undefined;
   return { years, closed, updatedAt, source };
 }
+
+/** Whether two served calendars say the same. */
+export function sameCalendar(a: ServedCalendar, b: ServedCalendar): boolean {
+  return (
+    a.source === b.source &&
+    a.updatedAt === b.updatedAt &&
+    a.years.join() === b.years.join() &&
+    a.closed.join() === b.closed.join()
+  );
+}

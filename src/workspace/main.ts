@@ -8,6 +8,7 @@ import { scheduleUpdateControls } from '../diagnostics/updateEntry';
 import { DRAWING_TOOLS, pickDrawingTool } from '../drawing/drawingMenu';
 import type { DrawingMenuHost } from '../drawing/drawingMenu';
 import { registerDrawingOverlays } from '../drawing/shapeOverlays';
+import { startCalendarFeed } from '../market/calendarFeed';
 import { startGatewayClock } from '../market/gatewayClock';
 import {
   hasDesktopShell,
@@ -250,6 +251,7 @@ function start(): void {
   marks.__OSPRA_READY_AT__ ??= markTime();
 
   startGatewayClock();
+  startCalendarFeed();
   listenForViewportChanges();
   listenForPhoneRotation();
   setInterval(tickClock, CLOCK_MS);
