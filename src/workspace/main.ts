@@ -9,6 +9,7 @@ import { DRAWING_TOOLS, pickDrawingTool } from '../drawing/drawingMenu';
 import type { DrawingMenuHost } from '../drawing/drawingMenu';
 import { registerDrawingOverlays } from '../drawing/shapeOverlays';
 import { startCalendarFeed } from '../market/calendarFeed';
+import { subscribeCalendar } from '../market/calendarInForce';
 import { startGatewayClock } from '../market/gatewayClock';
 import {
   hasDesktopShell,
@@ -260,6 +261,8 @@ function start(): void {
   scheduleRefresh(getSettings().pollMs);
   void refreshTicker();
   setInterval(() => void refreshTicker(), TICKER_MS);
+  // The A-share markets of the strip open and close by the calendar: show the gateway's at once.
+  subscribeCalendar(() => void refreshTicker());
 
   window.addEventListener('pagehide', destroyWindows);
   // A page restored from the back-forward cache has destroyed windows: build it afresh.
