@@ -47,7 +47,7 @@ export interface CalendarFileOptions {
 /** What a gateway without a good calendar file goes by. */
 export const BUILT_IN_FILE: FileCalendar = { calendar: BUILT_IN_CALENDAR, updatedAt: 0, source: 'built-in' };
 
-function describe({ calendar, updatedAt, source }: FileCalendar): string {
+function inForceText({ calendar, updatedAt, source }: FileCalendar): string {
   const years = calendar.years.join(', ');
   return source === 'built-in'
     ? `the built-in table (${years})`
@@ -71,7 +71,7 @@ export function watchCalendarFile({ file, log, onChange }: CalendarFileOptions):
   function refuse(reason: string): void {
     if (reason === lastRefusal) return;
     lastRefusal = reason;
-    log.error(`calendar: ${file} refused: ${reason}; keeping ${describe(inForce)}`);
+    log.error(`calendar: ${file} refused: ${reason}; keeping ${inForceText(inForce)}`);
   }
 
   async function load(): Promise<void> {
