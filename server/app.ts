@@ -17,7 +17,10 @@ import { offThreadAnswers } from '../sim/offThread';
 import { AnswerBytes } from './answerBytes';
 import { AnswerCache, MemoryStore } from './cache';
 import { CachedHits } from './cachedHits';
+import { registerCalendarRoute } from './calendarRoute';
 import { allowOrigins } from './cors';
+import type { GatewayCalendar } from './gatewayCalendar';
+import { createGatewayCalendar } from './gatewayCalendar';
 import { readManifest } from './manifest';
 import type { CachedAnswer } from './marketRoutes';
 import { registerMarketRoutes, sendError } from './marketRoutes';
@@ -120,6 +123,8 @@ export interface GatewayOptions {
   buildDirectory?: boolean;
   /** The Redis server that instances share their cache and upstream budget through; none by default. */
   sharing?: SharingOptions;
+  /** The exchange calendar file, followed while the gateway runs; null (the default) goes by the built-in table. */
+  calendarFile?: string | null;
 }
 
 export interface Gateway {
@@ -131,6 +136,7 @@ export interface Gateway {
   metrics: GatewayMetrics;
   cache: AnswerCache<CachedAnswer>;
   directory: InstrumentDirectory;
+  calendar: GatewayCalendar;
 }
 
 /** Longest wait of one directory page, the rate cap's queue included. */
@@ -309,6 +315,24 @@ export async function buildServer(options: GatewayOptions = {}): Promise<Gateway
   }
   app.addHook('onClose', async () => directory.stop());
 
+  const calendar = createGatewayCalendar({
+    file: options.calendarFile ?? null,
+    log: {
+      info: (message) => app.log.info(message),
+      warn: (message) => app.log.warn(message),
+      error: (message) => app.log.error(message),
+    },
+    now,
+    marketNow,
+    askKline: (query) =>
+      sources.kline(query, { deadline: now() + limits.requestBudgetMs, attempts: [], known: true }),
+    // The exchange on its own thread goes by the same calendar as this one.
+    onChange: worker ? (served) => worker.useCalendar(served) : undefined,
+  });
+  // Read before the first request, so every answer already goes by the file.
+  await calendar.start();
+  app.addHook('onClose', async () => calendar.stop());
+
   // Hits skip the framework only where that changes nothing but the time they take: not while each
   // request is logged, nor when cross-origin answers name their origin.
   const corsOrigins = options.corsOrigins ?? [];
@@ -328,9 +352,11 @@ export async function buildServer(options: GatewayOptions = {}): Promise<Gateway
     startedAt: now(),
     sharedState: () => shared?.state ?? 'off',
     onServed: (secid, name) => directory.noteServed(secid, name),
+    onKline: (query, found) => calendar.noteKline(query, found),
     hits,
   });
   registerSearchRoutes(app, directory);
+  registerCalendarRoute(app, calendar);
   registerNewsRoutes(app, {
     client,
     label,
@@ -385,5 +411,5 @@ export async function buildServer(options: GatewayOptions = {}): Promise<Gateway
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });
 
-  return { app, mode, sim, metrics, cache, directory };
+  return { app, mode, sim, metrics, cache, directory, calendar };
 }

@@ -1,8 +1,8 @@
 // Starts the market gateway: `node --import tsx server/main.ts [--upstream auto|live|sim]
 // [--redis URL]` (one process, so SIGTERM reaches it), with HOST, PORT, UPSTREAM, REDIS_URL,
-// REDIS_PREFIX, CORS_ORIGINS, LOG_LEVEL and DIRECTORY_FILE (default data/directory.json) from the
-// environment. Binds to loopback unless HOST says otherwise. With a Redis URL, instances share their
-// cache and upstream budget through it.
+// REDIS_PREFIX, CORS_ORIGINS, LOG_LEVEL, DIRECTORY_FILE (default data/directory.json) and
+// CALENDAR_FILE (default data/calendar.json) from the environment. Binds to loopback unless HOST
+// says otherwise. With a Redis URL, instances share their cache and upstream budget through it.
 
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app';
@@ -12,6 +12,7 @@ import { commandLineValue, parseUpstreamMode } from './upstreamMode';
 const DEFAULT_PORT = 8787;
 const SHUTDOWN_GRACE_MS = 10_000;
 const DEFAULT_DIRECTORY_FILE = fileURLToPath(new URL('../data/directory.json', import.meta.url));
+const DEFAULT_CALENDAR_FILE = fileURLToPath(new URL('../data/calendar.json', import.meta.url));
 
 /** A redis:// or rediss:// URL, else a clear error (the password is never repeated in it). */
 function parseRedisUrl(text: string): string {
@@ -45,6 +46,7 @@ async function main(): Promise<void> {
     logger: { level: process.env.LOG_LEVEL?.trim() || 'info' },
     directoryFile: process.env.DIRECTORY_FILE?.trim() || DEFAULT_DIRECTORY_FILE,
     buildDirectory: true,
+    calendarFile: process.env.CALENDAR_FILE?.trim() || DEFAULT_CALENDAR_FILE,
     sharing,
   });
   let closing = false;

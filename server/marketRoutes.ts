@@ -17,6 +17,7 @@ import type {
 } from './marketSources';
 import type { GatewayMetrics } from './metrics';
 import type { Attempt, UpstreamError } from './upstream';
+import type { KlineQuery } from './validate';
 import { BadRequest, validateKlineQuery, validateQuoteQuery, validateTrendsQuery } from './validate';
 
 export type CachedAnswer = AnswerBytes;
@@ -58,6 +59,8 @@ export interface MarketRouteContext {
   sharedState: () => 'up' | 'down' | 'off';
   /** Told of every instrument a quote or K-line was served for, with its name. */
   onServed?: (secid: string, name: string) => void;
+  /** Told of every K-line the sources answered. */
+  onKline?: (query: KlineQuery, found: FoundKline) => void;
   /** Where the routes leave the URLs they validated, so later hits of them skip the framework. */
   hits?: CachedHits;
 }
@@ -216,7 +219,9 @@ export function registerMarketRoutes(app: FastifyInstance, context: MarketRouteC
       throw new BadRequest('a GET of /api/market carries no body');
   });
   app.addHook('onSend', async (request, reply) => {
-    if (request.url.startsWith('/api/market/')) reply.header('cache-control', 'no-store');
+    // Answers are not kept by the browser unless their route says how long they hold.
+    if (request.url.startsWith('/api/market/') && !reply.hasHeader('cache-control'))
+      reply.header('cache-control', 'no-store');
   });
 
   app.setErrorHandler((error, _request, reply) => {
@@ -254,7 +259,11 @@ export function registerMarketRoutes(app: FastifyInstance, context: MarketRouteC
     const query = validateKlineQuery(request.query as Record<string, unknown>);
     const key = `kline:${query.secid}:${query.klt}:${query.fqt}:${query.limit}:${query.end ?? ''}`;
     const policy = () => klinePolicy(query.end, context.marketNow());
-    const answer = await cached('kline', key, policy(), (call) => context.sources.kline(query, call));
+    const answer = await cached('kline', key, policy(), async (call) => {
+      const found = await context.sources.kline(query, call);
+      if (found.found) context.onKline?.(query, found);
+      return found;
+    });
     return sendAnswer(request, reply, answer, {
       kind: 'kline',
       key,

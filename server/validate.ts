@@ -20,6 +20,7 @@ const NEWS_PARAMETERS = new Set(['secid', 'limit']);
 const SEARCH_PARAMETERS = new Set(['q', 'limit']);
 const KLINE_PARAMETERS = new Set(['secid', 'period', 'limit', 'adjust', 'end']);
 const TRENDS_PARAMETERS = new Set(['secid', 'days']);
+const NO_PARAMETERS = new Set<string>();
 
 export class BadRequest extends Error {
   override readonly name = 'BadRequest';
@@ -57,7 +58,7 @@ function onlyKnown(query: RawQuery, known: ReadonlySet<string>): void {
   const unknown = Object.keys(query).filter((key) => !known.has(key));
   if (unknown.length)
     throw new BadRequest(
-      `unknown parameter ${unknown.join(', ')}: this route takes ${[...known].join(', ')}`,
+      `unknown parameter ${unknown.join(', ')}: this route takes ${[...known].join(', ') || 'none'}`,
     );
 }
 
@@ -158,4 +159,9 @@ export function validateTrendsQuery(query: RawQuery): TrendsQuery {
   const days = single(query, 'days') ?? '1';
   if (days !== '1' && days !== '5') throw new BadRequest('days must be 1 or 5');
   return { secid, days: days === '5' ? 5 : 1 };
+}
+
+/** The calendar is one record: its route takes no parameter. */
+export function validateCalendarQuery(query: RawQuery): void {
+  onlyKnown(query, NO_PARAMETERS);
 }

@@ -1,7 +1,10 @@
 // The simulated exchange's answers on a worker thread (started by offThread.ts): building a new
 // instrument's years of bars takes tens of milliseconds that the gateway's event loop cannot spare.
+// The gateway also hands over the exchange calendar it goes by, whenever that changes.
 
 import { parentPort } from 'node:worker_threads';
+import { useCalendar } from '../src/market/calendarInForce';
+import type { ServedCalendar } from '../src/market/tradingCalendar';
 import { simAnswer } from './exchange';
 
 export interface AnswerOrder {
@@ -10,6 +13,11 @@ export interface AnswerOrder {
   now: number;
 }
 
-parentPort?.on('message', ({ id, url, now }: AnswerOrder) => {
-  parentPort?.postMessage({ id, answer: simAnswer(url, now) });
+export interface CalendarOrder {
+  calendar: ServedCalendar;
+}
+
+parentPort?.on('message', (order: AnswerOrder | CalendarOrder) => {
+  if ('calendar' in order) useCalendar(order.calendar);
+  else parentPort?.postMessage({ id: order.id, answer: simAnswer(order.url, order.now) });
 });

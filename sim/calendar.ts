@@ -1,8 +1,9 @@
 // The A-share calendar in Shanghai time. China keeps UTC+8 all year (no daylight saving), so a
 // fixed offset gives Shanghai wall-clock time exactly, whatever zone this process runs in.
-// Trading days are the weekdays that are not holidays of the page's holiday table.
+// Trading days are the weekdays that are not holidays of the calendar in force (the gateway's
+// calendar file, else the page's built-in table); a change of calendar moves the days after it.
 
-import { marketHolidays } from '../src/chart/marketHolidays';
+import { calendarInForce, subscribeCalendar } from '../src/market/calendarInForce';
 
 export const SHANGHAI_OFFSET_MS = 8 * 3600_000;
 const DAY_MS = 86400_000;
@@ -47,22 +48,29 @@ export function weekdayOf(dayNumber: number): number {
   return (((dayNumber + 4) % 7) + 7) % 7;
 }
 
-/** Day numbers of the holidays, ascending. */
-const HOLIDAY_DAYS: readonly number[] = marketHolidays().map(({ year, month, day }) =>
-  dayNumberOf(year, month, day),
-);
+/** Day numbers of the holidays of the calendar in force, ascending. */
+function holidayDays(): number[] {
+  return calendarInForce().closed.map((date) =>
+    dayNumberOf(+date.slice(0, 4), +date.slice(5, 7), +date.slice(8)),
+  );
+}
+
+let holidayNumbers: readonly number[] = holidayDays();
+subscribeCalendar(() => {
+  holidayNumbers = holidayDays();
+});
 
 function isHoliday(dayNumber: number): boolean {
-  return HOLIDAY_DAYS.includes(dayNumber);
+  return holidayNumbers.includes(dayNumber);
 }
 
 /** Holidays before a day (a binary search: every bar's date passes through here). */
 function holidaysBefore(dayNumber: number): number {
   let low = 0;
-  let high = HOLIDAY_DAYS.length;
+  let high = holidayNumbers.length;
   while (low < high) {
     const middle = (low + high) >> 1;
-    if (HOLIDAY_DAYS[middle] < dayNumber) low = middle + 1;
+    if (holidayNumbers[middle] < dayNumber) low = middle + 1;
     else high = middle;
   }
   return low;

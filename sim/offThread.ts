@@ -3,7 +3,8 @@
 // The worker runs the TypeScript sources through tsx, as the gateway itself does (answerWorkerEntry.mjs).
 
 import { Worker } from 'node:worker_threads';
-import type { AnswerOrder } from './answerWorker';
+import type { ServedCalendar } from '../src/market/tradingCalendar';
+import type { AnswerOrder, CalendarOrder } from './answerWorker';
 import type { SimAnswer, SimAnswerer } from './exchange';
 
 /** A few milliseconds of reading and parsing on the main thread: a 1024-bar K-line alone is some 80 kB. */
@@ -11,6 +12,8 @@ const HANDOVER_BYTES_PER_TURN = 32 * 1024;
 
 export interface OffThreadAnswers {
   answer: SimAnswerer;
+  /** The exchange goes by `calendar` from the next answer on. */
+  useCalendar(calendar: ServedCalendar): void;
   close(): Promise<void>;
 }
 
@@ -63,6 +66,9 @@ export function offThreadAnswers(): OffThreadAnswers {
         worker.ref();
         worker.postMessage({ id, url, now } satisfies AnswerOrder);
       });
+    },
+    useCalendar(calendar) {
+      worker.postMessage({ calendar } satisfies CalendarOrder);
     },
     async close() {
       await worker.terminate();

@@ -5,6 +5,7 @@
 
 import { dispose } from 'klinecharts';
 import type { Chart, KLineData } from 'klinecharts';
+import { subscribeCalendar } from '../market/calendarInForce';
 import { subscribeMarketClock } from '../market/gatewayClock';
 import type { Bar, Fqt, KlineResult, ResolvedSymbol } from '../market/types';
 import { drawingKey } from '../drawing/drawingStore';
@@ -254,8 +255,14 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
     created.overrideXAxis({ createTicks: fit.kLineTicks });
     chartEl.addEventListener('pointerleave', crosshair.left);
     sessionTimer = setInterval(() => hud.renderSessionDot(), SESSION_DOT_MS);
-    // The market clock follows the gateway's once it is measured: the dot need not wait 30 s.
-    stopFollowingClock = subscribeMarketClock(() => hud.renderSessionDot());
+    // The market clock and the calendar follow the gateway's once it has answered: the dot need not
+    // wait 30 s for either.
+    const stopClock = subscribeMarketClock(() => hud.renderSessionDot());
+    const stopCalendar = subscribeCalendar(() => hud.renderSessionDot());
+    stopFollowingClock = () => {
+      stopClock();
+      stopCalendar();
+    };
     if (!trend.shows()) feed.requestEarly();
     void instrument.setSymbol(state.ticker, options.secid).catch((error: unknown) => {
       badge.show(cellErrorText(error, `找不到标的 ${state.ticker}`));

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import type { Chart } from 'klinecharts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BUILT_IN_SERVED, useCalendar } from '../market/calendarInForce';
 import { getQuote } from '../market/sources';
 import type { Bar, Quote } from '../market/types';
 import { setStoreBackend } from '../platform/localStore';
@@ -260,13 +261,31 @@ describe('day change and the last-price colour', () => {
 });
 
 describe('session dot', () => {
+  const UNKNOWN_2027 = '交易日历未包含 2027 年，节假日按工作日处理';
+  // The built-in table knows 2025 and 2026; this one also knows a closed 4 January 2027.
+  const KNOWS_2027 = {
+    years: [2026, 2027],
+    closed: ['2026-01-01', '2027-01-04'],
+    updatedAt: 1,
+    source: 'file',
+  };
+
+  afterEach(() => useCalendar(BUILT_IN_SERVED));
+
   it.each([
-    ['2026-12-22T10:00:00+08:00', 'open', '早盘交易中'],
-    ['2026-12-22T12:00:00+08:00', 'break', '午间休市'],
-    ['2026-12-22T14:00:00+08:00', 'open', '午后交易中'],
-    ['2026-12-26T10:00:00+08:00', 'closed', '已休市'],
-  ])('at %s is %s', (instant, dotState, label) => {
+    ['2026-12-22T10:00:00+08:00', 'built-in', 'open', '早盘交易中'],
+    ['2026-12-22T12:00:00+08:00', 'built-in', 'break', '午间休市'],
+    ['2026-12-22T14:00:00+08:00', 'built-in', 'open', '午后交易中'],
+    ['2026-12-26T10:00:00+08:00', 'built-in', 'closed', '已休市'],
+    ['2026-10-01T10:00:00+08:00', 'built-in', 'closed', '已休市'],
+    // A year the calendar does not know: the weekday trades, and the title says it is a guess.
+    ['2027-01-04T10:00:00+08:00', 'built-in', 'open', `早盘交易中\n${UNKNOWN_2027}`],
+    ['2027-01-02T10:00:00+08:00', 'built-in', 'closed', `已休市\n${UNKNOWN_2027}`],
+    ['2027-01-04T10:00:00+08:00', '2027 known', 'closed', '已休市'],
+    ['2027-01-05T10:00:00+08:00', '2027 known', 'open', '早盘交易中'],
+  ])('at %s by the %s calendar is %s', (instant, calendar, dotState, label) => {
     vi.useFakeTimers({ now: new Date(instant) });
+    useCalendar(calendar === 'built-in' ? BUILT_IN_SERVED : KNOWS_2027);
     const { hud, el } = setup();
     hud.renderSessionDot();
     const dot = el.querySelector('.hud-session') as HTMLElement;

@@ -1,9 +1,10 @@
-// The chart window's heads-up display: code, name and period, the day's change with the session dot,
-// the price and change of the bar under the crosshair (or the newest) with that bar's readout, and
-// the indicator legend that opens when the pointer rests in the window's top-left corner. It also
-// picks the last-price colour.
+// The chart window's heads-up display: code, name and period, the day's change with the session dot
+// (whose title says when the calendar does not know the year), the price and change of the bar
+// under the crosshair (or the newest) with that bar's readout, and the indicator legend that opens
+// when the pointer rests in the window's top-left corner. It also picks the last-price colour.
 
 import type { Chart, Crosshair, KLineData } from 'klinecharts';
+import { unknownYearNote } from '../market/calendarInForce';
 import { marketNow } from '../market/gatewayClock';
 import { keepableName } from '../market/instrumentNames';
 import { getQuote } from '../market/sources';
@@ -142,10 +143,14 @@ export function createCellHud(host: HudHost): CellHud {
   function renderSessionDot(): void {
     const dot = parts.session;
     if (!dot) return;
-    const look = SESSION_DOTS[aShareSessionState(marketNow())];
+    const now = marketNow();
+    const look = SESSION_DOTS[aShareSessionState(now)];
+    // A day of a year the calendar does not know: its state is a guess, and the title says so.
+    const note = unknownYearNote(now);
+    const text = note ? `${look.text}\n${note}` : look.text;
     dot.dataset.state = look.state;
-    dot.title = look.text;
-    dot.setAttribute('aria-label', look.text);
+    dot.title = text;
+    dot.setAttribute('aria-label', text);
     dot.style.color = look.color;
   }
 

@@ -1,10 +1,10 @@
 // Market clocks: the civil time of an instant in a market's own zone, the A-share trading day, a
 // generic open/closed test for world markets, the countdown to the close of the current bar, and
 // the spacing of polls. Correct whatever zone the device is set to. The A-share day knows the
-// exchanges' holidays (marketHolidays.ts).
+// exchanges' holidays from the calendar in force (calendarInForce.ts).
 
+import { isClosedWeekday } from '../market/calendarInForce';
 import { wallClockOf } from '../platform/timeZone';
-import { isMarketHoliday } from './marketHolidays';
 import type { ChartPeriod } from './periods';
 
 export const MARKET_TIME_ZONE = 'Asia/Shanghai';
@@ -42,7 +42,7 @@ export const A_SHARE_SESSION: MarketSession = {
   timeZone: MARKET_TIME_ZONE,
   weekdays: [1, 2, 3, 4, 5],
   ranges: [MORNING, AFTERNOON],
-  closedOn: isMarketHoliday,
+  closedOn: isClosedWeekday,
 };
 
 /** The civil clock of an instant in a zone; the zone's converter is built once and reused. */
@@ -56,7 +56,7 @@ export function zonedClock(instant: number | Date, timeZone: string = MARKET_TIM
 }
 
 function sessionStateOf(clock: ZonedClock): AShareSessionState {
-  if (clock.weekday === 0 || clock.weekday === 6 || isMarketHoliday(clock)) return 'closed';
+  if (clock.weekday === 0 || clock.weekday === 6 || isClosedWeekday(clock)) return 'closed';
   const m = clock.minuteOfDay;
   if (m >= MORNING[0] && m < MORNING[1]) return 'morning';
   if (m >= MORNING[1] && m < AFTERNOON[0]) return 'lunch';

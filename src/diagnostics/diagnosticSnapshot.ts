@@ -1,9 +1,11 @@
-// The diagnostic snapshot: everything support needs (version, platform, network, requests,
-// windows, viewport and performance), read afresh at the moment it is collected. A figure the
+// The diagnostic snapshot: everything support needs (version, platform, network, exchange calendar,
+// requests, windows, viewport and performance), read afresh at the moment it is collected. A figure the
 // platform does not give is null or empty in it, never a made-up zero.
 
+import { calendarInForce, unknownYearNote } from '../market/calendarInForce';
 import { servingSource } from '../market/dataSource';
 import type { ServingSource } from '../market/dataSource';
+import { marketNow } from '../market/gatewayClock';
 import { getRequestStats } from '../market/request';
 import type { RequestStats } from '../market/request';
 import {
@@ -94,6 +96,16 @@ export interface WindowsSnapshot {
   cells: WindowCellContext[];
 }
 
+export interface CalendarSnapshot {
+  /** The years whose holidays the calendar in force lists. */
+  years: number[];
+  source: string;
+  /** When the calendar last changed at its source, ISO 8601; null when unknown (the built-in table). */
+  updatedAt: string | null;
+  /** The note for today (market clock, Shanghai) when the calendar does not cover its year, else "". */
+  note: string;
+}
+
 export interface DiagnosticSnapshot {
   schemaVersion: 1;
   collectedAt: string;
@@ -122,6 +134,7 @@ export interface DiagnosticSnapshot {
     /** Where the market data comes from now. */
     dataSource: ServingSource;
   };
+  calendar: CalendarSnapshot;
   requests: RequestStats;
   windows: WindowsSnapshot;
   viewport: ViewportSnapshot;
@@ -252,6 +265,16 @@ function count(selector: string): number {
   return typeof document !== 'undefined' ? document.querySelectorAll(selector).length : 0;
 }
 
+export function calendarSnapshot(): CalendarSnapshot {
+  const { years, source, updatedAt } = calendarInForce();
+  return {
+    years: [...years],
+    source,
+    updatedAt: updatedAt > 0 ? new Date(updatedAt).toISOString() : null,
+    note: unknownYearNote(marketNow()),
+  };
+}
+
 /** Everything support needs, read afresh at this moment. */
 export function collectSnapshot(context: WindowContext = {}): DiagnosticSnapshot {
   const facts = nav();
@@ -288,6 +311,7 @@ export function collectSnapshot(context: WindowContext = {}): DiagnosticSnapshot
       updateSource: safeUpdateSource(),
       dataSource: servingSource(),
     },
+    calendar: calendarSnapshot(),
     requests: getRequestStats(),
     windows: windowsSnapshot(context),
     viewport: viewportSnapshot(context),

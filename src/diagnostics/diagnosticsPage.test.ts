@@ -102,6 +102,19 @@ describe('the diagnostics page', () => {
     expect(byId('diag-network').className).not.toMatch(/warn|bad/);
   });
 
+  it("lists the calendar's years, in amber on a day of a year it does not cover", async () => {
+    vi.setSystemTime(new Date('2027-01-04T10:00:00+08:00'));
+    page.openDiagnosticsPage();
+    expect(byId('diag-calendar').textContent).toBe(
+      '交易日历：覆盖 2025、2026 年 · 交易日历未包含 2027 年，节假日按工作日处理',
+    );
+    expect(byId('diag-calendar').className).toContain('warn');
+    vi.setSystemTime(new Date('2026-12-31T10:00:00+08:00'));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(byId('diag-calendar').textContent).toBe('交易日历：覆盖 2025、2026 年');
+    expect(byId('diag-calendar').className).not.toContain('warn');
+  });
+
   it('starts one baseline for two presses, and closing cancels it, leaving its output and no timer or frame request', async () => {
     page.openDiagnosticsPage();
     const button = byId('diag-baseline') as HTMLButtonElement;

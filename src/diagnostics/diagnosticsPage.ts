@@ -1,4 +1,4 @@
-// The diagnostics page: six live cards refreshed once a second, the full report (rewritten only on
+// The diagnostics page: six live cards and the exchange calendar's years refreshed once a second, the full report (rewritten only on
 // opening, "刷新" and "复制报告"), the performance baseline and the network section. At most one
 // baseline runs; closing the page cancels it and stops every timer and frame callback it owns.
 // Loaded on first use; the workspace hands in what it knows through `DiagnosticsPageDeps`.
@@ -11,7 +11,7 @@ import { collectSnapshot } from './diagnosticSnapshot';
 import type { DiagnosticSnapshot, WindowContext } from './diagnosticSnapshot';
 import { formatBytes } from './figureFormats';
 import { FrameRateSampler } from './frameRate';
-import { connectionType, formatSnapshotReport } from './snapshotReport';
+import { connectionType, coveredYearsText, formatSnapshotReport } from './snapshotReport';
 
 export interface DiagnosticsPageDeps {
   windowContext(): WindowContext;
@@ -70,6 +70,7 @@ function buildBody(): void {
   ).join('');
   body.innerHTML = `
     <div class="diag-cards">${cards}</div>
+    <div id="diag-calendar" class="diag-calendar">--</div>
     <section class="diag-section">
       ${sectionHead(
         '完整快照',
@@ -141,6 +142,13 @@ function fillCards(snapshot: DiagnosticSnapshot): void {
     `在途 ${requests.inFlight} · 总计 ${requests.total} · 失败 ${requests.failed}`,
   );
   setCardState('diag-requests', requests.failed > 0 ? 'warn' : null);
+
+  const { calendar } = snapshot;
+  setText(
+    'diag-calendar',
+    `交易日历：覆盖 ${coveredYearsText(calendar)}${calendar.note ? ` · ${calendar.note}` : ''}`,
+  );
+  setCardState('diag-calendar', calendar.note ? 'warn' : null);
 }
 
 function writeReport(snapshot: DiagnosticSnapshot): void {

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BUILT_IN_SERVED, useCalendar } from '../market/calendarInForce';
 import { collectSnapshot } from './diagnosticSnapshot';
 import { formatSnapshotReport } from './snapshotReport';
 
@@ -57,5 +58,36 @@ describe('the snapshot report', () => {
     );
     expect(report).toContain('姿态：folded');
     expect(report).toContain('物理短边：1080（阈值 1500）· 小屏：是 · 最大窗口数：2');
+  });
+});
+
+describe('the calendar in the report', () => {
+  afterEach(() => {
+    useCalendar(BUILT_IN_SERVED);
+    vi.useRealTimers();
+  });
+
+  it.each([
+    [
+      'says so on a day of a year the calendar does not cover',
+      '2027-01-01T10:00:00+08:00',
+      BUILT_IN_SERVED,
+      ['覆盖年份：2025、2026 年 · 来源：built-in · 更新：--', '交易日历未包含 2027 年，节假日按工作日处理'],
+    ],
+    [
+      "lists the gateway's years, and that today is among them",
+      '2027-01-01T10:00:00+08:00',
+      {
+        years: [2026, 2027],
+        closed: ['2026-01-01', '2027-01-01'],
+        updatedAt: Date.UTC(2026, 11, 20),
+        source: 'file',
+      },
+      ['覆盖年份：2026、2027 年 · 来源：file · 更新：2026-12-20T00:00:00.000Z', '今日在日历覆盖范围内'],
+    ],
+  ])('%s', (_case, now, calendar, lines) => {
+    vi.useFakeTimers({ now: new Date(now) });
+    useCalendar(calendar);
+    expect(formatSnapshotReport(collectSnapshot())).toContain(['', '【交易日历】', ...lines, ''].join('\n'));
   });
 });

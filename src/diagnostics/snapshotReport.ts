@@ -3,7 +3,7 @@
 // all prints as such, so the report is always whole.
 
 import { isFiniteNumber } from '../platform/numbers';
-import type { DiagnosticSnapshot } from './diagnosticSnapshot';
+import type { CalendarSnapshot, DiagnosticSnapshot } from './diagnosticSnapshot';
 import { formatBytes, formatCounters, formatMs, formatPercent, formatRate } from './figureFormats';
 import { MEMORY_UNAVAILABLE_REASON } from './memoryUsage';
 
@@ -17,6 +17,11 @@ function yesNo(value: unknown): string {
 
 export function connectionType(network: { effectiveType?: string; type?: string }): string {
   return network.effectiveType || network.type || '未知';
+}
+
+/** "2025、2026 年", or that none is covered. */
+export function coveredYearsText(calendar: CalendarSnapshot): string {
+  return calendar.years.length ? `${calendar.years.join('、')} 年` : '无';
 }
 
 export function formatSnapshotReport(snapshot: DiagnosticSnapshot | null | undefined): string {
@@ -47,6 +52,10 @@ export function formatSnapshotReport(snapshot: DiagnosticSnapshot | null | undef
     `平均耗时：${formatMs(requests.averageMs)} · 成功率：${formatPercent(requests.successRate)}`,
     `传输层成功：${formatCounters(requests.byTransport)} · 失败：${formatCounters(requests.transportFailures)}`,
     `最近错误：${requests.lastError || '无'}`,
+    '',
+    '【交易日历】',
+    `覆盖年份：${coveredYearsText(snapshot.calendar)} · 来源：${dash(snapshot.calendar.source)} · 更新：${dash(snapshot.calendar.updatedAt)}`,
+    snapshot.calendar.note || '今日在日历覆盖范围内',
     '',
     '【窗口 / 布局】',
     `窗口：${windows.count} 个 · 布局 ${dash(windows.layout)}（请求 ${dash(windows.requestedLayout)}）`,

@@ -7,6 +7,8 @@ import { isFiniteNumber } from '../platform/numbers';
 import { toNumber } from './eastmoney';
 import { insideShell } from './nativeBridge';
 import { countRequest, requestJson } from './request';
+import type { ServedCalendar } from './tradingCalendar';
+import { readServedCalendar } from './tradingCalendar';
 import type { Bar, DirectoryEntry, Quote, RequestError, RequestPriority, TrendDays } from './types';
 
 export interface GatewayErrorDetails {
@@ -42,7 +44,8 @@ export interface GatewayHttpAnswer {
 export interface GatewayHttpInit {
   method: 'GET';
   headers: Record<string, string>;
-  cache: 'no-store';
+  /** Market data is never kept; the calendar may be, for as long as the gateway says. */
+  cache: 'no-store' | 'default';
   signal: AbortSignal;
   /** The browser's fetch priority: it orders the requests queued for the origin's few connections. */
   priority: 'high' | 'low' | 'auto';
@@ -113,6 +116,7 @@ export interface GatewayClient {
   search(query: string, limit: number, options?: GatewayCallOptions): Promise<GatewaySearch>;
   kline(query: GatewayKlineQuery, options?: GatewayCallOptions): Promise<GatewayKline>;
   trends(secid: string, days: TrendDays, options?: GatewayCallOptions): Promise<GatewayTrends>;
+  calendar(options?: GatewayCallOptions): Promise<ServedCalendar>;
   health(options?: GatewayCallOptions): Promise<unknown>;
   ping(options?: GatewayCallOptions): Promise<unknown>;
 }
@@ -216,6 +220,7 @@ export function createGatewayClient(
     query: Record<string, string | number | undefined>,
     options: GatewayCallOptions,
     defaultTimeout = timeoutMs,
+    cache: GatewayHttpInit['cache'] = 'no-store',
   ): Promise<unknown> {
     let url: string;
     try {
@@ -226,14 +231,15 @@ export function createGatewayClient(
     const timeout = options.timeout ?? defaultTimeout;
     const priority = fetchPriority(options.priority);
     return counted
-      ? countRequest(url, () => exchange(url, timeout, priority), gatewayFailureText)
-      : exchange(url, timeout, priority);
+      ? countRequest(url, () => exchange(url, timeout, priority, cache), gatewayFailureText)
+      : exchange(url, timeout, priority, cache);
   }
 
   async function exchange(
     url: string,
     timeout: number,
     priority: GatewayHttpInit['priority'],
+    cache: GatewayHttpInit['cache'],
   ): Promise<unknown> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
@@ -243,7 +249,7 @@ export function createGatewayClient(
       const answer = await http(url, {
         method: 'GET',
         headers: { accept: 'application/json' },
-        cache: 'no-store',
+        cache,
         signal: controller.signal,
         priority,
       });
@@ -302,6 +308,13 @@ export function createGatewayClient(
         throw new MarketGatewayError('gateway trends payload is incomplete', { code: 'BAD_RESPONSE' });
       }
       return body as unknown as GatewayTrends;
+    },
+    async calendar(options = {}) {
+      const calendar = readServedCalendar(await get('/calendar', {}, options, timeoutMs, 'default'));
+      if (!calendar) {
+        throw new MarketGatewayError('gateway calendar payload is incomplete', { code: 'BAD_RESPONSE' });
+      }
+      return calendar;
     },
     health: (options = {}) => get('/health', {}, options, 2500),
     ping: (options = {}) => get('/ping', {}, options, 1500),

@@ -88,6 +88,7 @@ vi.mock('../diagnostics/diagnosticsEntry', () => ({
   },
 }));
 vi.mock('../market/gatewayClock', () => ({ startGatewayClock: vi.fn(), subscribeMarketClock: vi.fn() }));
+vi.mock('../market/calendarFeed', () => ({ startCalendarFeed: vi.fn() }));
 
 const { registerPanel } = await import('./panels');
 

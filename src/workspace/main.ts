@@ -8,6 +8,8 @@ import { scheduleUpdateControls } from '../diagnostics/updateEntry';
 import { DRAWING_TOOLS, pickDrawingTool } from '../drawing/drawingMenu';
 import type { DrawingMenuHost } from '../drawing/drawingMenu';
 import { registerDrawingOverlays } from '../drawing/shapeOverlays';
+import { startCalendarFeed } from '../market/calendarFeed';
+import { subscribeCalendar } from '../market/calendarInForce';
 import { startGatewayClock, subscribeMarketClock } from '../market/gatewayClock';
 import { judgeQuoteAgeBy } from '../market/quoteAge';
 import {
@@ -252,6 +254,7 @@ function start(): void {
   marks.__OSPRA_READY_AT__ ??= markTime();
 
   startGatewayClock();
+  startCalendarFeed();
   listenForViewportChanges();
   listenForPhoneRotation();
   setInterval(tickClock, CLOCK_MS);
@@ -260,7 +263,9 @@ function start(): void {
   scheduleRefresh(getSettings().pollMs);
   void refreshTicker();
   setInterval(() => void refreshTicker(), TICKER_MS);
+  // The strip's A-share markets open and close by the gateway's clock and calendar: redraw as either arrives.
   subscribeMarketClock(followMarketClock);
+  subscribeCalendar(followMarketClock);
 
   window.addEventListener('pagehide', destroyWindows);
   // A page restored from the back-forward cache has destroyed windows: build it afresh.

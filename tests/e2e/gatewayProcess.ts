@@ -1,7 +1,7 @@
 // A market gateway process: the real server (server/main.ts) in a process of its own, in sim mode
 // on a fixed loopback port, its exchange's clock set by the caller. It can be killed outright (no
 // signal handler runs) and started again on the same port, and its exchange's fault switch is set
-// over the gateway's fault route. The soak and the gateway-stop drill use it.
+// over the gateway's fault route. The soak, the gateway-stop drill and the calendar test use it.
 
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
@@ -27,6 +27,8 @@ export interface GatewayProcessOptions {
   clock: { fixedAt: number } | { offsetMs: number };
   /** Where the gateway keeps its instrument directory. */
   directoryFile: string;
+  /** The exchange calendar it goes by; the shipped one by default. */
+  calendarFile?: string;
 }
 
 const SERVER = fileURLToPath(new URL('../../server/main.ts', import.meta.url));
@@ -34,7 +36,12 @@ const STARTUP_TIMEOUT_MS = 30_000;
 
 const pause = (delay: number) => new Promise((resolve) => setTimeout(resolve, delay));
 
-export function gatewayProcess({ port, clock, directoryFile }: GatewayProcessOptions): GatewayProcess {
+export function gatewayProcess({
+  port,
+  clock,
+  directoryFile,
+  calendarFile,
+}: GatewayProcessOptions): GatewayProcess {
   const origin = `http://127.0.0.1:${port}`;
   let child: ChildProcess | undefined;
 
@@ -61,6 +68,7 @@ export function gatewayProcess({ port, clock, directoryFile }: GatewayProcessOpt
         ...clockEnv,
         LOG_LEVEL: 'warn',
         DIRECTORY_FILE: directoryFile,
+        ...(calendarFile ? { CALENDAR_FILE: calendarFile } : {}),
       },
       stdio: ['ignore', 'ignore', 'inherit'],
     });
