@@ -9,6 +9,7 @@ import { DRAWING_TOOLS, pickDrawingTool } from '../drawing/drawingMenu';
 import type { DrawingMenuHost } from '../drawing/drawingMenu';
 import { registerDrawingOverlays } from '../drawing/shapeOverlays';
 import { startGatewayClock } from '../market/gatewayClock';
+import { keyIsForPage } from '../platform/keyFocus';
 import {
   hasDesktopShell,
   isAndroidShell,
@@ -41,6 +42,7 @@ import { connectWorkspaceFile } from './workspaceFileEntry';
 import { refreshTicker } from './ticker';
 import { applyTheme, connectDrawingMenu, renderToolbar, wireSymbolBox } from './toolbar';
 import { listenForWindowShortcuts } from './shortcuts';
+import { wireWindowGestures } from './windowGestures';
 import { showToast } from './toast';
 import { closePhoneSheet, initWatchlistPanel, refreshWatchlistQuotes, setPhoneView } from './watchlist';
 import { windowContext } from './windowContext';
@@ -188,11 +190,15 @@ function onSettingsChanged(settings: Settings): void {
   refreshPanel('settings');
 }
 
-/** Escape closes every menu, then the innermost open panel, else restores a maximized window. */
+/**
+ * Escape closes every menu, then the innermost open panel, else hides the keyboard's crosshair of
+ * the active window, else restores a maximized window.
+ */
 function onEscape(event: KeyboardEvent): void {
   if (event.key !== 'Escape') return;
   closeMenusExcept();
   if (closeInnermostPanel()) return;
+  if (keyIsForPage(event) && activeCell()?.hideCrosshair()) return;
   const maximized = maximizedIndex();
   if (maximized !== null) toggleMaximize(maximized);
 }
@@ -213,6 +219,7 @@ function start(): void {
   prepareDesktopShell();
   runSplash();
   wireWorkspaceReactions();
+  wireWindowGestures();
   // The program's own drawing kinds, before the first chart is created.
   registerDrawingOverlays();
   connectDrawingMenu(DRAWING_TOOLS, (row) => pickDrawingTool(row, drawingMenuHost));
