@@ -89,18 +89,29 @@ export function createCellCrosshair(host: CellCrosshairHost): CellCrosshair {
     share(undefined);
   }
 
-  /** Scrolls the bar into the plot, a bar's room from either edge, when it is outside. */
-  function keepInSight(chart: Chart, i: number): void {
+  /** Scrolls the bar into the plot, a bar's room from either edge, when it is outside; true when it scrolled. */
+  function keepInSight(chart: Chart, i: number): boolean {
     const width = chart.getSize(CANDLE_PANE_ID, 'main')?.width ?? 0;
     const room = chart.getBarSpace().bar;
     const x = (chart.convertToPixel({ dataIndex: i }, { paneId: CANDLE_PANE_ID }) as Partial<Coordinate>).x;
-    if (width <= 0 || typeof x !== 'number') return;
-    if (x < room) chart.scrollByDistance(room - x);
-    else if (x > width - room) chart.scrollByDistance(width - room - x);
+    if (width <= 0 || typeof x !== 'number') return false;
+    const distance = x < room ? room - x : x > width - room ? width - room - x : 0;
+    if (distance !== 0) chart.scrollByDistance(distance);
+    return distance !== 0;
   }
 
-  function placeKeyed(chart: Chart, bars: readonly KLineData[], i: number): void {
-    keepInSight(chart, i);
+  /** The price axis follows a new view at the component's next layout: the crosshair's height then. */
+  function settleKeyed(): void {
+    const time = keyedTime;
+    requestAnimationFrame(() => {
+      const held = heldBars();
+      const i = held && time === keyedTime ? indexOfTime(held.bars, time) : undefined;
+      if (held && i !== undefined) placeKeyed(held.chart, held.bars, i, false);
+    });
+  }
+
+  function placeKeyed(chart: Chart, bars: readonly KLineData[], i: number, reveal = true): void {
+    if (reveal && keepInSight(chart, i)) settleKeyed();
     const point = chart.convertToPixel(
       { dataIndex: i, value: bars[i].close },
       { paneId: CANDLE_PANE_ID },
@@ -138,7 +149,9 @@ export function createCellCrosshair(host: CellCrosshairHost): CellCrosshair {
   function redraw(): void {
     const held = heldBars();
     const i = held && indexOfTime(held.bars, keyedTime);
-    if (held && i !== undefined) placeKeyed(held.chart, held.bars, i);
+    if (!held || i === undefined) return;
+    placeKeyed(held.chart, held.bars, i);
+    settleKeyed();
   }
 
   function hide(): boolean {

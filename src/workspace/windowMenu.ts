@@ -228,6 +228,7 @@ export function openWindowMenu(context: WindowMenuContext, x: number, y: number)
   root.className = 'dropdown-menu window-menu';
   root.setAttribute('role', 'menu');
   root.setAttribute('aria-label', '窗口菜单');
+  root.tabIndex = -1;
 
   const stillShown = () => cells().get(context.index) === context.cell;
   const act = (item: WindowMenuItem) => {
@@ -246,7 +247,8 @@ export function openWindowMenu(context: WindowMenuContext, x: number, y: number)
       .map(([section, items]) => sectionElement(section, items, act));
     root.replaceChildren(...parts);
     place(root, x, y);
-    focusStep(root, 1);
+    // The menu takes the keys (↑ / ↓ walk its items), with no item picked out before the user does.
+    root.focus({ preventScroll: true });
   };
 
   const onPress = (event: Event) => {
