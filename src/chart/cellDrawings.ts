@@ -253,9 +253,10 @@ export function createCellDrawings(host: DrawingsHost): CellDrawings {
   }
 
   function clearDrawings(): void {
+    // A change still waiting for its save is a step of its own, before the clear.
+    persistDrawings();
     const chart = host.chart();
     if (chart) removeAllQuietly(chart);
-    cancelSave();
     const key = keyInForce ?? host.currentKey();
     // Drawings still waiting for their restore are what the clear takes away.
     if (keyInForce === null) edits.shown(key, loadDrawings(key));

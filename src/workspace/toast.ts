@@ -37,7 +37,10 @@ function actionButton(toast: HTMLElement, action: ToastAction): HTMLButtonElemen
   button.addEventListener(
     'click',
     () => {
+      // A toast replaced or gone keeps no action.
+      if (!button.isConnected || !toast.classList.contains('show')) return;
       hide(toast);
+      button.remove();
       action.run();
     },
     { once: true },
