@@ -198,6 +198,11 @@ test('a selected drawing goes with Delete and comes back with Ctrl+Z or 撤销; 
   await page.keyboard.press('Control+z');
   await expect(toast(page)).toHaveText('已撤销画线操作');
   expect(await stored(page)).toEqual(line);
+  await page.keyboard.press('Control+Shift+Z');
+  await expect(toast(page)).toHaveText('已重做画线操作');
+  expect(await stored(page)).toBeUndefined();
+  await page.keyboard.press('Control+z');
+  expect(await stored(page)).toEqual(line);
 
   await select();
   await page.keyboard.press('Backspace');
