@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 import type { Chart, Crosshair } from 'klinecharts';
 import { describe, expect, it, vi } from 'vitest';
 import type { Bar } from '../market/types';
@@ -20,16 +21,23 @@ function setup(period: ChartPeriod = { type: 'minute', span: 5 }) {
     period.type === 'day'
       ? [bar(at(18), 10), bar(at(21), 11), bar(at(22), 12)]
       : [bar(at(22, 9, 35), 10), bar(at(22, 9, 40), 11), bar(at(22, 9, 45), 12)];
+  /** The plot is 30 pixels wide; `scrolled` moves every bar right by that many pixels. */
+  const view = { scrolled: 0 };
   const chart = {
     getDataList: () => bars,
     convertToPixel: vi.fn((point: { dataIndex: number; value: number }) => ({
-      x: point.dataIndex * 10,
+      x: point.dataIndex * 10 + view.scrolled,
       y: point.value,
     })),
     executeAction: vi.fn(),
+    getSize: () => ({ width: 30 }),
+    getBarSpace: () => ({ bar: 10 }),
+    scrollByDistance: vi.fn((distance: number) => {
+      view.scrolled += distance;
+    }),
   };
   const showCrosshair = vi.fn((crosshair: Crosshair | undefined) =>
-    crosshair?.x === undefined ? undefined : bars[crosshair.x / 10],
+    crosshair?.x === undefined ? undefined : bars[(crosshair.x - view.scrolled) / 10],
   );
   const report = vi.fn();
   const crosshair = createCellCrosshair({
@@ -39,7 +47,7 @@ function setup(period: ChartPeriod = { type: 'minute', span: 5 }) {
     showCrosshair,
     report,
   });
-  return { bars, chart, showCrosshair, report, crosshair };
+  return { bars, chart, view, showCrosshair, report, crosshair };
 }
 
 describe('the pointer’s own crosshair', () => {
@@ -91,5 +99,56 @@ describe('a crosshair followed from another window', () => {
     crosshair.left();
     crosshair.follow(at(22, 9, 45))?.();
     expect(chart.executeAction).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the keyboard’s crosshair', () => {
+  const shownBar = (showCrosshair: ReturnType<typeof setup>['showCrosshair']) =>
+    showCrosshair.mock.lastCall?.[0]?.kLineData?.close;
+
+  it('appears on the newest bar, steps one bar each way and stops at the ends, shared as the pointer’s is', () => {
+    const { crosshair, showCrosshair, report } = setup();
+    const closes: unknown[] = [];
+    for (const move of ['next', 'previous', 'previous', 'previous', 'next', 'newest', 'oldest'] as const) {
+      crosshair.step(move);
+      closes.push(shownBar(showCrosshair));
+    }
+    expect(closes).toEqual([12, 11, 10, 10, 11, 12, 10]);
+    expect(report).toHaveBeenLastCalledWith(at(22, 9, 35));
+    expect(crosshair.markedIndex()).toBe(0);
+  });
+
+  it('starts from the bar the pointer’s crosshair marks', () => {
+    const { crosshair, showCrosshair } = setup();
+    crosshair.moved({ x: 10, y: 11, paneId: 'candle_pane' });
+    crosshair.step('previous');
+    expect(shownBar(showCrosshair)).toBe(10);
+  });
+
+  it('scrolls a bar outside the plot into it, a bar from the edge', () => {
+    const { crosshair, chart, view } = setup();
+    view.scrolled = -25;
+    crosshair.step('oldest');
+    expect(chart.scrollByDistance).toHaveBeenLastCalledWith(35);
+    view.scrolled = 20;
+    crosshair.step('newest');
+    expect(chart.scrollByDistance).toHaveBeenLastCalledWith(-20);
+  });
+
+  it('hides on Escape, clearing the linked windows; nothing to hide afterwards or with none shown', () => {
+    const { crosshair, chart, report } = setup();
+    expect(crosshair.hide()).toBe(false);
+    crosshair.step('next');
+    expect(crosshair.hide()).toBe(true);
+    expect(chart.executeAction).toHaveBeenLastCalledWith('onCrosshairChange', null);
+    expect(report).toHaveBeenLastCalledWith(undefined);
+    expect(crosshair.hide()).toBe(false);
+  });
+
+  it('gives way to a crosshair followed from another window', () => {
+    const { crosshair } = setup();
+    crosshair.step('next');
+    crosshair.follow(at(22, 9, 40))?.();
+    expect(crosshair.hide()).toBe(false);
   });
 });

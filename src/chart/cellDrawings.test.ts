@@ -5,6 +5,7 @@ import { DRAWINGS_STORE_KEY, loadDrawings, saveDrawings } from '../drawing/drawi
 import { setStoreBackend } from '../platform/localStore';
 import { memoryStoreBackend } from '../platform/memoryStoreBackend';
 import { deferred, FakeOverlayChart } from '../testing';
+import type { FakeOverlay } from '../testing';
 import { createCellDrawings } from './cellDrawings';
 
 vi.mock('../drawing/noteDialog', () => ({ askNoteText: vi.fn() }));
@@ -244,5 +245,114 @@ describe('text notes', () => {
     expect(loadDrawings('A|5m')).toEqual([]);
     expect(loadDrawings('B|5m')).toEqual([]);
     expect(context.chart.overlays.every((overlay) => overlay.extendData === undefined)).toBe(true);
+  });
+});
+
+describe("the user's edits and the window's undo history", () => {
+  /** A window showing `list` under A|5m, the stored and shown drawings then the same. */
+  function shown(list: Array<Record<string, unknown>> = []) {
+    if (list.length) saveDrawings('A|5m', list);
+    const context = setup();
+    context.chart.data = BARS;
+    context.drawings.restoreDrawings();
+    return context;
+  }
+  const shownPoints = (chart: Chart_) => chart.overlays.map((overlay) => overlay.points.map((p) => p.value));
+  const storedPoints = () => loadDrawings('A|5m').map((drawing) => drawing.points.map((p) => p.value));
+
+  it('undoes an added, moved and removed drawing step by step, each undo and redo stored as it is shown', () => {
+    const { chart, drawings } = shown();
+    chart.place(drawings.startDraw('segment')!, segment().points);
+    vi.advanceTimersByTime(120);
+    const [added] = chart.overlays;
+    added.points = [
+      { timestamp: 100, value: 20 },
+      { timestamp: 200, value: 21 },
+    ];
+    added.onPressedMoveEnd?.({ overlay: added, chart });
+    vi.advanceTimersByTime(120);
+    const removal = drawings.removeDrawing(added.id);
+    expect(removal.removed).toBe(true);
+    expect(storedPoints()).toEqual([]);
+
+    const states: unknown[] = [];
+    while (drawings.undo()) states.push([shownPoints(chart), storedPoints()]);
+    expect(states).toEqual([
+      [[[20, 21]], [[20, 21]]],
+      [[[10, 11]], [[10, 11]]],
+      [[], []],
+    ]);
+    expect(drawings.redo()).toBe(true);
+    expect(drawings.redo()).toBe(true);
+    expect([shownPoints(chart), storedPoints()]).toEqual([[[20, 21]], [[20, 21]]]);
+  });
+
+  it('undoes a change still waiting for its save, and a clear of the window', () => {
+    const { chart, drawings } = shown([segment()]);
+    chart.place(drawings.startDraw('rayLine')!, [{ timestamp: 300, value: 5 }]);
+    drawings.clearDrawings();
+    expect([shownPoints(chart), storedPoints()]).toEqual([[], []]);
+    drawings.undo();
+    expect(storedPoints()).toEqual([[10, 11], [5]]);
+    drawings.undo();
+    expect([shownPoints(chart), storedPoints()]).toEqual([[[10, 11]], [[10, 11]]]);
+  });
+
+  it('refuses to remove a locked drawing until it is unlocked, and stores the lock', () => {
+    const { chart, drawings } = shown([segment()]);
+    const [drawing] = chart.overlays;
+    expect(drawings.setLocked(drawing.id, true)).toBe(true);
+    expect(loadDrawings('A|5m')[0].lock).toBe(true);
+    expect(drawings.removeDrawing(drawing.id)).toEqual({ removed: false, reason: 'locked' });
+    expect(chart.overlays).toHaveLength(1);
+    drawings.setLocked(drawing.id, false);
+    expect(drawings.removeDrawing(drawing.id).removed).toBe(true);
+    expect(loadDrawings('A|5m')).toEqual([]);
+  });
+
+  it("brings a removal back through its own undo only while it is still the window's last change", () => {
+    const { chart, drawings } = shown([segment(), segment(300, 300)]);
+    const first = drawings.removeDrawing(chart.overlays[0].id);
+    const second = drawings.removeDrawing(chart.overlays[0].id);
+    expect(first.removed && first.undo()).toBe(false);
+    expect(second.removed && second.undo()).toBe(true);
+    expect(storedPoints()).toEqual([[10, 11]]);
+  });
+
+  it('names the drawing a right-click pointed at (which the component then leaves alone) until the next press, else the selected one', () => {
+    const { chart, drawings } = shown([segment(), segment(300, 300)]);
+    const [one, two] = chart.overlays;
+    const preventDefault = vi.fn();
+    /** The component calls a drawing's handler of that name with the event. */
+    const fire = (overlay: FakeOverlay, name: string, event: Record<string, unknown> = {}) =>
+      (overlay[name] as (event: unknown) => void)({ overlay, chart, ...event });
+    fire(one, 'onSelected');
+    expect(drawings.target()?.id).toBe(one.id);
+    fire(two, 'onRightClick', { preventDefault });
+    expect(preventDefault).toHaveBeenCalled();
+    expect(drawings.target()).toEqual({ id: two.id, name: 'segment', locked: false });
+    drawings.pressBegan();
+    expect(drawings.target()?.id).toBe(one.id);
+    fire(one, 'onDeselected');
+    expect(drawings.target()).toBeUndefined();
+  });
+
+  it('keeps the history of each period through a switch away and back, and drops it all when told the instrument changed', () => {
+    const context = shown();
+    const { chart, host, drawings } = context;
+    chart.place(drawings.startDraw('segment')!, segment().points);
+    host.key = 'A|day';
+    drawings.releaseDrawings();
+    drawings.restoreDrawings();
+    expect(drawings.undo()).toBe(false);
+    host.key = 'A|5m';
+    drawings.releaseDrawings();
+    drawings.restoreDrawings();
+    expect(drawings.undo()).toBe(true);
+    expect(storedPoints()).toEqual([]);
+    drawings.redo();
+    drawings.forgetHistory();
+    expect(drawings.undo()).toBe(false);
+    expect(storedPoints()).toEqual([[10, 11]]);
   });
 });

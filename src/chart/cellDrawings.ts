@@ -1,10 +1,14 @@
 // The drawings side of a chart window: the stored drawings of the instrument and period on screen
 // are put back once bars are shown, every change is saved under the key whose drawings the chart
-// shows, and nothing is ever saved under a key whose stored drawings were not put back first.
+// shows, and nothing is ever saved under a key whose stored drawings were not put back first. Each
+// save is a step of the window's undo history (cellDrawingEdits.ts).
 
 import type { Chart, DeepPartial, OverlayCreate, OverlayEvent, OverlayStyle } from 'klinecharts';
-import { deleteDrawings, loadDrawings, saveDrawings } from '../drawing/drawingStore';
+import { deleteDrawings, loadDrawings, sanitizeDrawings, saveDrawings } from '../drawing/drawingStore';
+import type { DrawingRecord } from '../drawing/drawingStore';
 import { askNoteText } from '../drawing/noteDialogEntry';
+import { createCellDrawingEdits } from './cellDrawingEdits';
+import type { CellDrawingEdits } from './cellDrawingEdits';
 import { CANDLE_PANE_ID } from './periods';
 
 const SAVE_DELAY_MS = 120;
@@ -29,7 +33,14 @@ export interface DrawingsHost {
   currentKey(): string;
 }
 
-export interface CellDrawings {
+export interface CellDrawings extends Pick<
+  CellDrawingEdits,
+  'pressBegan' | 'target' | 'setLocked' | 'undo' | 'redo'
+> {
+  /** Removes a drawing the user chose; a locked one stays. */
+  removeDrawing: CellDrawingEdits['remove'];
+  /** The window left its instrument: its undo history goes. */
+  forgetHistory(): void;
   /** Saves under the key in force, takes its drawings off the chart and waits for a restore. */
   releaseDrawings(): void;
   scheduleRestore(): void;
@@ -58,6 +69,12 @@ export function createCellDrawings(host: DrawingsHost): CellDrawings {
   let restoreTimer: ReturnType<typeof setTimeout> | undefined;
   // Set while the window itself removes or creates drawings: those changes are not the user's.
   let quiet = false;
+  const edits = createCellDrawingEdits({
+    chart: host.chart,
+    keyInForce: () => keyInForce,
+    show: showRecords,
+    persist: persistDrawings,
+  });
 
   function cancelSave(): void {
     clearTimeout(saveTimer);
@@ -73,7 +90,9 @@ export function createCellDrawings(host: DrawingsHost): CellDrawings {
     cancelSave();
     const chart = host.chart();
     if (!chart || keyInForce === null) return;
-    saveDrawings(keyInForce, chart.getOverlays());
+    const records = sanitizeDrawings(chart.getOverlays());
+    saveDrawings(keyInForce, records);
+    edits.saved(keyInForce, records);
   }
 
   function scheduleSave(): void {
@@ -111,13 +130,19 @@ export function createCellDrawings(host: DrawingsHost): CellDrawings {
     restorePending = false;
     cancelSave();
     cancelRestore();
-    const key = host.currentKey();
+    keyInForce = host.currentKey();
+    const records = loadDrawings(keyInForce);
+    showRecords(chart, records);
+    edits.shown(keyInForce, records);
+  }
+
+  /** Replaces the chart's drawings by these records, each point on its bar where one is held. */
+  function showRecords(chart: Chart, records: readonly DrawingRecord[]): void {
     const barIndex = new Map(chart.getDataList().map((bar, i) => [bar.timestamp, i]));
     quiet = true;
     try {
       chart.removeOverlay();
-      keyInForce = key;
-      for (const drawing of loadDrawings(key)) {
+      for (const drawing of records) {
         const points = drawing.points.map((point) => {
           const dataIndex = barIndex.get(point.timestamp);
           return dataIndex === undefined ? { ...point } : { ...point, dataIndex };
@@ -131,8 +156,9 @@ export function createCellDrawings(host: DrawingsHost): CellDrawings {
           ...overlayCallbacks(drawing.name),
         };
         if (drawing.zLevel !== undefined) create.zLevel = drawing.zLevel;
-        if (drawing.styles) create.styles = drawing.styles as DeepPartial<OverlayStyle>;
-        if (drawing.extendData !== undefined) create.extendData = drawing.extendData;
+        // Copies: the records may be kept (the undo history) and the component owns what it is given.
+        if (drawing.styles) create.styles = structuredClone(drawing.styles) as DeepPartial<OverlayStyle>;
+        if (drawing.extendData !== undefined) create.extendData = structuredClone(drawing.extendData);
         try {
           chart.createOverlay(create);
         } catch {
@@ -158,18 +184,16 @@ export function createCellDrawings(host: DrawingsHost): CellDrawings {
     putBack(chart);
   }
 
-  function overlayCallbacks(
-    name: string,
-  ): Pick<OverlayCreate, 'onDrawEnd' | 'onRemoved' | 'onPressedMoveEnd' | 'onDoubleClick'> {
+  function overlayCallbacks(name: string): Partial<OverlayCreate> {
     const save = () => scheduleSave();
-    if (name !== 'textNote') return { onDrawEnd: save, onRemoved: save, onPressedMoveEnd: save };
+    const shared = { ...edits.handlers, onRemoved: save, onPressedMoveEnd: save };
+    if (name !== 'textNote') return { ...shared, onDrawEnd: save };
     return {
+      ...shared,
       onDrawEnd: (event) => {
         scheduleSave();
         void editNoteText(event);
       },
-      onRemoved: save,
-      onPressedMoveEnd: save,
       onDoubleClick: (event) => void editNoteText(event),
     };
   }
@@ -229,10 +253,15 @@ export function createCellDrawings(host: DrawingsHost): CellDrawings {
   }
 
   function clearDrawings(): void {
+    // A change still waiting for its save is a step of its own, before the clear.
+    persistDrawings();
     const chart = host.chart();
     if (chart) removeAllQuietly(chart);
-    cancelSave();
-    deleteDrawings(keyInForce ?? host.currentKey());
+    const key = keyInForce ?? host.currentKey();
+    // Drawings still waiting for their restore are what the clear takes away.
+    if (keyInForce === null) edits.shown(key, loadDrawings(key));
+    deleteDrawings(key);
+    edits.saved(key, []);
   }
 
   function drawingCount(): number {
@@ -245,6 +274,13 @@ export function createCellDrawings(host: DrawingsHost): CellDrawings {
   }
 
   return {
+    pressBegan: edits.pressBegan,
+    target: edits.target,
+    removeDrawing: edits.remove,
+    setLocked: edits.setLocked,
+    undo: edits.undo,
+    redo: edits.redo,
+    forgetHistory: edits.forget,
     releaseDrawings,
     scheduleRestore,
     restoreDrawings,

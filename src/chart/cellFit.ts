@@ -10,6 +10,8 @@ import { barsPerDay, CANDLE_PANE_ID } from './periods';
 import { timeAxisTicks } from './timeAxis';
 
 const RESIZE_DEBOUNCE_MS = 140;
+/** Bar spacing grows by this factor for one step of zooming in, and shrinks by it for one out. */
+export const ZOOM_STEP = 1.25;
 /** Width of an axis label's character as a share of the text size (digits, "-" and ":"). */
 const AXIS_CHAR_WIDTH = 0.6;
 
@@ -35,6 +37,8 @@ export interface CellFit {
   /** The time axis of the K-line periods (the minute-line views have their own). */
   kLineTicks(params: AxisCreateTicksParams): AxisTick[];
   newestHeldBarTime(): number | undefined;
+  /** Zooms in (1) or out (−1) one step, the bar at `index` (else the newest) staying in place. */
+  zoom(direction: 1 | -1, index: number | undefined): void;
   /** The component's scroll notification: the view is the user's now. */
   readonly userMovedView: () => void;
   readonly userZoomed: () => void;
@@ -150,6 +154,14 @@ export function createCellFit(host: FitHost): CellFit {
     if (widthsNow() !== fittedWidths) fitView();
   }
 
+  function zoom(direction: 1 | -1, index: number | undefined): void {
+    const chart = host.chart();
+    const count = chart?.getDataList().length ?? 0;
+    if (!chart || host.isDestroyed() || count === 0) return;
+    // The component reports the zoom as the user's own (onZoom): the view is theirs from then on.
+    chart.zoomAtDataIndex(direction > 0 ? ZOOM_STEP : 1 / ZOOM_STEP, index ?? count - 1);
+  }
+
   function measuredSizes(): string {
     return `${chartEl.clientWidth}x${chartEl.clientHeight}x${el.clientWidth}`;
   }
@@ -189,6 +201,7 @@ export function createCellFit(host: FitHost): CellFit {
     applyAxisTextSize,
     kLineTicks,
     newestHeldBarTime,
+    zoom,
     userMovedView,
     userZoomed,
     rememberMeasuredSizes: () => {

@@ -21,7 +21,7 @@ export interface InstrumentHost {
   chart(): Chart | null;
   isDestroyed(): boolean;
   hud: Pick<CellHud, 'renderIdentity' | 'forgetQuote' | 'forgetFallbackBase' | 'forgetBars' | 'refreshQuote'>;
-  drawings: Pick<CellDrawings, 'releaseDrawings' | 'scheduleRestore'>;
+  drawings: Pick<CellDrawings, 'releaseDrawings' | 'scheduleRestore' | 'forgetHistory'>;
   feed: Pick<CellFeed, 'scheduleReload' | 'cancelReload' | 'resetBackoff'>;
   /** The minute-line views and the window's loader (installed again, it reloads the chart). */
   trend: Pick<CellTrend, 'loader' | 'view' | 'followPeriod'>;
@@ -92,6 +92,7 @@ export function createCellInstrument(host: InstrumentHost): CellInstrument {
     if (state.ticker !== code || state.secid !== secid) {
       // Saved under the instrument they were drawn on, before the window leaves it.
       drawings.releaseDrawings();
+      drawings.forgetHistory();
       host.trend.view?.forget();
       state.ticker = code;
       state.secid = secid;
@@ -126,6 +127,7 @@ export function createCellInstrument(host: InstrumentHost): CellInstrument {
     showsInstrument = true;
     if (state.secid !== symbol.secid || state.ticker !== code) {
       drawings.releaseDrawings();
+      drawings.forgetHistory();
       host.trend.view?.forget();
       hud.forgetQuote();
     }

@@ -10,6 +10,7 @@ import { setStoreBackend } from '../platform/localStore';
 import { memoryStoreBackend } from '../platform/memoryStoreBackend';
 import { updateSettings } from '../settings/settingsStore';
 import { AWAITING_BARS_CLASS, createChartCell, EMPTY_CHART_SHOW_MS } from './chartCell';
+import type { ChartCell } from './chartCell';
 import { fitViewLayout } from './cellLayout';
 import { defaultIndicatorConfig } from './indicators';
 import { deferred, FakeOverlayChart, quoteWith } from '../testing';
@@ -800,6 +801,32 @@ describe('drawings', () => {
     expect(chart.overlays.map((overlay) => overlay.points.map((point) => point.timestamp))).toEqual([
       [T0 - 300000, T0],
     ]);
+  });
+
+  it.each([
+    [
+      'a switch of period and back keeps',
+      async (cell: ChartCell) => {
+        cell.setPeriod('5m');
+        await vi.advanceTimersByTimeAsync(1200);
+        cell.setPeriod('day');
+      },
+      true,
+    ],
+    [
+      'a switch of instrument and back drops',
+      async (cell: ChartCell) => {
+        await cell.setSymbol('000001');
+        await cell.setSymbol('600519');
+      },
+      false,
+    ],
+  ])('%s what the window can undo', async (_case, goAndBack, undoable) => {
+    const { cell } = await drawnWindow();
+    await goAndBack(cell);
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(cell.undoDrawing()).toBe(undoable);
+    expect(loadDrawings('1.600519|day')).toHaveLength(undoable ? 0 : 1);
   });
 
   it('the period already shown: released, then restored 1200 ms later without a reload', async () => {

@@ -12,6 +12,8 @@ import { drawingKey } from '../drawing/drawingStore';
 import { getSettings } from '../settings/settingsStore';
 import { createCellBadge } from './cellBadge';
 import { createCellCrosshair } from './cellCrosshair';
+import type { CrosshairMove } from './cellCrosshair';
+import type { DrawingRemoval, DrawingTarget } from './cellDrawingEdits';
 import { createCellDrawings } from './cellDrawings';
 import type { StartDrawOptions } from './cellDrawings';
 import { createCellFit } from './cellFit';
@@ -94,6 +96,20 @@ export interface ChartCell {
   drawingCount(): number;
   /** Saves the window's drawings now. */
   persistDrawings(): void;
+  /** Zooms in (1) or out (−1) around the bar a crosshair marks, else the newest. */
+  zoom(direction: 1 | -1): void;
+  /** Moves the keyboard's crosshair (the HUD and the linked windows follow it); false without bars. */
+  moveCrosshair(move: CrosshairMove): boolean;
+  /** Hides the keyboard's crosshair; false when it was not shown. */
+  hideCrosshair(): boolean;
+  /** The drawing the press that opened the window menu pointed at, else the selected one. */
+  drawingTarget(): DrawingTarget | undefined;
+  /** Removes a drawing; a locked one stays. The removal is stored at once and can be undone. */
+  removeDrawing(id: string): DrawingRemoval;
+  setDrawingLocked(id: string, locked: boolean): boolean;
+  /** Undoes the window's last drawing change (stored at once); false when there is none. */
+  undoDrawing(): boolean;
+  redoDrawing(): boolean;
   /** Saves the drawings, then frees the chart and every timer. */
   destroy(): void;
 }
@@ -230,6 +246,7 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
     hud.destroy();
     badge.stop();
     chartEl.removeEventListener('pointerleave', crosshair.left);
+    chartEl.removeEventListener('pointerdown', drawings.pressBegan, true);
     if (chart) {
       chart.unsubscribeAction('onCrosshairChange', crosshair.moved);
       chart.unsubscribeAction('onZoom', fit.userZoomed);
@@ -254,6 +271,8 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
     created.subscribeAction('onScroll', fit.userMovedView);
     created.overrideXAxis({ createTicks: fit.kLineTicks });
     chartEl.addEventListener('pointerleave', crosshair.left);
+    // Before the component's own handlers: a press on a drawing names it afresh.
+    chartEl.addEventListener('pointerdown', drawings.pressBegan, true);
     sessionTimer = setInterval(() => hud.renderSessionDot(), SESSION_DOT_MS);
     // The market clock and the calendar follow the gateway's once it has answered: the dot need not
     // wait 30 s for either.
@@ -301,6 +320,17 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
     clearDrawings: drawings.clearDrawings,
     drawingCount: drawings.drawingCount,
     persistDrawings: drawings.persistDrawings,
+    zoom(direction) {
+      fit.zoom(direction, crosshair.markedIndex());
+      crosshair.redraw();
+    },
+    moveCrosshair: crosshair.step,
+    hideCrosshair: crosshair.hide,
+    drawingTarget: drawings.target,
+    removeDrawing: drawings.removeDrawing,
+    setDrawingLocked: drawings.setLocked,
+    undoDrawing: drawings.undo,
+    redoDrawing: drawings.redo,
     destroy,
   };
 }

@@ -33,6 +33,8 @@ export interface DrawingMenuHost {
 }
 
 export const CLEAR_QUESTION = '清除当前标的与周期的所有画线？';
+/** The row that clears the window's drawings rather than starting one. */
+export const CLEAR_TOOL_KEY = 'clear';
 export const NO_WINDOW_TEXT = '当前没有可画线的窗口';
 export const BARS_LOADING_TEXT = 'K线加载中，请稍后再画线';
 const NO_DRAWINGS_TEXT = '当前窗口没有画线';
@@ -183,7 +185,7 @@ export const DRAWING_TOOLS: readonly DrawingTool[] = Object.freeze([
     tip: '依次点击开仓 → 目标 → 止损，自动计算盈亏比',
   },
   { header: '操作' },
-  { key: 'clear', label: '清除当前窗口画线', hint: '全部删除' },
+  { key: CLEAR_TOOL_KEY, label: '清除当前窗口画线', hint: '全部删除' },
 ] satisfies DrawingTool[]);
 
 function isItem(row: DrawingTool): row is DrawingToolItem {

@@ -1,9 +1,9 @@
 // Typing anywhere opens the search: a letter, a digit or the start of an input-method composition
 // typed while no text field, dialog or panel has the focus goes to the search field instead.
 
+import { focusHoldsKeys, isComposing } from '../platform/keyFocus';
+
 const TYPED_CHARACTER = /^[0-9A-Za-z]$/;
-const HOLDS_KEYS =
-  'input, textarea, select, [contenteditable=""], [contenteditable="true"], dialog, [role="dialog"], [aria-modal="true"]';
 
 export interface TypeAnywhereOptions {
   /** The field that receives the typing. */
@@ -14,18 +14,12 @@ export interface TypeAnywhereOptions {
   typed: () => void;
 }
 
-/** Whether the focused element (or one around it) takes the keys itself. */
-export function focusHoldsKeys(): boolean {
-  const focused = document.activeElement;
-  return !!focused && focused !== document.body && !!focused.closest(HOLDS_KEYS);
-}
-
 export function listenForTypingAnywhere(options: TypeAnywhereOptions): void {
   document.addEventListener('keydown', (event) => {
     if (event.defaultPrevented || event.ctrlKey || event.metaKey || event.altKey) return;
     const character = TYPED_CHARACTER.test(event.key);
-    // "Process" / 229: an input method took the key, the first of a composition
-    const composition = event.key === 'Process' || event.keyCode === 229;
+    // an input method took the key, the first of a composition
+    const composition = isComposing(event);
     if (!character && !composition) return;
     if (focusHoldsKeys() || options.busy()) return;
     const field = options.field();

@@ -13,7 +13,7 @@ import { askConfirm } from '../platform/confirmDialog';
 import { byId } from '../platform/dom';
 import { changeStoreAndRestart } from '../platform/localStore';
 import { openIndicatorPanel } from './indicatorPanel';
-import { getSettings, updateSettings } from './settingsStore';
+import { ADJUSTMENTS, getSettings, updateSettings } from './settingsStore';
 import type { Settings } from './settingsStore';
 import './settingsPanel.css';
 
@@ -36,11 +36,6 @@ export interface SettingsPanelContext {
 const APPEARANCES = [
   { key: 'dark', label: '深色' },
   { key: 'light', label: '白天' },
-] as const;
-const ADJUSTMENTS = [
-  { key: 1, label: '前复权' },
-  { key: 2, label: '后复权' },
-  { key: 0, label: '不复权' },
 ] as const;
 const POLL_PERIODS = [
   { key: 3000, label: '3秒' },

@@ -21,6 +21,13 @@ export const SETTING_CHOICES = {
   layout: [1, 2, 4, 6, 8],
 } as const;
 
+/** The price adjustments as the settings panel and the window menu offer them, in that order. */
+export const ADJUSTMENTS = Object.freeze([
+  { key: 1, label: '前复权' },
+  { key: 2, label: '后复权' },
+  { key: 0, label: '不复权' },
+] as const);
+
 type Choice<K extends keyof typeof SETTING_CHOICES> = (typeof SETTING_CHOICES)[K][number];
 
 /** Fields in the order they are written. */

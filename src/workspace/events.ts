@@ -3,6 +3,8 @@
 // Listeners run in the order they subscribed; an announcement settles when all of theirs have.
 
 export interface WorkspaceEvents {
+  /** A window was built and registered; its element and chart exist from now on. */
+  windowCreated: { index: number };
   /** A window was made active; `changed` is false for a press on the window that already was. */
   windowActivated: { index: number; changed: boolean };
   /** A window resolved an instrument: its own switch, its link group's, or a retry. */

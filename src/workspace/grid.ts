@@ -121,6 +121,7 @@ function createCell(index: number): void {
     toggleMaximize(index);
   });
   addWindow(cell);
+  void announce('windowCreated', { index });
 }
 
 function leaveMaximized(): void {

@@ -12,6 +12,7 @@ import { startCalendarFeed } from '../market/calendarFeed';
 import { subscribeCalendar } from '../market/calendarInForce';
 import { startGatewayClock, subscribeMarketClock } from '../market/gatewayClock';
 import { judgeQuoteAgeBy } from '../market/quoteAge';
+import { keyIsForPage } from '../platform/keyFocus';
 import {
   hasDesktopShell,
   isAndroidShell,
@@ -44,6 +45,7 @@ import { connectWorkspaceFile } from './workspaceFileEntry';
 import { followMarketClock, refreshTicker } from './ticker';
 import { applyTheme, connectDrawingMenu, renderToolbar, wireSymbolBox } from './toolbar';
 import { listenForWindowShortcuts } from './shortcuts';
+import { wireWindowGestures } from './windowGestures';
 import { showToast } from './toast';
 import { closePhoneSheet, initWatchlistPanel, refreshWatchlistQuotes, setPhoneView } from './watchlist';
 import { windowContext } from './windowContext';
@@ -191,11 +193,15 @@ function onSettingsChanged(settings: Settings): void {
   refreshPanel('settings');
 }
 
-/** Escape closes every menu, then the innermost open panel, else restores a maximized window. */
+/**
+ * Escape closes every menu, then the innermost open panel, else hides the keyboard's crosshair of
+ * the active window, else restores a maximized window.
+ */
 function onEscape(event: KeyboardEvent): void {
   if (event.key !== 'Escape') return;
   closeMenusExcept();
   if (closeInnermostPanel()) return;
+  if (keyIsForPage(event) && activeCell()?.hideCrosshair()) return;
   const maximized = maximizedIndex();
   if (maximized !== null) toggleMaximize(maximized);
 }
@@ -216,6 +222,7 @@ function start(): void {
   prepareDesktopShell();
   runSplash();
   wireWorkspaceReactions();
+  wireWindowGestures();
   // The program's own drawing kinds, before the first chart is created.
   registerDrawingOverlays();
   connectDrawingMenu(DRAWING_TOOLS, (row) => pickDrawingTool(row, drawingMenuHost));

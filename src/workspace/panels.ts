@@ -1,8 +1,8 @@
-// The floating panels the shell closes and refreshes without owning them: the indicator manager,
-// the diagnostics page and the settings panel. Each registers itself when it is wired at start-up;
-// until then the shell has nothing to close.
+// The floating panels the shell closes and refreshes without owning them: the shortcut help card,
+// the indicator manager, the diagnostics page and the settings panel. Each registers itself when it
+// is wired (the help card at its first opening); until then the shell has nothing to close.
 
-export type PanelName = 'indicators' | 'diagnostics' | 'settings';
+export type PanelName = 'shortcuts' | 'indicators' | 'diagnostics' | 'settings';
 
 export interface PanelHandle {
   isOpen(): boolean;
@@ -12,7 +12,7 @@ export interface PanelHandle {
 }
 
 /** Innermost first: one Escape closes the first open panel of this list. */
-const ESCAPE_ORDER: readonly PanelName[] = ['indicators', 'diagnostics', 'settings'];
+const ESCAPE_ORDER: readonly PanelName[] = ['shortcuts', 'indicators', 'diagnostics', 'settings'];
 
 const panels = new Map<PanelName, PanelHandle>();
 

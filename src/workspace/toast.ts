@@ -1,13 +1,16 @@
 // The page's one toast: a short message at the bottom centre that fades out after 2600 ms. A toast
-// may carry one action (a button beside the text, such as an undo), offered for as long as it shows.
+// may offer one action ("撤销"): it then stays 5000 ms, and its button acts at most once and only
+// while that toast is the one shown.
 
 const TOAST_MS = 2600;
-let hideTimer: ReturnType<typeof setTimeout> | undefined;
+const ACTION_TOAST_MS = 5000;
 
 export interface ToastAction {
   label: string;
-  run: () => void;
+  run(): void;
 }
+
+let hideTimer: ReturnType<typeof setTimeout> | undefined;
 
 function toastElement(): HTMLElement {
   let toast = document.getElementById('toast');
@@ -24,29 +27,36 @@ function toastElement(): HTMLElement {
 function hide(toast: HTMLElement): void {
   clearTimeout(hideTimer);
   toast.classList.remove('show');
-  // an action is offered only while its toast shows
-  toast.querySelector('.toast-action')?.remove();
 }
 
-/**
- * Shows the text, with the action's button when one is given, for `ms` (2600 by default); a new
- * toast replaces one still showing and starts its own time.
- */
-export function showToast(text: string, action?: ToastAction, ms = TOAST_MS): void {
-  const toast = toastElement();
-  toast.replaceChildren(text);
-  if (action) {
-    const button = document.createElement('button');
-    button.type = 'button';
-    button.className = 'toast-action';
-    button.textContent = action.label;
-    button.addEventListener('click', () => {
+function actionButton(toast: HTMLElement, action: ToastAction): HTMLButtonElement {
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = 'toast-action';
+  button.textContent = action.label;
+  button.addEventListener(
+    'click',
+    () => {
+      // A toast replaced or gone keeps no action.
+      if (!button.isConnected || !toast.classList.contains('show')) return;
       hide(toast);
+      button.remove();
       action.run();
-    });
-    toast.append(button);
-  }
+    },
+    { once: true },
+  );
+  return button;
+}
+
+/** Shows the text (and the action); a new toast replaces one still showing and starts its own time. */
+export function showToast(text: string, action?: ToastAction): void {
+  const toast = toastElement();
+  const message = document.createElement('span');
+  message.className = 'toast-text';
+  message.textContent = text;
+  toast.replaceChildren(message, ...(action ? [actionButton(toast, action)] : []));
+  toast.classList.toggle('has-action', !!action);
   toast.classList.add('show');
   clearTimeout(hideTimer);
-  hideTimer = setTimeout(() => hide(toast), ms);
+  hideTimer = setTimeout(() => toast.classList.remove('show'), action ? ACTION_TOAST_MS : TOAST_MS);
 }

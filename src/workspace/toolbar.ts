@@ -13,7 +13,7 @@ import { activeCell } from './windows';
 const THEME_COLORS = { light: '#eef2f7', dark: '#0a0d13' } as const;
 const INVALID_MARK_MS = 900;
 
-interface DrawingMenu {
+export interface DrawingMenu {
   rows: readonly DropdownRow[];
   pick: (row: DropdownRow) => void;
 }
@@ -23,6 +23,11 @@ let drawingMenu: DrawingMenu = { rows: [], pick: () => {} };
 
 export function connectDrawingMenu<R extends DropdownRow>(rows: readonly R[], pick: (row: R) => void): void {
   drawingMenu = { rows, pick: pick as (row: DropdownRow) => void };
+}
+
+/** The drawing tools' rows and pick action, for the window menu to offer the same. */
+export function drawingTools(): DrawingMenu {
+  return drawingMenu;
 }
 
 export function renderToolbar(): void {

@@ -5,7 +5,6 @@
 import { byId } from '../platform/dom';
 import { showToast } from './toast';
 
-export const UNDO_MS = 5000;
 export const TIP_MS = 6000;
 const PENDING_TIP = '查询中…';
 
@@ -40,7 +39,7 @@ export function revealRow(identity: string): void {
   entry.addEventListener('animationend', () => entry.classList.remove('flash'), { once: true });
 }
 
-/** Tells of a removed row and offers it back for 5 s. */
+/** Tells of a removed row and offers it back while the toast shows (5 s). */
 export function offerUndo(name: string, restore: () => void): void {
-  showToast(`已移除 ${name}`, { label: '撤销', run: restore }, UNDO_MS);
+  showToast(`已移除 ${name}`, { label: '撤销', run: restore });
 }

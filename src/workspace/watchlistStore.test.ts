@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryStoreBackend as memoryBackend } from '../platform/memoryStoreBackend';
 import { DEFAULT_INSTRUMENTS } from './instruments';
-import { parseStoredWatchlist } from './watchlistStore';
+import { parseStoredWatchlist, watchlistNeighbour } from './watchlistStore';
 import type * as StoreModule from './watchlistStore';
 
 type Store = typeof StoreModule;
@@ -233,5 +233,28 @@ describe('watchlist operations', () => {
     };
     expect(store.addToWatchlist({ ticker: '000858' })).toBe(true);
     expect(store.watchlistRows().map((row) => row.ticker)).toEqual(['600519', '000858']);
+  });
+});
+
+describe('the neighbour of the instrument a window shows', () => {
+  const rows = [
+    { ticker: '600519', name: '贵州茅台' },
+    { ticker: '000001', name: '平安银行', secid: '0.000001' },
+    { ticker: '000001', name: '上证指数', secid: '1.000001' },
+  ];
+  it.each([
+    ['the next row', '1.600519', 1, '0.000001'],
+    ['the row before, found by its market', '1.000001', -1, '0.000001'],
+    ['the first row after the last', '1.000001', 1, '1.600519'],
+    ['the last row before the first', '1.600519', -1, '1.000001'],
+    ['the first row from an instrument not listed', '0.300750', 1, '1.600519'],
+    ['the last row from an instrument not listed', '0.300750', -1, '1.000001'],
+  ] as const)('is %s', (_case, secid, step, expected) => {
+    const row = watchlistNeighbour(rows, secid, step);
+    expect(row && (row.secid ?? `1.${row.ticker}`)).toBe(expected);
+  });
+
+  it('is none in an empty list', () => {
+    expect(watchlistNeighbour([], '1.600519', 1)).toBeUndefined();
   });
 });

@@ -2,6 +2,7 @@
 // operations and the change notification. Rows are addressed by their key: a code alone names only
 // the row of that code that has no secid, so two rows of one code never stand in for each other.
 
+import { resolveSecid } from '../market/eastmoney';
 import { keepableName } from '../market/instrumentNames';
 import type { SymbolRef } from '../market/types';
 import { readText, writeJson } from '../platform/localStore';
@@ -94,6 +95,21 @@ function addressedBy(code: string, secid: string | undefined): (row: WatchlistRo
 
 export function watchlistRows(): WatchlistRow[] {
   return copyRows();
+}
+
+/**
+ * The row `step` rows after (1) or before (−1) the one of the instrument `secid`, going round the
+ * list; from an instrument not in the list, the first or the last row. Undefined for an empty list.
+ */
+export function watchlistNeighbour(
+  rows: readonly WatchlistRow[],
+  secid: string,
+  step: 1 | -1,
+): WatchlistRow | undefined {
+  if (rows.length === 0) return undefined;
+  const at = rows.findIndex((row) => resolveSecid(row.ticker, row.secid) === secid);
+  if (at < 0) return step > 0 ? rows[0] : rows[rows.length - 1];
+  return rows[(at + step + rows.length) % rows.length];
 }
 
 /**

@@ -88,6 +88,36 @@ export async function forgetDrawnTexts(page: Page): Promise<void> {
   await page.evaluate(() => (window as unknown as { __drawnTexts: Set<string> }).__drawnTexts.clear());
 }
 
+/** Records the width of every rectangle the page's canvases trace from its first script on: candles and volume bars among them. */
+export async function recordRectWidths(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const widths: number[] = [];
+    Object.assign(window, { __rectWidths: widths });
+    const canvas = CanvasRenderingContext2D.prototype;
+    for (const name of ['rect', 'roundRect'] as const) {
+      const trace = canvas[name] as (...args: unknown[]) => void;
+      canvas[name] = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
+        widths.push(Math.round(Number(args[2])));
+        return trace.apply(this, args);
+      } as never;
+    }
+  });
+}
+
+/**
+ * The width most rectangles traced since the last call had, past one pixel (wicks): the width the
+ * chart gives its bars now. Undefined when nothing was traced.
+ */
+export async function commonBarWidth(page: Page): Promise<number | undefined> {
+  return page.evaluate(() => {
+    const widths = (window as unknown as { __rectWidths: number[] }).__rectWidths;
+    const counts = new Map<number, number>();
+    for (const width of widths) if (width > 1) counts.set(width, (counts.get(width) ?? 0) + 1);
+    widths.length = 0;
+    return [...counts].sort((a, b) => b[1] - a[1])[0]?.[0];
+  });
+}
+
 export const test = base.extend<{ exchange: SimExchange; exchangeLog: string[] }>({
   // Playwright reads a fixture's dependencies from its first parameter; this one has none.
   // eslint-disable-next-line no-empty-pattern

@@ -1,0 +1,29 @@
+// The shortcut help card loads with its first opening ("?" or the settings panel's "查看"); until
+// then it counts as closed for Escape and for the key rule, which reach it through the panel list.
+
+import { registerPanel } from './panels';
+import { showToast } from './toast';
+import type * as HelpCard from './shortcutHelp';
+
+let loading: Promise<typeof HelpCard> | undefined;
+
+function load(): Promise<typeof HelpCard> {
+  loading ??= import('./shortcutHelp').then(
+    (card) => {
+      registerPanel('shortcuts', { isOpen: card.isShortcutHelpOpen, close: card.closeShortcutHelp });
+      return card;
+    },
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+export function openShortcutHelp(): void {
+  load().then(
+    (card) => card.openShortcutHelp(),
+    () => showToast('快捷键说明加载失败，请稍后重试'),
+  );
+}

@@ -1,0 +1,94 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+const windows = vi.hoisted(() => ({ activeCell: vi.fn(), cells: vi.fn(() => new Map([[0, {}]])) }));
+const switchActiveSymbol = vi.hoisted(() => vi.fn(async () => true));
+vi.mock('./windows', () => windows);
+vi.mock('./grid', () => ({ activateCell: vi.fn() }));
+vi.mock('./symbolSwitch', () => ({ switchActiveSymbol }));
+vi.mock('./shortcutHelpEntry', () => ({ openShortcutHelp: vi.fn() }));
+
+const { SHORTCUTS, shortcutFor } = await import('./shortcuts');
+const { SHORTCUT_HELP } = await import('./shortcutHelp');
+
+const key = (init: KeyboardEventInit) => new KeyboardEvent('keydown', { cancelable: true, ...init });
+const idle = () => false;
+
+beforeEach(() => {
+  document.body.innerHTML = '<input id="field" />';
+  (document.activeElement as HTMLElement | null)?.blur();
+});
+
+describe('which shortcut a press is', () => {
+  it.each([
+    [{ key: 'ArrowUp' }, 'zoom'],
+    [{ key: 'ArrowDown' }, 'zoom'],
+    [{ key: 'ArrowLeft' }, 'crosshair'],
+    [{ key: 'End' }, 'crosshairEnds'],
+    [{ key: 'PageDown' }, 'instrument'],
+    [{ key: 'Delete' }, 'remove'],
+    [{ key: 'Backspace' }, 'remove'],
+    [{ key: 'z', code: 'KeyZ', ctrlKey: true }, 'undo'],
+    [{ key: 'z', code: 'KeyZ', metaKey: true }, 'undo'],
+    // Another layout's letter on the Z key still undoes.
+    [{ key: 'я', code: 'KeyZ', ctrlKey: true }, 'undo'],
+    [{ key: 'Z', code: 'KeyZ', ctrlKey: true, shiftKey: true }, 'redo'],
+    [{ key: 'ArrowLeft', altKey: true }, 'period'],
+    [{ key: '¡', code: 'Digit1', altKey: true }, 'window'],
+    [{ key: '?', shiftKey: true }, 'help'],
+    [{ key: 'F5' }, 'intraday'],
+  ] as [KeyboardEventInit, string][])('%j is %s', (init, id) => {
+    expect(shortcutFor(key(init), idle)?.id).toBe(id);
+  });
+
+  it.each([
+    [{ key: 'ArrowUp', shiftKey: true }],
+    [{ key: 'ArrowLeft', ctrlKey: true }],
+    [{ key: 'F5', ctrlKey: true }],
+    [{ key: 'z', code: 'KeyZ' }],
+    [{ key: 'g' }],
+  ] as [KeyboardEventInit][])('%j is none', (init) => {
+    expect(shortcutFor(key(init), idle)).toBeUndefined();
+  });
+
+  it('is none while a text field has the focus, a panel is open or an input method composes; F5 alone still acts', () => {
+    const field = document.getElementById('field') as HTMLInputElement;
+    field.focus();
+    expect(shortcutFor(key({ key: 'PageDown' }), idle)).toBeUndefined();
+    expect(shortcutFor(key({ key: 'F5' }), idle)?.id).toBe('intraday');
+    field.blur();
+    expect(shortcutFor(key({ key: 'Delete' }), () => true)).toBeUndefined();
+    expect(shortcutFor(key({ key: 'ArrowRight', isComposing: true }), idle)).toBeUndefined();
+  });
+
+  it('every shortcut has its words on the help card, and the card names none that is not one', () => {
+    expect(SHORTCUTS.map((shortcut) => shortcut.id).sort()).toEqual(Object.keys(SHORTCUT_HELP).sort());
+  });
+});
+
+describe('what the keys do', () => {
+  it('PageDown and PageUp show the watchlist rows after and before the active instrument', () => {
+    windows.activeCell.mockReturnValue({ state: { secid: '1.000001' } });
+    for (const [name, expected] of [
+      ['PageDown', ['399001', '0.399001']],
+      ['PageUp', ['000852', '1.000852']],
+    ] as const) {
+      const event = key({ key: name });
+      expect(shortcutFor(event, idle)?.run(event)).toBe(true);
+      expect(switchActiveSymbol).toHaveBeenLastCalledWith(...expected);
+    }
+  });
+
+  it('takes no press without an active window, so the browser keeps its own (F5 reloads)', () => {
+    windows.activeCell.mockReturnValue(undefined);
+    for (const name of ['F5', 'ArrowUp', 'Delete']) {
+      const event = key({ key: name });
+      expect(shortcutFor(event, idle)?.run(event)).toBe(false);
+    }
+  });
+
+  it('Alt with the digit of a window that does not exist takes nothing', () => {
+    const event = key({ key: '3', code: 'Digit3', altKey: true });
+    expect(shortcutFor(event, idle)?.run(event)).toBe(false);
+  });
+});
