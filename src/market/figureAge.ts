@@ -37,7 +37,7 @@ export function isOld(age: FigureAge, now = Date.now()): boolean {
 }
 
 /** Whole seconds since the figures were current, at least 1; undefined before any data. */
-export function secondsOld(age: FigureAge, now = Date.now()): number | undefined {
+function secondsOld(age: FigureAge, now = Date.now()): number | undefined {
   return age.asOf === undefined ? undefined : Math.max(1, Math.round((now - age.asOf) / 1000));
 }
 

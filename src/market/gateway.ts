@@ -142,7 +142,7 @@ export function gatewayAdjust(fqt: unknown): string {
 }
 
 /** While the gateway is held off, its /ping is asked this often; the first answer ends the hold. */
-export const DOWN_PING_MS = 5000;
+const DOWN_PING_MS = 5000;
 /** A pipeline priority as the browser's fetch priority; "normal" and anything else are "auto". */
 function fetchPriority(priority: GatewayCallOptions['priority']): GatewayHttpInit['priority'] {
   return priority === 'high' || priority === 'low' ? priority : 'auto';
