@@ -329,41 +329,34 @@ describe('gateway health', () => {
       attempts: [{ host: 'x', outcome: 'error' }],
     });
 
+  const refused = () => {
+    throw new TypeError('Failed to fetch');
+  };
+  const timedOut = () => {
+    throw new DOMException('aborted', 'AbortError');
+  };
+
   it.each([
     [
       'UPSTREAM_ERROR (502)',
-      upstreamAnswer(502, 'UPSTREAM_ERROR'),
       'answer',
+      upstreamAnswer(502, 'UPSTREAM_ERROR'),
       '行情网关暂时连不上行情源，请稍后重试',
     ],
     [
       'UPSTREAM_TIMEOUT (504)',
-      upstreamAnswer(504, 'UPSTREAM_TIMEOUT'),
       'answer',
+      upstreamAnswer(504, 'UPSTREAM_TIMEOUT'),
       '行情网关等待行情源超时，请稍后重试',
     ],
-    ['UPSTREAM_BUSY (429)', upstreamAnswer(429, 'UPSTREAM_BUSY'), 'answer', '行情网关繁忙，请稍后重试'],
-    ['UNKNOWN_INSTRUMENT (404)', upstreamAnswer(404, 'UNKNOWN_INSTRUMENT'), 'answer', 'upstream failed'],
-    ['another 4xx about this request', upstreamAnswer(400, 'BAD_REQUEST'), 'direct', undefined],
-    ['a 502 without the error shape', () => answer(502, {}), 'held off', undefined],
-    ['a page that is not JSON', () => answer(503, '<html>Service Unavailable</html>'), 'held off', undefined],
-    [
-      'no connection',
-      () => {
-        throw new TypeError('Failed to fetch');
-      },
-      'held off',
-      undefined,
-    ],
-    [
-      'a time-out',
-      () => {
-        throw new DOMException('aborted', 'AbortError');
-      },
-      'held off',
-      undefined,
-    ],
-  ] as const)('a call failing with %s: %s', async (_name, route, outcome, message) => {
+    ['UPSTREAM_BUSY (429)', 'answer', upstreamAnswer(429, 'UPSTREAM_BUSY'), '行情网关繁忙，请稍后重试'],
+    ['UNKNOWN_INSTRUMENT (404)', 'answer', upstreamAnswer(404, 'UNKNOWN_INSTRUMENT'), 'upstream failed'],
+    ['another 4xx about this request', 'direct', upstreamAnswer(400, 'BAD_REQUEST'), undefined],
+    ['a 502 without the error shape', 'held off', () => answer(502, {}), undefined],
+    ['a page that is not JSON', 'held off', () => answer(503, '<html>Service Unavailable</html>'), undefined],
+    ['no connection', 'held off', refused, undefined],
+    ['a time-out', 'held off', timedOut, undefined],
+  ] as const)('a call failing with %s: %s', async (_name, outcome, route, message) => {
     routes['/kline'] = route;
     const gateway = await loadGateway();
     const client = gateway.gatewayClient!;
