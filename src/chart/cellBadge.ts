@@ -1,13 +1,21 @@
 // A chart window's error badge (".cell-error"): it says why the window shows no fresh bars, and a
-// click retries at once. A window whose chart could not be created keeps saying so whatever its
-// instrument does later; any text brings a chart still waiting for its first bars into view.
+// click retries at once, keeping what the chart shows until new bars are in hand. A window whose
+// chart could not be created keeps saying so whatever its instrument does later; any text brings
+// a chart still waiting for its first bars into view. Narrow windows show a text's short form
+// (the stylesheet picks it by the window's width), the full text staying the title.
 
 import type { Chart } from 'klinecharts';
 import type { CellFeed } from './dataLoader';
+import { NETWORK_TEXT } from './dataLoader';
 
 const CHART_FAILED_TEXT = '图表初始化失败';
 const RECONNECTING_TEXT = '正在重新连接行情…';
 const RETRY_TITLE = '点击立即重试';
+
+/** The short forms of texts too long for a narrow window. */
+const SHORT_TEXTS: Readonly<Record<string, string>> = Object.freeze({
+  [NETWORK_TEXT]: '行情中断 · 点此重试',
+});
 
 export interface BadgeHost {
   el: HTMLElement;
@@ -15,8 +23,7 @@ export interface BadgeHost {
   isDestroyed(): boolean;
   /** Lays a chart still waiting for its first bars out at its size. */
   showChart(): void;
-  feed: Pick<CellFeed, 'cancelReload' | 'resetBackoff'>;
-  reload(): void;
+  feed: Pick<CellFeed, 'reload' | 'resetBackoff'>;
 }
 
 export interface CellBadge {
@@ -36,22 +43,29 @@ export function createCellBadge(host: BadgeHost): CellBadge {
     if (text) host.showChart();
     // A window without a chart keeps saying why, whatever its instrument does later.
     if (!badge || (!host.chart() && text !== CHART_FAILED_TEXT)) return;
-    badge.textContent = text;
-    if (text) {
-      badge.title = RETRY_TITLE;
-      badge.style.cursor = 'pointer';
-      badge.hidden = false;
-    } else {
+    if (!text) {
       badge.hidden = true;
+      return;
     }
+    const short = SHORT_TEXTS[text];
+    if (badge.textContent !== text) {
+      const full = document.createElement('span');
+      full.className = 'cell-error-text';
+      full.textContent = text;
+      badge.replaceChildren(full);
+    }
+    if (short) badge.dataset.short = short;
+    else delete badge.dataset.short;
+    badge.title = short ? text : RETRY_TITLE;
+    badge.style.cursor = 'pointer';
+    badge.hidden = false;
   }
 
   function clicked(): void {
     if (!host.chart() || host.isDestroyed()) return;
-    host.feed.cancelReload();
     host.feed.resetBackoff();
     show(RECONNECTING_TEXT);
-    host.reload();
+    host.feed.reload();
   }
 
   return {

@@ -543,11 +543,36 @@ describe('where the bars came from', () => {
     const cell = createChartCell({ index: 0, ...dom, ticker: '600519', period: 'day', onDataSource });
     await vi.advanceTimersByTimeAsync(250);
     expect(onDataSource).toHaveBeenCalledTimes(1);
-    expect(cell.dataSource).toEqual({ source: 'sim', stale: false, cacheAge: undefined });
+    expect(cell.dataSource).toMatchObject({
+      source: 'sim',
+      stale: false,
+      cacheAge: undefined,
+      failing: false,
+    });
     fetchMock.mockResolvedValue({ ...answer(bars(5)), source: 'eastmoney', stale: true, cacheAge: 12000 });
     await vi.advanceTimersByTimeAsync(3000);
     expect(onDataSource).toHaveBeenCalledTimes(2);
-    expect(onDataSource).toHaveBeenLastCalledWith({ source: 'eastmoney', stale: true, cacheAge: 12000 });
+    expect(onDataSource).toHaveBeenLastCalledWith(
+      expect.objectContaining({ source: 'eastmoney', stale: true, cacheAge: 12000 }),
+    );
+    // Stale: the bars were current at the source 12 s before they came.
+    expect(cell.dataSource?.age).toEqual({ asOf: Date.now() - 12000, current: false });
+  });
+
+  it('tells at every failed poll that the bars grow old, from when they were last current', async () => {
+    fetchMock.mockResolvedValue({ ...answer(bars(5)), source: 'sim', stale: false });
+    const dom = windowElement();
+    const onDataSource = vi.fn();
+    const cell = createChartCell({ index: 0, ...dom, ticker: '600519', period: 'day', onDataSource });
+    await vi.advanceTimersByTimeAsync(250);
+    const current = Date.now();
+    fetchMock.mockRejectedValue(requestError('K线连接失败', { isNetworkError: true }));
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(onDataSource).toHaveBeenCalledTimes(3);
+    expect(onDataSource).toHaveBeenLastCalledWith(
+      expect.objectContaining({ failing: true, age: { asOf: current, current: false } }),
+    );
+    expect(cell.dataSource?.failing).toBe(true);
   });
 });
 
@@ -740,6 +765,67 @@ describe('the error badge', () => {
     part('cell-error').click();
     expect(chart.reloads).toBe(reloads + 1);
     expect(part('cell-error').textContent).toBe('正在重新连接行情…');
+  });
+});
+
+describe('an outage', () => {
+  const NETWORK = '行情连接中断，正在自动重试；也可点击此处立即重试';
+  const failing = () => fetchMock.mockReset().mockRejectedValue(requestError('', { isNetworkError: true }));
+
+  it('keeps the bars through failed polls and reloads, with the badge, and takes new ones once the source answers', async () => {
+    const { chart, part } = openCell();
+    await vi.advanceTimersByTimeAsync(0);
+    const shown = [...chart.data];
+    failing();
+    for (let second = 0; second < 60; second++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(chart.data).toEqual(shown);
+    }
+    expect(part('cell-error').hidden).toBe(false);
+    expect(part('cell-error').textContent).toBe(NETWORK);
+    expect(part('hud-price').textContent).toBe('10.00');
+
+    // The newest bar moved on meanwhile: the answer reaches the bars shown and is taken as a poll.
+    fetchMock.mockReset().mockResolvedValue(answer(bars(3, 10.5)));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(part('cell-error').hidden).toBe(true);
+    expect(chart.data).toHaveLength(5);
+    expect(chart.data.at(-1)?.close).toBe(10.5);
+    expect(part('hud-price').textContent).toBe('10.50');
+  });
+
+  it('retries on a click without resetting the chart, which keeps its bars when the retry fails too', async () => {
+    const { chart, part } = openCell();
+    await vi.advanceTimersByTimeAsync(0);
+    failing();
+    await vi.advanceTimersByTimeAsync(3500);
+    const reloads = chart.reloads;
+    const asked = fetchMock.mock.calls.length;
+    part('cell-error').click();
+    expect(part('cell-error').textContent).toBe('正在重新连接行情…');
+    expect(fetchMock.mock.calls.length).toBe(asked + 1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(chart.reloads).toBe(reloads);
+    expect(chart.data).toHaveLength(5);
+    expect(part('cell-error').textContent).toBe(NETWORK);
+  });
+
+  it.each([
+    [NETWORK, '行情中断 · 点此重试', NETWORK],
+    ['K线请求失败', undefined, '点击立即重试'],
+  ])('gives the badge %j the short form %j and the title %j', async (text, short, title) => {
+    fetchMock
+      .mockReset()
+      .mockRejectedValue(
+        text === NETWORK
+          ? requestError('', { isNetworkError: true })
+          : requestError(text, { isHttpError: true }),
+      );
+    const { part } = openCell();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(part('cell-error').textContent).toBe(text);
+    expect(part('cell-error').dataset.short).toBe(short);
+    expect(part('cell-error').title).toBe(title);
   });
 });
 

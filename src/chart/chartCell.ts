@@ -6,6 +6,8 @@
 import { dispose } from 'klinecharts';
 import type { Chart, KLineData } from 'klinecharts';
 import { subscribeCalendar } from '../market/calendarInForce';
+import { answerAge, failedRefresh, NO_FIGURES } from '../market/figureAge';
+import type { FigureAge } from '../market/figureAge';
 import { subscribeMarketClock } from '../market/gatewayClock';
 import type { Bar, Fqt, KlineResult, ResolvedSymbol } from '../market/types';
 import { drawingKey } from '../drawing/drawingStore';
@@ -44,6 +46,10 @@ export interface CellDataSource {
   source: string | undefined;
   stale: boolean;
   cacheAge: number | undefined;
+  /** Whether the last load or poll of the window failed. */
+  failing: boolean;
+  /** How current the bars shown are. */
+  age: FigureAge;
 }
 
 export interface ChartCellOptions {
@@ -57,7 +63,7 @@ export interface ChartCellOptions {
   period?: string;
   onSymbolChange?: (symbol: ResolvedSymbol) => void;
   onPeriodChange?: (key: string) => void;
-  /** Called when `dataSource` changes. */
+  /** Called when `dataSource` changes, and on every failed load or poll. */
   onDataSource?: (source: CellDataSource) => void;
   /**
    * Called as the pointer's crosshair moves from bar to bar, with the instant the marked bar ends
@@ -120,11 +126,21 @@ function dataSourceOf(result: Pick<KlineResult, 'source' | 'stale' | 'cacheAge'>
     stale: result.stale === true,
     cacheAge:
       typeof result.cacheAge === 'number' && Number.isFinite(result.cacheAge) ? result.cacheAge : undefined,
+    failing: false,
+    age: answerAge(result),
   };
 }
 
+/** Fresh answers in a row change nothing the marks show; a stale one tells its new age. */
 function sameDataSource(a: CellDataSource | undefined, b: CellDataSource): boolean {
-  return !!a && a.source === b.source && a.stale === b.stale && a.cacheAge === b.cacheAge;
+  return (
+    !!a &&
+    !a.failing &&
+    a.source === b.source &&
+    a.stale === b.stale &&
+    a.cacheAge === b.cacheAge &&
+    a.age.current === b.age.current
+  );
 }
 
 export function createChartCell(options: ChartCellOptions): ChartCell {
@@ -162,6 +178,7 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
     live: () => getSettings().live,
     pollMs: () => getSettings().pollMs,
     reload: () => instrument.reload(),
+    showsKLines: () => !trend.shows(),
     showError: (text) => badge.show(text),
     refreshQuote: (maximumAge) => void hud.refreshQuote(maximumAge),
     applyBars: takeBars,
@@ -170,6 +187,7 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
       drawings.restoreDrawings();
     },
     klineAnswered,
+    klineFailed,
   });
   const trend = createCellTrend({
     ...cell,
@@ -180,12 +198,13 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
       klineAnswered(result);
       takeBars(records as unknown as Bar[], initial);
     },
+    failed: klineFailed,
     shown: () => drawings.restoreDrawings(),
     kLineTicks: (params) => fit.kLineTicks(params),
     applyIndicators: () => indicators.applyIndicators(),
     applyChartStyles: () => styles.applyChartStyles(),
   });
-  const badge = createCellBadge({ ...cell, showChart, feed, reload: () => instrument.reload() });
+  const badge = createCellBadge({ ...cell, showChart, feed });
   const indicators = createCellIndicators({ ...cell, trend, renderLegend: () => hud.renderLegend() });
   const fit = createCellFit({ ...cell, trend, applyPaneHeights: indicators.applyPaneHeights });
   const styles = createCellStyles({ ...cell, trend, hud, fit });
@@ -217,9 +236,21 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
 
   function klineAnswered(result: Pick<KlineResult, 'source' | 'stale' | 'cacheAge'>): void {
     const next = dataSourceOf(result);
-    if (sameDataSource(dataSource, next)) return;
+    const unchanged = sameDataSource(dataSource, next);
     dataSource = next;
-    options.onDataSource?.(next);
+    if (!unchanged) options.onDataSource?.(next);
+  }
+
+  /** The bars shown grow old; the marks are told at every failure, as the age they show grows. */
+  function klineFailed(): void {
+    dataSource = {
+      source: dataSource?.source,
+      stale: dataSource?.stale ?? false,
+      cacheAge: dataSource?.cacheAge,
+      failing: true,
+      age: failedRefresh(dataSource?.age ?? NO_FIGURES),
+    };
+    options.onDataSource?.(dataSource);
   }
 
   function applySettings(): void {

@@ -36,11 +36,13 @@ function fakeHost(overrides: Partial<FeedHost> = {}) {
     live: () => settings.live,
     pollMs: () => settings.pollMs,
     reload: vi.fn(),
+    showsKLines: () => true,
     showError: vi.fn(),
     refreshQuote: vi.fn(),
     applyBars: vi.fn(),
     firstWindowShown: vi.fn(),
     klineAnswered: vi.fn(),
+    klineFailed: vi.fn(),
     ...overrides,
   } satisfies FeedHost;
   return { host, feed, held, settings };
@@ -329,13 +331,109 @@ describe('the early first window', () => {
   });
 });
 
-describe('live polling', () => {
-  function subscribe(feed: ReturnType<typeof createCellFeed>) {
-    const callback = vi.fn();
-    feed.loader.subscribeBar?.({ symbol: SYMBOL, period: FIVE_MINUTES, callback });
-    return callback;
+function subscribe(feed: ReturnType<typeof createCellFeed>) {
+  const callback = vi.fn();
+  feed.loader.subscribeBar?.({ symbol: SYMBOL, period: FIVE_MINUTES, callback });
+  return callback;
+}
+
+describe('reloads keep what the chart shows', () => {
+  const shownBars = [bar(T0 - 300000, 10), bar(T0, 10.1)];
+  const NETWORK_FAILURE = requestError('K线连接失败', { isNetworkError: true });
+
+  /** A window whose chart took a first window: the chart holds those bars, as the component would. */
+  async function showingBars(overrides: Partial<FeedHost> = {}) {
+    fetchMock.mockResolvedValueOnce(answer(shownBars));
+    const fake = fakeHost(overrides);
+    const feed = createCellFeed(fake.host);
+    await feed.loader.getBars(getBarsParams('init').params);
+    fake.held.push(...(shownBars as KLineData[]));
+    fetchMock.mockClear();
+    return { ...fake, feed };
   }
 
+  it.each([
+    ['the back-off', (feed: ReturnType<typeof createCellFeed>) => feed.scheduleReload()],
+    ['a press on the badge', (feed: ReturnType<typeof createCellFeed>) => feed.reload()],
+  ])('after %s asks first; a failure leaves the chart alone and tries again later', async (_, start) => {
+    const { host, feed } = await showingBars();
+    fetchMock.mockRejectedValue(NETWORK_FAILURE);
+    start(feed);
+    await vi.advanceTimersByTimeAsync(1800);
+    expect(fetchMock).toHaveBeenCalledWith(
+      { secid: '1.600519', klt: 5, fqt: 1, limit: 320 },
+      { priority: 'high' },
+    );
+    expect(host.reload).not.toHaveBeenCalled();
+    expect(host.klineFailed).toHaveBeenCalled();
+    expect(host.showError).toHaveBeenLastCalledWith('行情连接中断，正在自动重试；也可点击此处立即重试');
+    const asked = fetchMock.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(3600);
+    expect(fetchMock.mock.calls.length).toBeGreaterThan(asked);
+    expect(host.reload).not.toHaveBeenCalled();
+  });
+
+  it('with the new bars in hand resets the chart, which takes them without a second request', async () => {
+    const { host, feed } = await showingBars();
+    const fresh = [bar(T0, 10.2), bar(T0 + 300000, 10.3)];
+    fetchMock.mockResolvedValue(answer(fresh));
+    feed.reload();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(host.reload).toHaveBeenCalledTimes(1);
+    const { params, callback } = getBarsParams('init');
+    await feed.loader.getBars(params);
+    expect(callback).toHaveBeenCalledWith(fresh, { forward: false, backward: false });
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+  });
+
+  it('reloads at once a window with nothing to lose: no bars, or the minute line shown', async () => {
+    const empty = fakeHost();
+    createCellFeed(empty.host).reload();
+    expect(empty.host.reload).toHaveBeenCalledTimes(1);
+    const { host, feed } = await showingBars({ showsKLines: () => false });
+    feed.reload();
+    expect(host.reload).toHaveBeenCalledTimes(1);
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['reaches the bars held', 0, [bar(T0, 10.2), bar(T0 + 300000, 10.3)]],
+    ['begins after the bars held (bars were missed)', 1, [bar(T0 + 600000, 10.2), bar(T0 + 900000, 10.3)]],
+  ])(
+    'once the source is back, a poll whose answer %s reloads %i times, and no reload is left pending',
+    async (_, reloads, polled) => {
+      const { host, feed, settings } = await showingBars();
+      // Polls 1 s apart: the next poll comes before the back-off's reload (1.8 s).
+      settings.pollMs = 1000;
+      fetchMock.mockRejectedValue(NETWORK_FAILURE);
+      const callback = subscribe(feed);
+      await vi.advanceTimersByTimeAsync(250 + 1000);
+      expect(host.showError).toHaveBeenLastCalledWith('行情连接中断，正在自动重试；也可点击此处立即重试');
+      fetchMock.mockReset().mockResolvedValue(answer(polled));
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(host.showError).toHaveBeenLastCalledWith('');
+      if (reloads === 0) expect(callback).toHaveBeenCalledWith(polled[0]);
+      await vi.advanceTimersByTimeAsync(20000);
+      expect(host.reload).toHaveBeenCalledTimes(reloads);
+    },
+  );
+
+  it('drops a reload overtaken by a successful poll: its late failure changes nothing', async () => {
+    const { host, feed } = await showingBars();
+    const late = deferred<KlineResult>();
+    fetchMock.mockReturnValueOnce(late.promise).mockResolvedValue(answer([bar(T0, 10.2)]));
+    feed.reload();
+    subscribe(feed);
+    await vi.advanceTimersByTimeAsync(250);
+    expect(host.showError).toHaveBeenLastCalledWith('');
+    late.reject(NETWORK_FAILURE);
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(host.showError).not.toHaveBeenCalledWith(expect.stringContaining('中断'));
+    expect(host.reload).not.toHaveBeenCalled();
+  });
+});
+
+describe('live polling', () => {
   it('starts 250 + 40 × index ms after the subscription and then every pollMs', async () => {
     fetchMock.mockResolvedValue(answer([bar(T0)]));
     const { host } = fakeHost({ index: 3 });

@@ -1,6 +1,7 @@
 // The chart window's feed: the data loader the chart component pulls bars through, the live poll of
 // the newest bars, and the recovery after failures (back-off reloads and the error badge's texts).
-// It knows the window only through `FeedHost`, so its timing rules run under fake timers.
+// A failure never takes bars from the chart: a reload asks first and resets the chart only with
+// new bars in hand. It knows the window only through `FeedHost`, so its timing rules run under fake timers.
 
 import type {
   DataLoader,
@@ -28,7 +29,7 @@ const EARLY_WINDOW_MAX_AGE_MS = 5000;
 
 const LOAD_FAILED_TEXT = '数据加载失败';
 const POLL_FAILED_TEXT = '行情连接中断，正在自动重试';
-const NETWORK_TEXT = '行情连接中断，正在自动重试；也可点击此处立即重试';
+export const NETWORK_TEXT = '行情连接中断，正在自动重试；也可点击此处立即重试';
 
 /** The instrument, period code and adjustment of one K-line series. */
 export interface FeedKey {
@@ -107,6 +108,8 @@ export interface FeedHost {
   pollMs(): number;
   /** Reload the window (the chart's first window, or the instrument when it is not resolved yet). */
   reload(): void;
+  /** Whether the chart shows K-lines (not the minute line). */
+  showsKLines(): boolean;
   /** Shows the error badge; an empty text hides it. */
   showError(text: string): void;
   refreshQuote(maximumAge: number): void;
@@ -114,6 +117,8 @@ export interface FeedHost {
   /** Runs once the chart has taken a first window. */
   firstWindowShown(): void;
   klineAnswered(result: KlineResult): void;
+  /** A load or poll of the window's series failed. */
+  klineFailed(): void;
 }
 
 export interface CellFeed {
@@ -124,6 +129,8 @@ export interface CellFeed {
    * The public sources are never asked early: with no gateway answer the chart's ask goes its way.
    */
   requestEarly(): void;
+  /** Reloads now, keeping what the chart shows until new bars are in hand. */
+  reload(): void;
   /** Reload after the back-off; every call waits longer until a load succeeds. */
   scheduleReload(): void;
   cancelReload(): void;
@@ -132,7 +139,8 @@ export interface CellFeed {
   stop(): void;
 }
 
-interface EarlyWindow {
+/** A first window asked before the chart asks for it: early at start, or a reload's bars in hand. */
+interface PreparedWindow {
   feed: FeedKey;
   at: number;
   answer: Promise<KlineResult | undefined>;
@@ -156,7 +164,11 @@ export function createCellFeed(host: FeedHost): CellFeed {
   let failedPolls = 0;
   // Every first-window request starts a new generation; answers of an older one are dropped.
   let generation = 0;
-  let early: EarlyWindow | undefined;
+  let prepared: PreparedWindow | undefined;
+  /** The series whose first window the chart took last; undefined while it holds none. */
+  let shownFeed: FeedKey | undefined;
+  /** Counts reloads, so only the newest one's bars reach the chart. */
+  let reloadRequest = 0;
 
   function feedOf(symbol: { ticker: string }, period: Period): FeedKey {
     return { secid: symbol.ticker, klt: kltOfPeriod(period), fqt: host.currentFeed().fqt };
@@ -178,13 +190,55 @@ export function createCellFeed(host: FeedHost): CellFeed {
     backoff += 1;
     reloadTimer = setTimeout(() => {
       reloadTimer = undefined;
-      if (!host.isDestroyed()) host.reload();
+      reload();
     }, delay);
+  }
+
+  /** Whether the chart holds K-line bars of the series the window shows now. */
+  function showsBarsOfCurrentFeed(): boolean {
+    return (
+      host.showsKLines() &&
+      !!shownFeed &&
+      sameFeed(shownFeed, host.currentFeed()) &&
+      host.heldBars().length > 0
+    );
+  }
+
+  /**
+   * Reloads the window. One that shows bars asks for the new first window before the chart is
+   * reset, so a failure leaves the chart as it was and reloads again after the back-off.
+   */
+  function reload(): void {
+    if (host.isDestroyed()) return;
+    cancelReload();
+    if (!showsBarsOfCurrentFeed()) return host.reload();
+    const request = ++reloadRequest;
+    const feed = host.currentFeed();
+    fetchKline(firstWindowRequest(feed), { priority: 'high' }).then(
+      (result) => {
+        if (request !== reloadRequest || host.isDestroyed() || !sameFeed(feed, host.currentFeed())) return;
+        prepared = {
+          feed,
+          at: Date.now(),
+          answer: Promise.resolve(result),
+          together: () => Promise.resolve(),
+        };
+        host.reload();
+      },
+      (error: unknown) => {
+        if (request !== reloadRequest || host.isDestroyed() || !sameFeed(feed, host.currentFeed())) return;
+        host.klineFailed();
+        host.showError(cellErrorText(error, LOAD_FAILED_TEXT));
+        scheduleReload();
+      },
+    );
   }
 
   function loadFailedWith(error: unknown, callback: DataLoaderGetBarsParams['callback']): void {
     callback([], { forward: false, backward: false });
     loadFailed = true;
+    shownFeed = undefined;
+    host.klineFailed();
     scheduleReload();
     host.showError(cellErrorText(error, LOAD_FAILED_TEXT));
   }
@@ -198,13 +252,13 @@ export function createCellFeed(host: FeedHost): CellFeed {
     const answer = fetchGatewayKline(firstWindowRequest(feed), { priority: 'high' });
     // Its failure reaches the chart's ask, which reports it.
     answer.catch(() => {});
-    early = { feed, at: Date.now(), answer, together: joinBatch(answer) };
+    prepared = { feed, at: Date.now(), answer, together: joinBatch(answer) };
   }
 
-  /** The early answer for the chart's first ask of `feed`, once; none when it is for another or too old. */
-  function takeEarly(feed: FeedKey): Promise<KlineResult | undefined> | undefined {
-    const taken = early;
-    early = undefined;
+  /** The prepared answer for the chart's first ask of `feed`, once; none when it is for another or too old. */
+  function takePrepared(feed: FeedKey): Promise<KlineResult | undefined> | undefined {
+    const taken = prepared;
+    prepared = undefined;
     if (!taken || !sameFeed(taken.feed, feed) || Date.now() - taken.at > EARLY_WINDOW_MAX_AGE_MS) return;
     return taken.together().then(() => taken.answer);
   }
@@ -218,10 +272,10 @@ export function createCellFeed(host: FeedHost): CellFeed {
       callback([], { forward: false, backward: false });
       return;
     }
-    const earlyAnswer = takeEarly(feed);
+    const preparedAnswer = takePrepared(feed);
     let result: KlineResult;
     try {
-      result = (await earlyAnswer) ?? (await fetchKline(firstWindowRequest(feed), { priority: 'high' }));
+      result = (await preparedAnswer) ?? (await fetchKline(firstWindowRequest(feed), { priority: 'high' }));
     } catch (error) {
       if (stillWanted(feed, requestGeneration)) loadFailedWith(error, callback);
       return;
@@ -231,6 +285,7 @@ export function createCellFeed(host: FeedHost): CellFeed {
     loadFailed = false;
     backoff = 0;
     cancelReload();
+    shownFeed = feed;
     host.klineAnswered(result);
     host.applyBars(result.bars, true);
     host.showError('');
@@ -272,18 +327,23 @@ export function createCellFeed(host: FeedHost): CellFeed {
     failedPolls = 0;
     host.showError('');
     host.klineAnswered(result);
-    if (loadFailed) {
-      // The source is back: reload the full window now instead of waiting for the back-off.
+    const held = host.heldBars();
+    const newest = held.length > 0 ? held[held.length - 1].timestamp : undefined;
+    const recovering = loadFailed || reloadTimer !== undefined;
+    if (recovering) {
       loadFailed = false;
       backoff = 0;
       cancelReload();
-      host.reload();
-      return;
+      // The source is back: a window that missed bars meanwhile reloads now instead of after the
+      // back-off; one whose newest bar the answer reaches takes it as a poll.
+      const reachesHeld =
+        newest !== undefined && result.bars.length > 0 && result.bars[0].timestamp <= newest;
+      if (!reachesHeld) return reload();
     }
+    // A reload still on its way is moot: the chart goes on from this answer.
+    reloadRequest++;
     // Every bar from the chart's newest on: when the three straddle a bar boundary, the bar that
     // just closed gets its final figures too. The chart replaces an equal timestamp, appends a newer.
-    const held = host.heldBars();
-    const newest = held.length > 0 ? held[held.length - 1].timestamp : undefined;
     for (const bar of result.bars) {
       if (newest === undefined || bar.timestamp >= newest) sub.callback(chartBars([bar])[0]);
     }
@@ -291,6 +351,7 @@ export function createCellFeed(host: FeedHost): CellFeed {
   }
 
   function pollFailed(error: unknown): void {
+    host.klineFailed();
     failedPolls += 1;
     if (failedPolls < 2) return;
     host.showError(cellErrorText(error, POLL_FAILED_TEXT));
@@ -328,6 +389,7 @@ export function createCellFeed(host: FeedHost): CellFeed {
   return {
     loader: { getBars, subscribeBar, unsubscribeBar: polls.end },
     requestEarly,
+    reload,
     scheduleReload,
     cancelReload,
     resetBackoff() {
@@ -337,7 +399,8 @@ export function createCellFeed(host: FeedHost): CellFeed {
       polls.end();
       cancelReload();
       clearTimeout(firstWindowTimer);
-      early = undefined;
+      prepared = undefined;
+      reloadRequest++;
     },
   };
 }

@@ -37,6 +37,7 @@ function hostFor(key: TrendKey) {
     succeeded: vi.fn(),
     reload: vi.fn(),
     showError: vi.fn(),
+    failed: vi.fn(),
     takeTrend: (points, _answer, initial) => {
       taken.push({ points, initial });
       return points.map((point) => ({
@@ -120,5 +121,28 @@ describe('the minute-line feed', () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(host.scheduleReload).toHaveBeenCalledTimes(2);
     expect(host.showError).toHaveBeenLastCalledWith(expect.stringContaining('行情连接中断'));
+    expect(host.failed).toHaveBeenCalledTimes(3);
+  });
+
+  it('hands a reload that fails the minutes shown before, polled ones included, never an empty line', async () => {
+    const { host, taken } = hostFor({ secid: '1.600519', days: 1 });
+    fetchMock.mockResolvedValueOnce(answer([minute(22, 9, 30), minute(22, 9, 31)]));
+    const { feed } = await loadAndSubscribe(host);
+    fetchMock.mockResolvedValueOnce(answer([minute(22, 9, 30), minute(22, 9, 31), minute(22, 9, 32)]));
+    await vi.advanceTimersByTimeAsync(250);
+    fetchMock.mockRejectedValue(requestError('x', { isNetworkError: true }));
+    const again: KLineData[][] = [];
+    await feed.loader.getBars({
+      type: 'init',
+      timestamp: null,
+      symbol,
+      period,
+      callback: (records) => void again.push(records),
+    });
+    expect(again[0].map((record) => new Date(record.timestamp).getMinutes())).toEqual([30, 31, 32]);
+    expect(taken.at(-1)?.initial).toBe(true);
+    expect(host.failed).toHaveBeenCalled();
+    expect(host.showError).toHaveBeenLastCalledWith(expect.stringContaining('行情连接中断'));
+    expect(host.scheduleReload).toHaveBeenCalledTimes(1);
   });
 });

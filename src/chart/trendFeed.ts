@@ -1,7 +1,7 @@
 // The minute line's feed: the data loader the chart component pulls the minutes through, and the
 // live poll of today's session at the window's poll cadence. Five sessions load once; their poll
-// asks for today alone and lays it after the days before. A new day reloads the whole view.
-// It knows the window only through `TrendFeedHost`, so its timing rules run under fake timers.
+// asks for today alone and lays it after the days before. A new day reloads the whole view; a
+// reload that fails hands the chart the minutes it showed again, never an empty line. It knows the window only through `TrendFeedHost`, so its timing rules run under fake timers.
 
 import type {
   DataLoader,
@@ -42,6 +42,8 @@ export interface TrendFeedHost {
   succeeded(): void;
   reload(): void;
   showError(text: string): void;
+  /** A load or poll failed. */
+  failed(): void;
   /**
    * The minutes the window shows now, oldest first, and the answer they came with; gives the
    * chart records to hand over, one per slot.
@@ -69,6 +71,8 @@ interface Subscription {
 export function createTrendFeed(host: TrendFeedHost): TrendFeed {
   let generation = 0;
   let held: TrendPoint[] = [];
+  /** The minute line `held` belongs to, and the first answer it was laid out by. */
+  let heldFrom: { key: TrendKey; answer: TrendResult } | undefined;
   const polls = createPollChain<Subscription>(pollStep);
   let shownTimer: ReturnType<typeof setTimeout> | undefined;
   let failedPolls = 0;
@@ -95,13 +99,17 @@ export function createTrendFeed(host: TrendFeedHost): TrendFeed {
       answer = await fetchTrends(key.secid, key.days, { priority: 'high' });
     } catch (error) {
       if (!wanted(key, requestGeneration)) return;
-      callback([], { forward: false, backward: false });
+      const shown = heldFrom && sameTrend(heldFrom.key, key) && held.length > 0 ? heldFrom : undefined;
+      callback(shown ? host.takeTrend(held, shown.answer, true) : [], { forward: false, backward: false });
+      if (shown) afterShown();
+      host.failed();
       host.showError(cellErrorText(error, LOAD_FAILED_TEXT));
       host.scheduleReload();
       return;
     }
     if (!wanted(key, requestGeneration)) return;
     held = answer.points;
+    heldFrom = { key, answer };
     host.succeeded();
     host.showError('');
     callback(host.takeTrend(held, answer, true), { forward: false, backward: false });
@@ -146,6 +154,7 @@ export function createTrendFeed(host: TrendFeedHost): TrendFeed {
       const answer = await fetchTrends(sub.key.secid, 1, { priority: 'high' });
       if (stillPolled(sub)) takePolled(sub, answer);
     } catch (error) {
+      if (stillPolled(sub)) host.failed();
       if (stillPolled(sub) && ++failedPolls >= 2) {
         host.showError(cellErrorText(error, POLL_FAILED_TEXT));
         host.scheduleReload();

@@ -59,6 +59,8 @@ export interface TrendViewHost {
   succeeded(): void;
   reload(): void;
   showError(text: string): void;
+  /** A load or poll of the minute line failed. */
+  failed(): void;
   /** Hands the answer's source marks and figures to the window (the K-line answers' path). */
   answered(result: TrendResult, records: KLineData[], initial: boolean): void;
   /** The chart shows the minutes, their slots in place (the drawings may come back now). */
@@ -203,6 +205,7 @@ export function createTrendView(host: TrendViewHost): TrendView {
     succeeded: host.succeeded,
     reload: host.reload,
     showError: host.showError,
+    failed: host.failed,
     takeTrend,
     recordsShown: () => {
       placeSlots();

@@ -282,7 +282,8 @@ describe('gateway health', () => {
   }
 
   beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['Date'] });
+    // The pings of a held-off gateway run on timers: none may outlive its test.
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
     vi.setSystemTime(Date.UTC(2024, 2, 5, 2, 0));
     routes = { '/ping': () => answer(200, { ok: true }), '/health': () => answer(200, { ok: true }) };
     http = fakeHttp(routes);
@@ -322,11 +323,72 @@ describe('gateway health', () => {
     expect(gateway.gatewayState()).toBe('down');
   });
 
-  it('holds a gateway that timed out down for 60000 ms, then probes again', async () => {
+  const upstreamAnswer = (status: number, code: string) => () =>
+    answer(status, {
+      error: { code, message: 'upstream failed' },
+      attempts: [{ host: 'x', outcome: 'error' }],
+    });
+
+  const refused = () => {
+    throw new TypeError('Failed to fetch');
+  };
+  const timedOut = () => {
+    throw new DOMException('aborted', 'AbortError');
+  };
+
+  it.each([
+    [
+      'UPSTREAM_ERROR (502)',
+      'answer',
+      upstreamAnswer(502, 'UPSTREAM_ERROR'),
+      '行情网关暂时连不上行情源，请稍后重试',
+    ],
+    [
+      'UPSTREAM_TIMEOUT (504)',
+      'answer',
+      upstreamAnswer(504, 'UPSTREAM_TIMEOUT'),
+      '行情网关等待行情源超时，请稍后重试',
+    ],
+    ['UPSTREAM_BUSY (429)', 'answer', upstreamAnswer(429, 'UPSTREAM_BUSY'), '行情网关繁忙，请稍后重试'],
+    ['UNKNOWN_INSTRUMENT (404)', 'answer', upstreamAnswer(404, 'UNKNOWN_INSTRUMENT'), 'upstream failed'],
+    ['another 4xx about this request', 'direct', upstreamAnswer(400, 'BAD_REQUEST'), undefined],
+    ['a 502 without the error shape', 'held off', () => answer(502, {}), undefined],
+    ['a page that is not JSON', 'held off', () => answer(503, '<html>Service Unavailable</html>'), undefined],
+    ['no connection', 'held off', refused, undefined],
+    ['a time-out', 'held off', timedOut, undefined],
+  ] as const)('a call failing with %s: %s', async (_name, outcome, route, message) => {
+    routes['/kline'] = route;
+    const gateway = await loadGateway();
+    const client = gateway.gatewayClient!;
+    const call = () => gateway.withGateway(() => client.kline({ secid: '1.600519', period: 'day' }));
+    if (outcome === 'answer') {
+      // Raised to the caller, never handed to the public sources; the gateway stays in use.
+      await expect(call()).rejects.toMatchObject({ message });
+      expect(gateway.gatewayState()).toBe('up');
+    } else {
+      expect(await call()).toBeUndefined();
+      expect(gateway.gatewayState()).toBe(outcome === 'direct' ? 'up' : 'down');
+    }
+    expect(lastMeta()).toMatchObject({ kind: 'gateway-error', gateway: true });
+    const asked = http.mock.calls.length;
+    await call().catch(() => {});
+    expect(http.mock.calls.length > asked).toBe(outcome !== 'held off');
+  });
+
+  it('flags an upstream answer as the pipeline flags a failed connection, so windows say so', async () => {
+    routes['/quote'] = upstreamAnswer(502, 'UPSTREAM_ERROR');
+    const gateway = await loadGateway();
+    const client = gateway.gatewayClient!;
+    await expect(gateway.withGateway(() => client.quote('1.600519'))).rejects.toMatchObject({
+      isNetworkError: true,
+      cause: expect.objectContaining({ name: 'MarketGatewayError', code: 'UPSTREAM_ERROR', status: 502 }),
+    });
+  });
+
+  it('pings a held-off gateway every 5 s and uses it again at the first answer', async () => {
     const gateway = await loadGateway();
     const timeout = new MarketGatewayError('gateway timeout', { code: 'GATEWAY_TIMEOUT' });
-    const failingCall = vi.fn().mockRejectedValue(timeout);
-    expect(await gateway.withGateway(failingCall)).toBeUndefined();
+    expect(await gateway.withGateway(vi.fn().mockRejectedValue(timeout))).toBeUndefined();
     expect(gateway.gatewayState()).toBe('down');
     expect(lastMeta()).toEqual({
       kind: 'gateway-error',
@@ -334,16 +396,26 @@ describe('gateway health', () => {
       error: 'GATEWAY_TIMEOUT',
       at: Date.now(),
     });
-
     const laterCall = vi.fn().mockResolvedValue('bars');
-    vi.setSystemTime(Date.now() + 59_999);
     expect(await gateway.withGateway(laterCall)).toBeUndefined();
     expect(laterCall).not.toHaveBeenCalled();
-    expect(asked('/ping')).toBe(1);
 
-    vi.setSystemTime(Date.now() + 1);
+    routes['/ping'] = () => answer(503, {});
+    const pings = asked('/ping');
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(asked('/ping')).toBe(pings);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(asked('/ping')).toBe(pings + 1);
+    expect(gateway.gatewayState()).toBe('down');
+
+    routes['/ping'] = () => answer(200, { ok: true });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(asked('/ping')).toBe(pings + 2);
+    expect(gateway.gatewayState()).toBe('up');
     expect(await gateway.withGateway(laterCall)).toBe('bars');
-    expect(asked('/ping')).toBe(2);
+    // Up again, it is not pinged any more.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(asked('/ping')).toBe(pings + 2);
   });
 
   it('stays up after a 4xx answer to one call', async () => {

@@ -10,6 +10,7 @@ import { countRequest, requestJson } from './request';
 import type { ServedCalendar } from './tradingCalendar';
 import { readServedCalendar } from './tradingCalendar';
 import type { Bar, DirectoryEntry, Quote, RequestError, RequestPriority, TrendDays } from './types';
+import { requestError } from './types';
 
 export interface GatewayErrorDetails {
   code?: string;
@@ -144,7 +145,8 @@ export function gatewayAdjust(fqt: unknown): string {
   return 'qfq';
 }
 
-const HOLD_DOWN_MS = 60000;
+/** While the gateway is held off, its /ping is asked this often; the first answer ends the hold. */
+const DOWN_PING_MS = 5000;
 /** A pipeline priority as the browser's fetch priority; "normal" and anything else are "auto". */
 function fetchPriority(priority: GatewayCallOptions['priority']): GatewayHttpInit['priority'] {
   return priority === 'high' || priority === 'low' ? priority : 'auto';
@@ -397,16 +399,30 @@ export function gatewayHealthUrl(): string | undefined {
 }
 
 let state: GatewayState = gatewayClient ? 'unknown' : 'disabled';
-let holdDownUntil = 0;
 let probe: Promise<boolean> | undefined;
+let pingTimer: ReturnType<typeof setTimeout> | undefined;
 
 export function gatewayState(): GatewayState {
   return state;
 }
 
+/** Holds the gateway off until one of the pings that follow every few seconds answers. */
 function markDown(): void {
   state = 'down';
-  holdDownUntil = Date.now() + HOLD_DOWN_MS;
+  clearTimeout(pingTimer);
+  pingTimer = setTimeout(pingWhileDown, DOWN_PING_MS);
+}
+
+function pingWhileDown(): void {
+  pingTimer = undefined;
+  if (state === 'down' && gatewayClient) startProbe(gatewayClient);
+}
+
+function startProbe(client: GatewayClient): Promise<boolean> {
+  probe ??= runProbe(client).finally(() => {
+    probe = undefined;
+  });
+  return probe;
 }
 
 async function runProbe(client: GatewayClient): Promise<boolean> {
@@ -429,15 +445,14 @@ async function runProbe(client: GatewayClient): Promise<boolean> {
   return false;
 }
 
-/** Whether to ask the gateway now; concurrent callers share one probe. Never raises. */
+/**
+ * Whether to ask the gateway now. Callers before the first probe's answer share it; while the
+ * gateway is held off the answer is no at once (the pings run on their own). Never raises.
+ */
 export async function isGatewayUp(): Promise<boolean> {
-  if (!gatewayClient) return false;
+  if (!gatewayClient || state === 'down') return false;
   if (state === 'up') return true;
-  if (state === 'down' && Date.now() < holdDownUntil) return false;
-  probe ??= runProbe(gatewayClient).finally(() => {
-    probe = undefined;
-  });
-  return probe;
+  return startProbe(gatewayClient);
 }
 
 function errorMark(error: unknown): string {
@@ -453,6 +468,26 @@ export function isGatewayUnknownInstrument(error: unknown): error is MarketGatew
   return error instanceof MarketGatewayError && error.status === 404 && error.code === 'UNKNOWN_INSTRUMENT';
 }
 
+/**
+ * What a working gateway answers when its sources fail it, by code: the public sources would
+ * fail the page the same way, so the page keeps asking the gateway.
+ */
+const UPSTREAM_ANSWERS: Readonly<Record<string, string>> = Object.freeze({
+  UPSTREAM_ERROR: '行情网关暂时连不上行情源，请稍后重试',
+  UPSTREAM_TIMEOUT: '行情网关等待行情源超时，请稍后重试',
+  UPSTREAM_BUSY: '行情网关繁忙，请稍后重试',
+});
+
+/** Whether a failed call was answered by a working gateway, in its error shape, about its sources. */
+export function isGatewayAnswer(error: unknown): error is MarketGatewayError {
+  return (
+    isGatewayUnknownInstrument(error) ||
+    (error instanceof MarketGatewayError &&
+      error.status >= 400 &&
+      Object.hasOwn(UPSTREAM_ANSWERS, error.code))
+  );
+}
+
 type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
 
 function settle<T>(call: () => Promise<T>): Promise<Settled<T>> {
@@ -463,9 +498,11 @@ function settle<T>(call: () => Promise<T>): Promise<Settled<T>> {
 }
 
 /**
- * Runs one gateway call when the gateway is up. A failure is marked and swallowed, except the
- * gateway's final "unknown instrument", which is raised; unless it was a 4xx answer about this one
- * request, a failure takes the gateway down for the hold-down time.
+ * Runs one gateway call when the gateway is up. A failure is marked. The gateway's own answers
+ * about its sources (failing, slow, busy, or no such instrument) are raised, flagged as the
+ * pipeline flags a failed connection, and leave the gateway up: they are answers, not an outage.
+ * Any other failure is swallowed, so the caller asks the public sources; unless it was a 4xx
+ * answer about this one request, it holds the gateway off until a ping answers.
  *
  * Before the first probe has answered, a plain page asks its gateway at once, beside the probe,
  * rather than after it: the start-up's requests then leave with the probe instead of a round trip
@@ -481,6 +518,9 @@ export async function withGateway<T>(call: () => Promise<T>): Promise<T | undefi
   const { error } = outcome;
   markMarketMeta({ kind: 'gateway-error', gateway: true, error: errorMark(error) });
   if (isGatewayUnknownInstrument(error)) throw error;
+  if (isGatewayAnswer(error)) {
+    throw requestError(UPSTREAM_ANSWERS[error.code], { isNetworkError: true, retryable: true, cause: error });
+  }
   const status = isRecord(error) ? Number(error.status) : 0;
   if (!(status >= 400 && status <= 499)) markDown();
   return undefined;

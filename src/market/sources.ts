@@ -214,6 +214,12 @@ export function getQuote(secid: string, maxAgeMs = 4000, options: RequestOptions
   return request;
 }
 
+/** The last quote `getQuote` got for an instrument and when it arrived (epoch ms), kept through failures. */
+export function lastQuote(secid: string): { quote: Quote; at: number } | undefined {
+  const entry = quoteCache.get(secid);
+  return entry && { quote: entry.data, at: entry.at };
+}
+
 const resolved = new Map<string, ResolvedSymbol>();
 
 /** The instrument of a 6-digit code, with its name and price decimals; resolved once per run. */

@@ -1,8 +1,9 @@
 // The marks that say where a window's prices came from: "模拟" for the simulated exchange and
-// "延迟" (with the cache's age) for a stale answer in the window's header, and the top bar's tag
-// while any window shows simulated data.
+// "延迟" (with the data's age) for a stale answer, or for bars grown old while the source fails,
+// in the window's header, and the top bar's tag while any window shows simulated data.
 
 import type { CellDataSource } from '../chart/chartCell';
+import { isOld, oldFiguresTitle } from '../market/figureAge';
 import { cells } from './windows';
 
 function staleTitle(cacheAge: number | undefined): string {
@@ -21,8 +22,11 @@ export function renderDataSource(el: HTMLElement, source: CellDataSource): void 
   if (sim) sim.hidden = source.source !== 'sim';
   const stale = el.querySelector<HTMLElement>('.hud-badge-stale');
   if (stale) {
-    stale.hidden = !source.stale;
-    stale.title = source.stale ? staleTitle(source.cacheAge) : '';
+    // A failing window goes on saying its last answer was stale, and says so of bars grown old;
+    // only bars shown can be old.
+    const failingOld = source.failing && source.age.asOf !== undefined && (source.stale || isOld(source.age));
+    stale.hidden = !(failingOld || source.stale);
+    stale.title = failingOld ? oldFiguresTitle(source.age) : source.stale ? staleTitle(source.cacheAge) : '';
   }
   renderSimulatedTag();
 }

@@ -2,6 +2,9 @@
 // panel that shows it. Start-up wires the listeners (reactions.ts); no panel calls another.
 // Listeners run in the order they subscribed; an announcement settles when all of theirs have.
 
+/** What the status dot says about the market data (statusDot.ts). */
+export type MarketStatus = 'live' | 'stale' | 'offline';
+
 export interface WorkspaceEvents {
   /** A window was built and registered; its element and chart exist from now on. */
   windowCreated: { index: number };
@@ -16,6 +19,8 @@ export interface WorkspaceEvents {
   maximizeChanged: { index: number | null };
   /** The device profile was taken again; `grid` says what the windows must do about it. */
   profileChanged: { grid: 'relayout' | 'resize' | 'none'; touchLayout: boolean };
+  /** The status dot changed: the market data came back ("live"), grew old or failed. */
+  marketStatusChanged: { status: MarketStatus; previous: MarketStatus | undefined };
 }
 
 type WorkspaceEventName = keyof WorkspaceEvents;

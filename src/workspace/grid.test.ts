@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Mock } from 'vitest';
-import type { ChartCellOptions } from '../chart/chartCell';
+import type { CellDataSource, ChartCellOptions } from '../chart/chartCell';
 import { requestError } from '../market/types';
 
 interface FakeCell {
@@ -9,7 +9,7 @@ interface FakeCell {
   el: HTMLElement;
   options: ChartCellOptions;
   state: { ticker: string; secid: string; period: string };
-  dataSource: { source: string | undefined; stale: boolean; cacheAge: number | undefined } | undefined;
+  dataSource: CellDataSource | undefined;
   setSymbol: Mock<(ticker: string, secid?: string) => Promise<void>>;
   setPeriod: Mock<(key: string) => void>;
   resize: Mock<() => void>;
@@ -60,6 +60,7 @@ vi.mock('./watchlist', () => watchlist);
 vi.mock('../market/nativeBridge', () => shell);
 vi.mock('./toast', () => toast);
 vi.mock('./toolbar', () => ({ renderToolbar: vi.fn() }));
+vi.mock('./ticker', () => ({ refreshTicker: vi.fn() }));
 
 const { updateSettings } = await import('../settings/settingsStore');
 // The grid, the window record it writes, the switch and the orientation lock, with the start-up's
@@ -291,25 +292,65 @@ describe('the window grid', () => {
   });
 
   describe('data source marks', () => {
+    const answered = (source: string, stale: boolean, cacheAge?: number): CellDataSource => ({
+      source,
+      stale,
+      cacheAge,
+      failing: false,
+      age: { asOf: Date.now() - (cacheAge ?? 0), current: !stale },
+    });
+    const failingSince = (ms: number | undefined): CellDataSource => ({
+      source: 'eastmoney',
+      stale: false,
+      cacheAge: undefined,
+      failing: true,
+      age: { asOf: ms === undefined ? undefined : Date.now() - ms, current: false },
+    });
+    const mark = (cell: FakeCell, name: string) => cell.el.querySelector(`.hud-badge-${name}`) as HTMLElement;
+    const tell = (cell: FakeCell, source: CellDataSource) => {
+      cell.dataSource = source;
+      cell.options.onDataSource?.(source);
+    };
+
     it('mark simulated windows and stale answers, and the top bar while any window is simulated', () => {
       document.body.insertAdjacentHTML('beforeend', '<span id="sim-tag" hidden></span>');
       setLayout(2);
       const [first, second] = fakeCells();
-      first.dataSource = { source: 'sim', stale: false, cacheAge: undefined };
-      first.options.onDataSource?.(first.dataSource);
-      second.dataSource = { source: 'eastmoney', stale: true, cacheAge: 42000 };
-      second.options.onDataSource?.(second.dataSource);
-      const mark = (cell: FakeCell, name: string) =>
-        cell.el.querySelector(`.hud-badge-${name}`) as HTMLElement;
+      tell(first, answered('sim', false));
+      tell(second, answered('eastmoney', true, 42000));
       expect([mark(first, 'sim').hidden, mark(second, 'sim').hidden]).toEqual([false, true]);
       expect([mark(first, 'stale').hidden, mark(second, 'stale').hidden]).toEqual([true, false]);
       expect(mark(second, 'stale').title).toContain('42');
       expect(document.getElementById('sim-tag')?.hidden).toBe(false);
 
-      first.dataSource = { source: 'eastmoney', stale: false, cacheAge: undefined };
-      first.options.onDataSource?.(first.dataSource);
+      tell(first, answered('eastmoney', false));
       expect(mark(first, 'sim').hidden).toBe(true);
       expect(document.getElementById('sim-tag')?.hidden).toBe(true);
+    });
+
+    it.each([
+      ['bars older than the stale limit', 25_000, false, '延迟：行情源暂不可达，显示的是 25 秒前的数据'],
+      ['bars within the limit', 10_000, true, ''],
+      ['no bars at all', undefined, true, ''],
+    ])('mark a failing window with %s', (_name, age, hidden, title) => {
+      setLayout(1);
+      const [cell] = fakeCells();
+      tell(cell, failingSince(age));
+      expect(mark(cell, 'stale').hidden).toBe(hidden);
+      expect(mark(cell, 'stale').title).toBe(title);
+    });
+
+    it('turn the status dot offline when the last poll of every window failed, and live with the first answer', () => {
+      document.body.insertAdjacentHTML('beforeend', '<span id="top-status" class="status-dot"></span>');
+      setLayout(2);
+      const [first, second] = fakeCells();
+      const dot = () => document.getElementById('top-status')?.className;
+      tell(first, failingSince(3000));
+      expect(dot()).toBe('status-dot');
+      tell(second, failingSince(3000));
+      expect(dot()).toBe('status-dot offline');
+      tell(second, answered('eastmoney', false));
+      expect(dot()).toBe('status-dot live');
     });
   });
 

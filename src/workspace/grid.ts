@@ -6,6 +6,7 @@ import { createChartCell } from '../chart/chartCell';
 import { getSettings } from '../settings/settingsStore';
 import { createCrosshairLink } from './crosshairLink';
 import { renderDataSource, renderSimulatedTag } from './dataSourceMarks';
+import { renderStatusDot } from './statusDot';
 import { applyProfileMarks, currentProfile, effectiveLayout } from './deviceProfile';
 import { announce } from './events';
 import { LINK_CHIP_MARKUP, mountLinkChip } from './linkChip';
@@ -109,7 +110,10 @@ function createCell(index: number): void {
       setWindowPeriod(index, key);
       void announce('windowPeriodChanged', { index });
     },
-    onDataSource: (source) => renderDataSource(el, source),
+    onDataSource: (source) => {
+      renderDataSource(el, source);
+      renderStatusDot();
+    },
     onCrosshair: (instant) => crosshairLink.moved(index, instant),
   });
   chipReleases.set(index, mountLinkChip(el, index));

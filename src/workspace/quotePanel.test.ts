@@ -17,7 +17,16 @@ const openInSystemBrowser = vi.fn(async (_url: string) => {});
 let active: FakeWindow | undefined;
 let pollMs = 3000;
 
-vi.mock('../market/sources', () => ({ getQuote: (...args: unknown[]) => getQuote(...args) }));
+/** The quote cache as the page reads it: the last quote of each instrument, kept with when it came. */
+const lastQuotes = new Map<string, { quote: Quote; at: number }>();
+vi.mock('../market/sources', () => ({
+  getQuote: async (...args: unknown[]) => {
+    const quote = (await getQuote(...args)) as Quote;
+    lastQuotes.set(String(args[0]), { quote, at: Date.now() });
+    return quote;
+  },
+  lastQuote: (secid: string) => lastQuotes.get(secid),
+}));
 vi.mock('../market/gateway', () => ({
   gatewayClient: undefined,
   gatewayServesAll: false,
@@ -29,7 +38,7 @@ vi.mock('../market/nativeBridge', () => ({
   openInSystemBrowser: (url: string) => openInSystemBrowser(url),
 }));
 vi.mock('../settings/settingsStore', () => ({ getSettings: () => ({ pollMs }) }));
-vi.mock('./windows', () => ({ activeCell: () => active }));
+vi.mock('./windows', () => ({ activeCell: () => active, cells: () => new Map() }));
 
 let panel: typeof Module;
 
@@ -68,6 +77,7 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(Date.parse('2026-01-13T02:00:00Z'));
   getQuote.mockReset();
+  lastQuotes.clear();
   requestJson.mockReset();
   requestJson.mockResolvedValue({});
   desktopShell.mockReturnValue(false);
@@ -196,6 +206,54 @@ describe('the active quote', () => {
     active = undefined;
     await panel.refreshActiveQuote(true);
     expect(getQuote).not.toHaveBeenCalled();
+  });
+});
+
+describe('old figures', () => {
+  const panelMarked = () => document.getElementById('quote-panel')?.classList.contains('stale');
+  const panelTitle = () => document.getElementById('quote-panel')?.title;
+  const at = (ms: number) => vi.setSystemTime(Date.parse('2026-01-13T02:00:00Z') + ms);
+  const failure = requestError('行情网关暂时连不上行情源，请稍后重试', { isNetworkError: true });
+
+  it('are dimmed and say "延迟" once the refreshes failed past the stale limit, and undimmed by the next answer', async () => {
+    getQuote.mockResolvedValueOnce(quote());
+    await panel.refreshActiveQuote(true);
+    getQuote.mockRejectedValue(failure);
+    at(20_000);
+    await panel.refreshActiveQuote();
+    expect(panelMarked()).toBe(false);
+    at(21_000);
+    await panel.refreshActiveQuote();
+    expect(panelMarked()).toBe(true);
+    expect(panelTitle()).toBe('延迟：行情源暂不可达，显示的是 21 秒前的数据');
+    expect(text('q-price')).toBe('1500.50');
+    getQuote.mockResolvedValueOnce(quote({ price: 1501 }));
+    await panel.refreshActiveQuote();
+    expect(panelMarked()).toBe(false);
+    expect(panelTitle()).toBe('');
+  });
+
+  it('are dimmed when the gateway serves them from a cache older than the stale limit', async () => {
+    getQuote.mockResolvedValue(quote({ stale: true, cacheAge: 30_000 } as Partial<Quote>));
+    await panel.refreshActiveQuote(true);
+    expect(panelMarked()).toBe(true);
+    expect(panelTitle()).toBe('延迟：行情源暂不可达，显示的是 30 秒前的数据');
+  });
+
+  it('of a window made active while its refreshes fail: its last quote of the page, dimmed, not "--"', async () => {
+    getQuote.mockResolvedValue(quote()).mockResolvedValueOnce(quote({ ticker: '399006', price: 2100 }));
+    active = windowOf('399006', '0.399006', '创业板指');
+    await panel.refreshActiveQuote(true);
+    active = windowOf('600519', '1.600519', '贵州茅台');
+    panel.prefillQuotePanel(active);
+    await panel.refreshActiveQuote(true);
+    active = windowOf('399006', '0.399006', '创业板指');
+    panel.prefillQuotePanel(active);
+    getQuote.mockRejectedValue(failure);
+    at(40_000);
+    await panel.refreshActiveQuote(true);
+    expect(text('q-price')).toBe('2100.00');
+    expect(panelMarked()).toBe(true);
   });
 });
 

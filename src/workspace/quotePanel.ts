@@ -1,7 +1,8 @@
-// The active instrument's quote panel, the top bar's status dot and the instrument's news list
-// (its headlines come from market/news).
+// The active instrument's quote panel, what its refresh tells the top bar's status dot, and the
+// instrument's news list (its headlines come from market/news).
 // Every answer is checked against the window that is active when it arrives, so a slow answer for
-// an instrument the user has left never overwrites what is shown.
+// an instrument the user has left never overwrites what is shown. Figures whose source has not
+// answered for longer than the stale limit are dimmed and say "延迟".
 
 import {
   formatAmount,
@@ -13,13 +14,16 @@ import {
   trendClass,
 } from '../chart/format';
 import { resolveSecid } from '../market/eastmoney';
+import { answerAge, failedRefresh, isOld, NO_FIGURES, oldFiguresTitle } from '../market/figureAge';
+import type { FigureAge } from '../market/figureAge';
 import { hasDesktopShell, openInSystemBrowser } from '../market/nativeBridge';
 import type { NewsItem, NewsResult } from '../market/news';
 import { fetchNews, NEWS_COUNT, NEWS_FRESH_MS, safeNewsUrl } from '../market/news';
-import { getQuote } from '../market/sources';
+import { getQuote, lastQuote } from '../market/sources';
 import type { Quote } from '../market/types';
 import { isUnknownInstrument } from '../market/types';
 import { getSettings } from '../settings/settingsStore';
+import { reportActiveQuote } from './statusDot';
 import { activeCell } from './windows';
 
 /** The part of a chart window the panel reads. */
@@ -60,24 +64,51 @@ function sameInstrument(ticker: string, secid: string): boolean {
   return !!state && state.ticker === ticker && state.secid === secid;
 }
 
+/** How current the panel's figures are. */
+let shownAge: FigureAge = NO_FIGURES;
+
+/**
+ * After a failed refresh the panel keeps its figures, growing old; one that shows none yet (a window
+ * just made active) shows the instrument's last quote of the page, if any, with its age.
+ */
+function showLastQuote(ticker: string, secid: string, key: string): void {
+  const last = shownAge.asOf === undefined ? lastQuote(key) : undefined;
+  if (last) renderQuotePanel(ticker, secid, last.quote);
+  markAge(failedRefresh(last ? answerAge(last.quote, last.at) : shownAge));
+}
+
+function markAge(age: FigureAge): void {
+  shownAge = age;
+  const panel = document.getElementById('quote-panel');
+  if (!panel) return;
+  const old = age.asOf !== undefined && isOld(age);
+  panel.classList.toggle('stale', old);
+  panel.title = old ? oldFiguresTitle(age) : '';
+}
+
 /** Asks for the active window's quote; `force` skips the cache (a request in flight is still shared). */
 export async function refreshActiveQuote(force = false): Promise<void> {
   const cell = activeCell();
   if (!cell) return;
   const { ticker, secid } = cell.state;
   const maxAge = force ? 0 : Math.max(1000, getSettings().pollMs - 250);
+  const key = resolveSecid(ticker, secid);
   let quote: Quote;
   try {
-    quote = await getQuote(resolveSecid(ticker, secid), maxAge);
+    quote = await getQuote(key, maxAge);
   } catch (error) {
     // A failure for an instrument the user has left says nothing about the one now shown; an
     // unknown code says nothing about the connection.
-    if (sameInstrument(ticker, secid) && !isUnknownInstrument(error)) setStatus('offline');
+    if (sameInstrument(ticker, secid) && !isUnknownInstrument(error)) {
+      showLastQuote(ticker, secid, key);
+      reportActiveQuote(false);
+    }
     return;
   }
   if (!sameInstrument(ticker, secid)) return;
   renderQuotePanel(ticker, secid, quote);
-  setStatus('live');
+  markAge(answerAge(quote, lastQuote(key)?.at));
+  reportActiveQuote(true);
   void refreshNews();
 }
 
@@ -92,6 +123,7 @@ export function prefillQuotePanel(window: QuotePanelWindow): void {
   setText('q-market', marketFlag(ticker, secid));
   setText('q-name', name || '');
   for (const id of ['q-price', 'q-change', 'q-pct', ...LABELLED_FIGURES]) setText(id, '--');
+  markAge(NO_FIGURES);
 }
 
 export function renderQuotePanel(code: string, secid: string | undefined, quote: Quote): void {
@@ -113,13 +145,6 @@ export function renderQuotePanel(code: string, secid: string | undefined, quote:
   setText('q-amount', formatAmount(quote.turnover));
   setText('q-turnover', formatPct(quote.turnoverRate));
   setText('q-amplitude', formatPct(quote.amplitude));
-}
-
-export function setStatus(state: 'live' | 'offline'): void {
-  const dot = document.getElementById('top-status');
-  if (!dot) return;
-  dot.classList.toggle('live', state === 'live');
-  dot.classList.toggle('offline', state === 'offline');
 }
 
 const NEWS_EMPTY_TEXT = '该标的暂无资讯';

@@ -1,6 +1,7 @@
 // Who reacts to each workspace event, in one table wired once at start-up: the toolbar, the quote
-// panel, the watchlist and the phone sheet follow the active window, and the grid follows the
-// device profile. The announcing module knows none of them.
+// panel, the watchlist and the phone sheet follow the active window, the grid follows the device
+// profile, and the world strip asks again when the market data comes back. The announcing module
+// knows none of them.
 
 import { onWorkspaceEvent } from './events';
 import { isTouchLayout } from './deviceProfile';
@@ -8,6 +9,7 @@ import { relayoutGrid } from './grid';
 import { syncOrientationLock } from './orientationLock';
 import { refreshPanel } from './panels';
 import { prefillQuotePanel, refreshActiveQuote, refreshNews } from './quotePanel';
+import { refreshTicker } from './ticker';
 import { renderToolbar } from './toolbar';
 import { closePhoneSheet, followTouchLayout, renderWatchlist } from './watchlist';
 import { activeCell, activeIndex, resizeBurst } from './windows';
@@ -45,5 +47,9 @@ export function wireWorkspaceReactions(): void {
     renderToolbar();
     refreshPanel('settings');
     followTouchLayout(touchLayout);
+  });
+  onWorkspaceEvent('marketStatusChanged', ({ status, previous }) => {
+    // Its markets held after failures need not wait out the hold: the sources answer again.
+    if (status === 'live' && previous !== undefined) void refreshTicker(true);
   });
 }

@@ -9,7 +9,16 @@ const getQuote = vi.fn();
 const touchLayout = vi.fn(() => false);
 /** The gateway's clock minus the device's. */
 let marketOffset = 0;
-vi.mock('../market/sources', () => ({ getQuote: (...args: unknown[]) => getQuote(...args) }));
+/** The quote cache as the page reads it: the last quote of each instrument, kept with when it came. */
+const lastQuotes = new Map<string, { quote: Quote; at: number }>();
+vi.mock('../market/sources', () => ({
+  getQuote: async (...args: unknown[]) => {
+    const quote = (await getQuote(...args)) as Quote;
+    lastQuotes.set(String(args[0]), { quote, at: Date.now() });
+    return quote;
+  },
+  lastQuote: (secid: string) => lastQuotes.get(secid),
+}));
 vi.mock('../market/gatewayClock', () => ({ marketNow: () => Date.now() + marketOffset }));
 vi.mock('./deviceProfile', () => ({ isTouchLayout: () => touchLayout() }));
 
@@ -25,6 +34,7 @@ beforeEach(async () => {
   marketOffset = 0;
   vi.resetModules();
   getQuote.mockReset();
+  lastQuotes.clear();
   touchLayout.mockReturnValue(false);
   ticker = await import('./ticker');
   document.body.innerHTML =
@@ -148,6 +158,33 @@ describe('fetching quotes', () => {
     expect(getQuote.mock.calls.map(([secid]) => secid)).toContain('100.HSI');
     expect(later.find((entry) => entry.market.key === 'hk')?.quote?.price).toBe(3);
   });
+
+  it('keeps a failing market’s last figures, marked old once they pass the stale limit', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(TUESDAY_10_SHANGHAI);
+    getQuote.mockResolvedValue(quoteWith({ price: 2 }));
+    await ticker.fetchTickerQuotes(TUESDAY_10_SHANGHAI);
+    getQuote.mockRejectedValue(new Error('行情网关暂时连不上行情源，请稍后重试'));
+    const hk = async (after: number, retryHeld = false) => {
+      vi.setSystemTime(TUESDAY_10_SHANGHAI + after);
+      const entries = await ticker.fetchTickerQuotes(TUESDAY_10_SHANGHAI + after, retryHeld);
+      return entries.find((entry) => entry.market.key === 'hk');
+    };
+    expect(await hk(15_000)).toMatchObject({ quote: { price: 2 }, old: false });
+    // Held back after the failure, and old by now: still its figures.
+    expect(await hk(30_000)).toMatchObject({ quote: { price: 2 }, old: true });
+    getQuote.mockClear();
+    getQuote.mockResolvedValue(quoteWith({ price: 3 }));
+    // The market data is back: the held markets are asked at once and are current again.
+    expect(await hk(31_000, true)).toMatchObject({ quote: { price: 3 }, old: false });
+    expect(getQuote.mock.calls.map(([secid]) => secid)).toContain('100.HSI');
+  });
+
+  it('marks an answer the gateway served from a cache older than the stale limit', async () => {
+    getQuote.mockResolvedValue(quoteWith({ price: 2, stale: true, cacheAge: 25_000 } as Partial<Quote>));
+    const entries = await ticker.fetchTickerQuotes(TUESDAY_10_SHANGHAI);
+    expect(entries.every((entry) => entry.old)).toBe(true);
+  });
 });
 
 function ticks() {
@@ -160,6 +197,7 @@ describe('drawing the strip', () => {
       market,
       session: ticker.tickerSessionState(market, now),
       quote: quotes[market.key] ? quoteWith(quotes[market.key]) : null,
+      old: false,
     }));
 
   it('draws two identical sequences, the second hidden from assistive technology', () => {
@@ -245,6 +283,37 @@ describe('refreshing', () => {
     getQuote.mockResolvedValue(quoteWith({ price: 1 }));
     await ticker.refreshTicker();
     expect(getQuote).toHaveBeenCalled();
+  });
+
+  it('runs a refresh asked to retry the held markets after the one under way, not beside it', async () => {
+    const pending: (() => void)[] = [];
+    getQuote.mockImplementation(
+      () => new Promise((resolve) => pending.push(() => resolve(quoteWith({ price: 1 })))),
+    );
+    const first = ticker.refreshTicker();
+    void ticker.refreshTicker(true);
+    expect(getQuote).toHaveBeenCalledTimes(13);
+    getQuote.mockResolvedValue(quoteWith({ price: 1 }));
+    pending.forEach((resolve) => resolve());
+    await first;
+    expect(getQuote).toHaveBeenCalledTimes(26);
+  });
+
+  it('dims the figures of a market marked old and says "延迟" in its tooltip', () => {
+    const now = TUESDAY_10_SHANGHAI;
+    ticker.renderTicker(
+      ticker.orderTickerMarkets(now).map((market) => ({
+        market,
+        session: ticker.tickerSessionState(market, now),
+        quote: quoteWith({ price: 3000, decimal: 2 }),
+        old: market.key === 'sh',
+      })),
+    );
+    const sh = ticks().find((tick) => tick.dataset.key === 'sh')!;
+    expect(sh.classList.contains('stale')).toBe(true);
+    expect(sh.title).toBe('上证指数 · 盘中 · 延迟');
+    expect(sh.querySelector('.market-tick-price')?.textContent).toBe('3000.00');
+    expect(ticks().filter((tick) => tick.classList.contains('stale'))).toHaveLength(2);
   });
 
   it('makes no request in the touch layout and leaves the strip alone', async () => {

@@ -1,11 +1,13 @@
 // The world-market strip along the bottom of the page: thirteen markets, those of trading groups
 // first, refreshed through the shared quote cache at low priority so it never competes with the charts.
+// A market whose source fails keeps its last figures, dimmed once they are older than the stale limit.
 
 import { formatChangePct, formatPrice, trendClass } from '../chart/format';
 import { A_SHARE_SESSION, inSession, zonedClock } from '../chart/marketClock';
 import type { MarketSession } from '../chart/marketClock';
+import { answerAge, failedRefresh, isOld } from '../market/figureAge';
 import { marketNow } from '../market/gatewayClock';
-import { getQuote } from '../market/sources';
+import { getQuote, lastQuote } from '../market/sources';
 import type { Quote } from '../market/types';
 import { isTouchLayout } from './deviceProfile';
 import './ticker.css';
@@ -30,7 +32,10 @@ export interface SessionState {
 export interface TickerEntry {
   market: TickerMarket;
   session: SessionState;
+  /** The market's last quote, kept through failures; null before one arrived. */
   quote: Quote | null;
+  /** Whether that quote is older than the stale limit while its source fails. */
+  old: boolean;
 }
 
 const WEEKDAYS = [1, 2, 3, 4, 5] as const;
@@ -128,23 +133,38 @@ export function orderTickerMarkets(now: number): TickerMarket[] {
 
 const failedAt = new Map<string, number>();
 
-/** One entry per market in display order; a failing or held market has no quote. Never fails. */
-export function fetchTickerQuotes(now: number): Promise<TickerEntry[]> {
+/** A market whose source failed, or that waits out its hold: its last quote of the page, growing old. */
+function lastEntry(row: TickerMarket, session: SessionState): TickerEntry {
+  const last = lastQuote(row.secid);
+  if (!last) return { market: row, session, quote: null, old: false };
+  return {
+    market: row,
+    session,
+    quote: last.quote,
+    old: isOld(failedRefresh(answerAge(last.quote, last.at))),
+  };
+}
+
+/**
+ * One entry per market in display order; a failing or held market keeps its last quote. Never
+ * fails. With `retryHeld` the markets held after a failure are asked too.
+ */
+export function fetchTickerQuotes(now: number, retryHeld = false): Promise<TickerEntry[]> {
   return Promise.all(
     orderTickerMarkets(now).map(async (row): Promise<TickerEntry> => {
       const session = tickerSessionState(row, now);
       const failed = failedAt.get(row.secid);
-      if (failed !== undefined && now - failed < TICKER_FAILURE_HOLD_MS) {
-        return { market: row, session, quote: null };
+      if (!retryHeld && failed !== undefined && now - failed < TICKER_FAILURE_HOLD_MS) {
+        return lastEntry(row, session);
       }
       try {
         const maxAge = session.open ? OPEN_MAX_AGE_MS : CLOSED_MAX_AGE_MS;
         const quote = await getQuote(row.secid, maxAge, TICKER_QUOTE_OPTIONS);
         failedAt.delete(row.secid);
-        return { market: row, session, quote };
+        return { market: row, session, quote, old: isOld(answerAge(quote, lastQuote(row.secid)?.at)) };
       } catch {
         failedAt.set(row.secid, now);
-        return { market: row, session, quote: null };
+        return lastEntry(row, session);
       }
     }),
   );
@@ -158,28 +178,41 @@ let shown: readonly TickerEntry[] = [];
 /** The entries with their quotes, in the sessions and order of the market clock now. */
 function atMarketClock(entries: readonly TickerEntry[]): TickerEntry[] {
   const now = marketNow();
-  const quotes = new Map(entries.map((entry) => [entry.market.key, entry.quote]));
+  const byKey = new Map(entries.map((entry) => [entry.market.key, entry]));
   return orderTickerMarkets(now).map((market) => ({
     market,
     session: tickerSessionState(market, now),
-    quote: quotes.get(market.key) ?? null,
+    quote: byKey.get(market.key)?.quote ?? null,
+    old: byKey.get(market.key)?.old ?? false,
   }));
 }
 
+/** A refresh that retries the held markets was asked for while another ran. */
+let retryAfter = false;
+
 /**
- * Refreshes the strip; skipped in the touch layout and while an earlier refresh still runs. The
- * sessions drawn are those of the market clock when the quotes are in, which may have been set
- * from the gateway's meanwhile.
+ * Refreshes the strip; skipped in the touch layout and while an earlier refresh still runs.
+ * `retryHeld` (the market data came back) asks the markets held after a failure too, after the
+ * refresh under way if there is one. The sessions drawn are those of the market clock when the
+ * quotes are in, which may have been set from the gateway's meanwhile.
  */
-export async function refreshTicker(): Promise<void> {
-  if (refreshing || isTouchLayout()) return;
+export async function refreshTicker(retryHeld = false): Promise<void> {
+  if (isTouchLayout()) return;
+  if (refreshing) {
+    retryAfter ||= retryHeld;
+    return;
+  }
   refreshing = true;
   try {
-    renderTicker(atMarketClock(await fetchTickerQuotes(marketNow())));
+    renderTicker(atMarketClock(await fetchTickerQuotes(marketNow(), retryHeld)));
   } catch {
     // the strip keeps what it shows
   } finally {
     refreshing = false;
+  }
+  if (retryAfter) {
+    retryAfter = false;
+    await refreshTicker(true);
   }
 }
 
@@ -212,9 +245,10 @@ function buildSequence(entries: readonly TickerEntry[], hidden: boolean): HTMLEl
 }
 
 function updateTick(tick: HTMLElement, entry: TickerEntry): void {
-  const { market: row, session, quote } = entry;
+  const { market: row, session, quote, old } = entry;
   tick.dataset.session = session.open ? 'open' : 'closed';
-  tick.title = `${row.name} · ${session.label}`;
+  tick.classList.toggle('stale', old);
+  tick.title = old ? `${row.name} · ${session.label} · 延迟` : `${row.name} · ${session.label}`;
   const price = tick.querySelector('.market-tick-price');
   if (price) price.textContent = quote ? formatPrice(quote.price, quote.decimal ?? 2) : '--';
   const change = tick.querySelector('.market-tick-change');

@@ -15,8 +15,15 @@ const switchActiveSymbol = vi.fn(async () => {});
 const touchLayout = vi.fn(() => false);
 let windows: FakeWindow[] = [];
 
+/** The quote cache as the page reads it: the last quote of each instrument, kept with when it came. */
+const lastQuotes = new Map<string, { quote: Quote; at: number }>();
 vi.mock('../market/sources', () => ({
-  getQuote: (...args: unknown[]) => getQuote(...args),
+  getQuote: async (...args: unknown[]) => {
+    const quote = (await getQuote(...args)) as Quote;
+    lastQuotes.set(String(args[0]), { quote, at: Date.now() });
+    return quote;
+  },
+  lastQuote: (secid: string) => lastQuotes.get(secid),
   resolveSymbol: (...args: unknown[]) => resolveSymbol(...args),
 }));
 vi.mock('./windows', () => ({
@@ -63,6 +70,7 @@ function submit(code: string): void {
 
 beforeEach(() => {
   getQuote.mockReset();
+  lastQuotes.clear();
   getQuote.mockRejectedValue(new Error('offline'));
   resolveSymbol.mockReset();
   switchActiveSymbol.mockClear();
@@ -180,6 +188,35 @@ describe('refreshing the quotes', () => {
     await watchlist.refreshWatchlistQuotes();
     expect(entryText(entries()[0], '.wl-price')).toBe('1500.00');
     expect(entryText(entries()[0], '.wl-name')).toBe('贵州茅台');
+  });
+
+  it('dims a row whose refreshes failed past the stale limit and says "延迟", until it answers again', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const start = Date.parse('2026-01-13T02:00:00Z');
+      vi.setSystemTime(start);
+      await load([{ ticker: '600519', name: '贵州茅台' }]);
+      getQuote.mockResolvedValueOnce(quote({ name: '贵州茅台', price: 1500 }));
+      await watchlist.refreshWatchlistQuotes();
+      const row = () => entries()[0];
+      const marked = () => [
+        row().classList.contains('stale'),
+        row().querySelector<HTMLElement>('.wl-row-figures')?.title,
+      ];
+      getQuote.mockRejectedValue(new Error('行情网关暂时连不上行情源，请稍后重试'));
+      vi.setSystemTime(start + 20_000);
+      await watchlist.refreshWatchlistQuotes();
+      expect(marked()).toEqual([false, '']);
+      vi.setSystemTime(start + 25_000);
+      await watchlist.refreshWatchlistQuotes();
+      expect(marked()).toEqual([true, '延迟：行情源暂不可达，显示的是 25 秒前的数据']);
+      expect(entryText(row(), '.wl-price')).toBe('1500.00');
+      getQuote.mockResolvedValueOnce(quote({ name: '贵州茅台', price: 1501 }));
+      await watchlist.refreshWatchlistQuotes();
+      expect(marked()).toEqual([false, '']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('updates the entries in place, so a click pressed before the redraw still reaches its row', async () => {

@@ -1,11 +1,14 @@
 // The watchlist panel: rows with live prices and the marks of the instruments some window shows,
 // the add form, collapsing on the desktop, and on phones the side sheet opened from the dock.
 // The rows themselves live in the watchlist store; rows are addressed by their own code and secid.
+// A row whose source has not answered for longer than the stale limit is dimmed and says "延迟".
 
 import { formatChangePct, formatPrice, trendClass } from '../chart/format';
 import { isSixDigitCode } from '../market/codes';
 import { resolveSecid } from '../market/eastmoney';
-import { getQuote, resolveSymbol } from '../market/sources';
+import { answerAge, failedRefresh, isOld, NO_FIGURES, oldFiguresTitle } from '../market/figureAge';
+import type { FigureAge } from '../market/figureAge';
+import { getQuote, lastQuote, resolveSymbol } from '../market/sources';
 import type { Quote } from '../market/types';
 import { isUnknownInstrument } from '../market/types';
 import { byId } from '../platform/dom';
@@ -39,6 +42,8 @@ const DOCK_BUTTONS: readonly [string, PhoneView][] = [
 
 /** The last quote of every row key, kept for the page's life so a failed refresh keeps the figures. */
 const lastQuotes = new Map<string, Quote>();
+/** How current each row key's quote is. */
+const quoteAges = new Map<string, FigureAge>();
 let phoneView: PhoneView = 'chart';
 let openSettings: () => void = () => {};
 let wired = false;
@@ -94,7 +99,10 @@ function removeRow(row: WatchlistRow): void {
 function fillEntry(entry: HTMLElement, row: WatchlistRow, shownKeys: ReadonlySet<string>): void {
   const key = resolveSecid(row.ticker, row.secid);
   const quote = lastQuotes.get(key);
+  const age = quoteAges.get(key) ?? NO_FIGURES;
+  const old = !!quote && isOld(age);
   entry.classList.toggle('shown', shownKeys.has(key));
+  entry.classList.toggle('stale', old);
   const text = (selector: string, value: string) => {
     const el = entry.querySelector(selector);
     if (el) el.textContent = value;
@@ -106,6 +114,8 @@ function fillEntry(entry: HTMLElement, row: WatchlistRow, shownKeys: ReadonlySet
     change.className = `wl-change ${trendClass(quote?.changePct)}`;
     change.textContent = formatChangePct(quote?.changePct);
   }
+  const figures = entry.querySelector<HTMLElement>('.wl-row-figures');
+  if (figures) figures.title = old ? oldFiguresTitle(age) : '';
 }
 
 function rowEntry(row: WatchlistRow, shownKeys: ReadonlySet<string>): HTMLElement {
@@ -167,9 +177,11 @@ export async function refreshWatchlistQuotes(): Promise<void> {
       try {
         const quote = await getQuote(key, maxAge, { timeout: 6000, retries: 1 });
         lastQuotes.set(key, quote);
+        quoteAges.set(key, answerAge(quote, lastQuote(key)?.at));
         renameInWatchlist(row.ticker, quote.name, row.secid);
       } catch {
-        // the row keeps its last quote
+        // the row keeps its last quote, growing old
+        quoteAges.set(key, failedRefresh(quoteAges.get(key) ?? NO_FIGURES));
       }
     }),
   );

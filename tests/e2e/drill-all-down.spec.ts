@@ -41,7 +41,8 @@ test('every source down: stale figures marked, then badges; back without a reloa
     expect(await shownBadges(page)).toEqual([]);
     expect(await visibleText(page)).not.toMatch(BROKEN_WORDS);
 
-    // The stale limit passes: the gateway fails, the page tries the sources itself, and they fail too.
+    // The stale limit passes: the gateway answers that its sources fail, and the page, which would
+    // find them failing too, stays with its gateway.
     gateway.age(STALE_LIMIT_MS + 1000);
     await expect(cells(page).locator('.cell-error:visible')).toHaveCount(4, { timeout: 20_000 });
     for (const text of await shownBadges(page)) expect(text).not.toBe('');

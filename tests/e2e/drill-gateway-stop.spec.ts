@@ -1,6 +1,6 @@
 // Fault drill: the gateway process is killed mid-session (no shutdown runs). The page goes to the
 // public sources itself and keeps the user's windows, drawings, watchlist and settings; a gateway started
-// again is used once the page's hold-down of a minute has passed.
+// again is used as soon as one of the page's pings, every few seconds, finds it.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +13,8 @@ import { freePort, gatewayProcess } from './gatewayProcess';
 test.use({ timezoneId: 'Asia/Shanghai', viewport: { width: 1440, height: 860 } });
 test.describe.configure({ timeout: 90_000 });
 
-const HOLD_DOWN_MS = 60_000;
+/** The page pings a gateway it holds off this often. */
+const PING_MS = 5000;
 const STORED_KEYS = [
   'vantrel.settings.v1',
   'vantrel.cells.v1',
@@ -22,7 +23,7 @@ const STORED_KEYS = [
 ];
 const NOTE = '止损线-演练';
 
-test('a killed gateway: the page goes to the sources, keeps what the user set, and uses the gateway again after the hold-down', async ({
+test('a killed gateway: the page goes to the sources, keeps what the user set, and uses the gateway again once it answers', async ({
   page,
   exchange,
   exchangeLog,
@@ -78,12 +79,11 @@ test('a killed gateway: the page goes to the sources, keeps what the user set, a
 
     await server.start();
     const answered = gatewayAnswers.length;
-    await page.waitForTimeout(4000);
-    // Within the hold-down the page does not ask the gateway.
-    expect(gatewayAnswers.length).toBe(answered);
-    await fixClocks(page, exchange, at + HOLD_DOWN_MS + 1000);
+    // The next ping finds it: the windows are on their gateway again within a ping and a poll.
     await expect
-      .poll(() => gatewayAnswers.slice(answered).filter((status) => status === 200).length)
+      .poll(() => gatewayAnswers.slice(answered).filter((status) => status === 200).length, {
+        timeout: PING_MS + 6000,
+      })
       .toBeGreaterThan(3);
     const direct = exchangeLog.length;
     await page.waitForTimeout(4000);

@@ -78,6 +78,8 @@ for (const [name, failure] of FAILURES.slice(0, 1).concat(FAILURES.slice(2, 3)))
     exchange,
     exchangeLog,
   }) => {
+    // Some 35 s of fixed waits: under a loaded machine twice that is no fault of the page.
+    test.setTimeout(90_000);
     const gateway = await startDrillGateway(exchange);
     try {
       await page.route('**/api/market/**', (route) => route.abort('connectionrefused'));
@@ -90,6 +92,9 @@ for (const [name, failure] of FAILURES.slice(0, 1).concat(FAILURES.slice(2, 3)))
       const from = exchangeLog.length;
       await expect.poll(() => askedAfter(exchangeLog, from, TENCENT_HOSTS)).toBe(true);
       await expect.poll(() => storedSource(page)).toBe('tencent');
+      // A request whose run began before the switch goes on with Eastmoney, in its retries or once
+      // a pipeline slot is free; such runs end within a second or two. Runs begun after ask Tencent.
+      await page.waitForTimeout(TWO_POLLS_MS);
       const settled = exchangeLog.length;
       await page.waitForTimeout(TWO_POLLS_MS);
       expect(await shownBadges(page)).toEqual([]);
