@@ -27,6 +27,8 @@ function toastElement(): HTMLElement {
 function hide(toast: HTMLElement): void {
   clearTimeout(hideTimer);
   toast.classList.remove('show');
+  // a hidden toast offers nothing, not even to the Tab key
+  toast.querySelector('.toast-action')?.remove();
 }
 
 function actionButton(toast: HTMLElement, action: ToastAction): HTMLButtonElement {
@@ -40,7 +42,6 @@ function actionButton(toast: HTMLElement, action: ToastAction): HTMLButtonElemen
       // A toast replaced or gone keeps no action.
       if (!button.isConnected || !toast.classList.contains('show')) return;
       hide(toast);
-      button.remove();
       action.run();
     },
     { once: true },
@@ -58,5 +59,5 @@ export function showToast(text: string, action?: ToastAction): void {
   toast.classList.toggle('has-action', !!action);
   toast.classList.add('show');
   clearTimeout(hideTimer);
-  hideTimer = setTimeout(() => toast.classList.remove('show'), action ? ACTION_TOAST_MS : TOAST_MS);
+  hideTimer = setTimeout(() => hide(toast), action ? ACTION_TOAST_MS : TOAST_MS);
 }
