@@ -3,14 +3,18 @@
 // gateway already holds a good answer of, Eastmoney's "no such record" is a failure of Eastmoney. The sources write
 // Shanghai wall-clock times; they are read in that zone, so bars carry their true instants.
 
-import { buildEastmoneyKlineUrl, buildEastmoneyQuoteUrl, parseEastmoneyQuote } from '../src/market/eastmoney';
+import {
+  buildEastmoneyKlineUrl,
+  buildEastmoneyQuoteUrl,
+  parseEastmoneyFullQuote,
+} from '../src/market/eastmoney';
 import { buildEastmoneyTrendsUrl, parseEastmoneyTrends } from '../src/market/eastmoneyTrends';
 import { allowsFallThrough } from '../src/market/fallThrough';
 import {
   firstUsableAnswer,
   hasTencentRecord,
   parseTencentKline,
-  parseTencentQuote,
+  parseTencentFullQuote,
   tencentAdjustName,
   tencentKlineUrls,
   tencentKlineWindow,
@@ -158,7 +162,7 @@ export function createMarketSources(
           );
           let quote: Quote;
           try {
-            quote = parseEastmoneyQuote(body);
+            quote = parseEastmoneyFullQuote(body);
           } catch {
             return eastmoneyMissing(known); // no `data`: Eastmoney does not list it
           }
@@ -175,7 +179,7 @@ export function createMarketSources(
             deadline,
             attempts,
           );
-          const quote = parseTencentQuote(tencentQuoteList(answer, symbol));
+          const quote = parseTencentFullQuote(tencentQuoteList(answer, symbol));
           if (!quote || quote.price === null)
             throw requestError('tencent: quote list incomplete', { isDataError: true });
           return { found: true, quote, source: label('tencent') };

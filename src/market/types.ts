@@ -1,5 +1,7 @@
 // Records shared by every part of market data access.
 
+import type { DayFigures, OrderBook } from './quoteBook';
+
 /** One candle. `timestamp` is epoch ms; daily bars stamp midnight of their date. */
 export interface Bar {
   timestamp: number;
@@ -33,6 +35,9 @@ export interface Quote {
   turnoverRate: number | null;
   amplitude: number | null;
   floatMarketCap: number | null;
+  /** The five levels and the day's figures, from a single quote's answer (not from list quotes). */
+  book?: OrderBook;
+  dayFigures?: DayFigures;
   /** Set by the market gateway, passed through unread. */
   source?: unknown;
   stale?: unknown;
