@@ -4,6 +4,8 @@
 import type { MarketMoment } from './calendar';
 import type { Instrument } from './instruments';
 import { modelOf } from './model';
+import type { SimDepth } from './tape';
+import { simDepth } from './tape';
 
 export interface Snapshot {
   code: string;
@@ -25,6 +27,8 @@ export interface Snapshot {
   amplitudePct: number;
   /** Yuan. */
   floatMarketCap: number;
+  /** The book and the day's figures of an A-share instrument. */
+  depth?: SimDepth;
 }
 
 const round = (value: number, decimals: number): number =>
@@ -46,14 +50,20 @@ export function completeSnapshot(
   };
 }
 
+/** The close before `day`, unadjusted on that day's price basis; the first day's own open. */
+export function previousClose(instrument: Instrument, day: number): number {
+  const model = modelOf(instrument);
+  const previous = day > instrument.listedDay ? model.close(day - 1) : model.open(day);
+  return previous * model.eventFactor(day);
+}
+
 /** The unadjusted snapshot of an A-share instrument: the newest day's bar so far. */
 export function aShareSnapshot(instrument: Instrument, moment: MarketMoment): Snapshot {
   const model = modelOf(instrument);
   const basis = model.eventFactor(moment.day);
   const bar = model.dayBar(moment.day, moment.progress);
-  const previous = moment.day > instrument.listedDay ? model.close(moment.day - 1) : bar.open;
   const d = instrument.decimal;
-  return completeSnapshot(
+  const snapshot = completeSnapshot(
     {
       code: instrument.code,
       name: instrument.name,
@@ -62,10 +72,11 @@ export function aShareSnapshot(instrument: Instrument, moment: MarketMoment): Sn
       open: round(bar.open * basis, d),
       high: round(bar.high * basis, d),
       low: round(bar.low * basis, d),
-      lastClose: round(previous * basis, d),
+      lastClose: round(previousClose(instrument, moment.day), d),
       volume: bar.volume,
       amount: round(bar.amount * basis, 2),
     },
     instrument.floatShares,
   );
+  return { ...snapshot, depth: simDepth(instrument, moment, snapshot) };
 }

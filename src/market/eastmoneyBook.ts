@@ -8,14 +8,14 @@ import { bookLevel, orderBook } from './quoteBook';
 import { plausibleAverage } from './trendPoints';
 
 /** Price and size fields of 买一 … 买五 and 卖一 … 卖五. */
-const BID_FIELDS = [
+export const BID_FIELDS = [
   ['f19', 'f20'],
   ['f17', 'f18'],
   ['f15', 'f16'],
   ['f13', 'f14'],
   ['f11', 'f12'],
 ] as const;
-const ASK_FIELDS = [
+export const ASK_FIELDS = [
   ['f39', 'f40'],
   ['f37', 'f38'],
   ['f35', 'f36'],
