@@ -3,7 +3,8 @@
 // 量比, 市盈率 and 委比 come in hundredths. A field written "-" or left out is missing.
 
 import { amountOrNull, priceOrNull, toNumber } from './figures';
-import type { BookLevel, QuoteBookFigures } from './quoteBook';
+import type { QuoteBookFigures } from './quoteBook';
+import type { BookLevel } from './types';
 import { bookLevel, orderBook } from './quoteBook';
 import { plausibleAverage } from './trendPoints';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseEastmoneyFullQuote, parseEastmoneyQuote } from './eastmoney';
-import type { BookLevel, DayFigures } from './quoteBook';
+import type { BookLevel, DayFigures } from './types';
 import { parseTencentFullQuote, parseTencentQuote } from './tencent';
 
 // Single-quote answers as Eastmoney writes them without `fltt`: prices scaled by 10^f59, sizes in

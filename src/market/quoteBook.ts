@@ -3,47 +3,10 @@
 // never a price of zero, and 委比/委差 are worked out from the levels when a source does not say.
 
 import { amountOrNull, priceOrNull } from './figures';
+import type { BookLevel, DayFigures, OrderBook } from './types';
 
 /** Levels on each side of the book: 买一 … 买五 and 卖一 … 卖五. */
 export const BOOK_LEVELS = 5;
-
-/** One price level; both null when the level is empty (a suspended stock, a side at its limit). */
-export interface BookLevel {
-  price: number | null;
-  /** Lots (手). */
-  volume: number | null;
-}
-
-export interface OrderBook {
-  /** 买一 first. */
-  bids: BookLevel[];
-  /** 卖一 first. */
-  asks: BookLevel[];
-  /** 委比 as a fraction: (bid lots − ask lots) / (bid lots + ask lots) over the five levels. */
-  ratio: number | null;
-  /** 委差: bid lots − ask lots over the five levels. */
-  difference: number | null;
-}
-
-/** The day's figures beside the snapshot. A figure the source does not give is null. */
-export interface DayFigures {
-  /** 量比. */
-  volumeRatio: number | null;
-  /** 内盘: lots traded at the bid, lots. */
-  innerVolume: number | null;
-  /** 外盘: lots traded at the ask, lots. */
-  outerVolume: number | null;
-  /** 均价. */
-  averagePrice: number | null;
-  /** 涨停, 跌停. */
-  limitUp: number | null;
-  limitDown: number | null;
-  /** 市盈率(动); negative for a loss. */
-  peDynamic: number | null;
-  /** 总市值 and 流通市值, yuan. */
-  totalMarketCap: number | null;
-  floatMarketCap: number | null;
-}
 
 /** What a single quote carries beyond the `Quote` figures. */
 export interface QuoteBookFigures {

@@ -4,7 +4,8 @@
 // so they are worked out from the levels and from the day's amount over its volume.
 
 import { amountOrNull, priceOrNull, toNumber } from './figures';
-import type { BookLevel, QuoteBookFigures } from './quoteBook';
+import type { QuoteBookFigures } from './quoteBook';
+import type { BookLevel } from './types';
 import { BOOK_LEVELS, bookLevel, orderBook } from './quoteBook';
 import { runningAverage } from './trendPoints';
 
