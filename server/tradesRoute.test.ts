@@ -13,7 +13,7 @@ const detailsCalls = (upstream: ReturnType<typeof countingUpstream>) =>
 
 describe('GET /api/market/trades', () => {
   it("answers the day's newest trades, newest first, the newest at the quote's price", async () => {
-    const server = await gateway(countingUpstream());
+    const server = await gateway(countingUpstream(), { now: () => 1_000_000 });
     const body = (await server.app.inject(TRADES)).json();
     const quote = (await server.app.inject(QUOTE)).json();
     expect(body).toMatchObject({ decimal: 2, source: 'eastmoney', stale: false, cacheAge: 0 });
