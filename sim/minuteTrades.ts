@@ -46,30 +46,38 @@ export function minuteTrades(
     Math.max(1, Math.floor(lots)),
     FEWEST_TRADES + Math.floor(uniform(seed, streamOf(STREAM.times, day), minute * 64) * MOST_TRADES),
   );
-  const seconds = new Set<number>();
-  for (let j = 1; j < wanted; j += 1)
-    seconds.add(1 + Math.floor(uniform(seed, streamOf(STREAM.times, day), minute * 64 + j) * (SECONDS - 1)));
-  const times = [...seconds].sort((a, b) => a - b);
+  // One second in each of `wanted - 1` equal stretches of the minute: distinct and in order.
+  const times: number[] = [];
+  const stretch = (SECONDS - 1) / Math.max(1, wanted - 1);
+  for (let j = 0; j < wanted - 1; j += 1)
+    times.push(
+      1 + Math.floor((j + uniform(seed, streamOf(STREAM.times, day), minute * 64 + j + 1)) * stretch),
+    );
   times.push(SECONDS);
 
-  const weights = times.map((_, j) => 0.2 + uniform(seed, streamOf(STREAM.weights, day), minute * 64 + j));
-  const total = weights.reduce((sum, weight) => sum + weight, 0);
+  const weights: number[] = [];
+  let total = 0;
+  for (let j = 0; j < times.length; j += 1) {
+    weights.push(0.2 + uniform(seed, streamOf(STREAM.weights, day), minute * 64 + j));
+    total += weights[j];
+  }
   // Every lot but one is shared by weight; the last trade takes the one left, so it is never empty.
   const shared = Math.max(0, Math.floor(lots) - 1);
   const buyShare = 0.5 + 0.3 * Math.sign(direction);
   const trades: MinuteTrade[] = [];
   let before = 0;
   let cumulative = 0;
-  times.forEach((second, j) => {
+  for (let j = 0; j < times.length; j += 1) {
+    const last = j === times.length - 1;
     cumulative += weights[j];
-    const upTo = j === times.length - 1 ? shared : Math.floor((shared * cumulative) / total);
-    const volume = upTo - before + (j === times.length - 1 ? 1 : 0);
+    const upTo = last ? shared : Math.floor((shared * cumulative) / total);
+    const volume = upTo - before + (last ? 1 : 0);
     before = upTo;
-    if (volume <= 0) return;
-    const side = uniform(seed, streamOf(STREAM.sides, day), minute * 64 + j) < buyShare ? 2 : 1;
-    const orders =
-      1 + Math.floor(uniform(seed, streamOf(STREAM.sides, day), minute * 64 + 32 + j) * Math.min(volume, 40));
-    trades.push({ second, volume, orders, side });
-  });
+    if (volume <= 0) continue;
+    const noise = streamOf(STREAM.sides, day);
+    const side = uniform(seed, noise, minute * 64 + j) < buyShare ? 2 : 1;
+    const orders = 1 + Math.floor(uniform(seed, noise, minute * 64 + 32 + j) * Math.min(volume, 40));
+    trades.push({ second: times[j], volume, orders, side });
+  }
   return trades;
 }

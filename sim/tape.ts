@@ -43,6 +43,17 @@ const STREAM = { sizes: 1_000_004, valuation: 1_000_005 } as const;
 const round = (value: number, decimals: number): number =>
   Math.round(value * 10 ** decimals) / 10 ** decimals;
 
+/** A day's minute prices and volumes, worked out once for all that is asked of the day. */
+interface DayMinutes {
+  path: Float64Array;
+  volumes: Float64Array;
+}
+
+function minutesOf(instrument: Instrument, day: number): DayMinutes {
+  const model = modelOf(instrument);
+  return { path: model.minutePath(day), volumes: model.minuteVolumes(day) };
+}
+
 /**
  * The trades of `day` up to `progress` session minutes, oldest first; the newest `count` of them
  * (all by default). Prices are continuous, as the model's.
@@ -52,10 +63,9 @@ export function dayTrades(
   day: number,
   progress: number,
   count = Infinity,
+  { path, volumes }: DayMinutes = minutesOf(instrument, day),
 ): TapeTrade[] {
   const model = modelOf(instrument);
-  const path = model.minutePath(day);
-  const volumes = model.minuteVolumes(day);
   const forming = Math.min(SESSION_MINUTES, Math.floor(progress));
   const elapsed = forming < SESSION_MINUTES ? formingSeconds(progress) : 0;
   const newestFirst: TapeTrade[] = [];
@@ -70,37 +80,51 @@ export function dayTrades(
   return newestFirst.reverse();
 }
 
-/** Lots bought at the ask before each session minute of a day, for the days asked of most recently. */
-const outerBefore = new Map<string, Float64Array>();
+/**
+ * Lots bought at the ask before each session minute of a day, worked out as far as it was asked
+ * (the session so far), for the days asked of most recently.
+ */
+interface OuterSums {
+  sums: Float64Array;
+  /** `sums` holds minutes 0 to `known`. */
+  known: number;
+}
+const outerBefore = new Map<string, OuterSums>();
 const OUTER_CACHE_LIMIT = 64;
 
-function outerLotsBeforeMinutes(instrument: Instrument, day: number): Float64Array {
+function outerLotsBeforeMinute(
+  instrument: Instrument,
+  day: number,
+  minute: number,
+  { path, volumes }: DayMinutes,
+): number {
   const key = `${instrument.secid}:${day}`;
-  let sums = outerBefore.get(key);
-  if (sums) return sums;
-  const model = modelOf(instrument);
-  const path = model.minutePath(day);
-  const volumes = model.minuteVolumes(day);
-  sums = new Float64Array(SESSION_MINUTES + 1);
-  for (let minute = 0; minute < SESSION_MINUTES; minute += 1) {
-    let bought = 0;
-    for (const trade of model.trades(day, minute, path, volumes))
-      if (trade.side === 2) bought += trade.volume;
-    sums[minute + 1] = sums[minute] + bought;
+  let entry = outerBefore.get(key);
+  if (!entry) {
+    if (outerBefore.size >= OUTER_CACHE_LIMIT) outerBefore.delete(outerBefore.keys().next().value as string);
+    entry = { sums: new Float64Array(SESSION_MINUTES + 1), known: 0 };
+    outerBefore.set(key, entry);
   }
-  if (outerBefore.size >= OUTER_CACHE_LIMIT) outerBefore.delete(outerBefore.keys().next().value as string);
-  outerBefore.set(key, sums);
-  return sums;
+  if (entry.known < minute) {
+    const model = modelOf(instrument);
+    for (let m = entry.known; m < minute; m += 1) {
+      let bought = 0;
+      for (const trade of model.trades(day, m, path, volumes)) if (trade.side === 2) bought += trade.volume;
+      entry.sums[m + 1] = entry.sums[m] + bought;
+    }
+    entry.known = minute;
+  }
+  return entry.sums[minute];
 }
 
 /** 外盘 of a day up to `progress` session minutes: the lots of its trades that lifted the ask. */
-function outerLotsSoFar(instrument: Instrument, day: number, progress: number): number {
+function outerLotsSoFar(instrument: Instrument, day: number, progress: number, minutes: DayMinutes): number {
   const forming = Math.min(SESSION_MINUTES, Math.floor(progress));
-  const whole = outerLotsBeforeMinutes(instrument, day)[forming];
+  const whole = outerLotsBeforeMinute(instrument, day, forming, minutes);
   if (forming === SESSION_MINUTES) return whole;
   const elapsed = formingSeconds(progress);
   let bought = 0;
-  for (const trade of modelOf(instrument).trades(day, forming))
+  for (const trade of modelOf(instrument).trades(day, forming, minutes.path, minutes.volumes))
     if (trade.side === 2 && trade.second <= elapsed) bought += trade.volume;
   return whole + bought;
 }
@@ -116,7 +140,7 @@ function usualMinuteLots(instrument: Instrument, day: number): number | undefine
   const first = Math.max(instrument.listedDay, day - RATIO_DAYS);
   if (first >= day) return undefined;
   let lots = 0;
-  for (let d = first; d < day; d += 1) lots += model.dayBar(d).volume;
+  for (let d = first; d < day; d += 1) for (const minute of model.minuteVolumes(d)) lots += minute;
   return lots / ((day - first) * SESSION_MINUTES);
 }
 
@@ -165,8 +189,9 @@ export function simDepth(instrument: Instrument, moment: MarketMoment, snapshot:
       floatMarketCap: null,
     };
   }
-  const trades = dayTrades(instrument, moment.day, moment.progress, 1);
-  const outerVolume = outerLotsSoFar(instrument, moment.day, moment.progress);
+  const minutes = minutesOf(instrument, moment.day);
+  const trades = dayTrades(instrument, moment.day, moment.progress, 1, minutes);
+  const outerVolume = outerLotsSoFar(instrument, moment.day, moment.progress, minutes);
   const innerVolume = volume - outerVolume;
   const ratio = limitRatio(instrument);
   const limitUp = round(lastClose * (1 + ratio), decimal);
