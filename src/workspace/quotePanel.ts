@@ -132,7 +132,7 @@ export function renderQuotePanel(code: string, secid: string | undefined, quote:
   markKind(code, secid);
   renderDayFigures(quote.dayFigures, decimals);
   renderBook(quote.book, quote.lastClose, decimals);
-  panelQuote = { code, secid: resolveSecid(code, secid), quote };
+  panelQuote = { secid: resolveSecid(code, secid), quote };
 }
 
 type DepthTab = 'book' | 'tape';
@@ -142,7 +142,7 @@ const DEPTH_TABS: readonly [DepthTab, string, string][] = [
 ];
 
 /** The quote the panel shows, for the tape's colours and decimals. */
-let panelQuote: { code: string; secid: string; quote: Quote } | undefined;
+let panelQuote: { secid: string; quote: Quote } | undefined;
 let depthTab: DepthTab = 'book';
 /** The secid whose tape was last drawn: outside the sessions it stands, so it is not asked again. */
 let tapeDrawnFor = '';
@@ -172,7 +172,10 @@ async function refreshTape(): Promise<void> {
   if (!shown || !state || resolveSecid(state.ticker, state.secid) !== shown.secid) return;
   if (kindOfCode(shown.secid) === 'index' || !tapeOnScreen()) return;
   if (tapeDrawnFor === shown.secid && !marketTrading()) return;
-  const { loadTape } = await import('./quoteTape');
+  // When the tape's code cannot be loaded, the next refresh tries again.
+  const tape = await import('./quoteTape').catch(() => undefined);
+  if (!tape) return;
+  const { loadTape } = tape;
   const current = () => sameInstrument(state.ticker, state.secid);
   const drawn = await loadTape(shown.secid, shown.quote.lastClose, shown.quote.decimal ?? 3, current);
   if (drawn) tapeDrawnFor = shown.secid;
