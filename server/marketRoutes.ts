@@ -1,4 +1,4 @@
-// The gateway API under /api/market: ping, health, quote, kline and the minute line (trends). Cached answers are kept and
+// The gateway API under /api/market: ping, health, quote, kline, the minute line (trends) and the tape (trades). Cached answers are kept and
 // sent as their stored bytes (answerBytes.ts); a GET that carries a body is refused.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -10,6 +10,7 @@ import { klinePolicy, quotePolicy } from './freshness';
 import type {
   FoundKline,
   FoundQuote,
+  FoundTrades,
   FoundTrends,
   MarketSources,
   NotFound,
@@ -18,16 +19,26 @@ import type {
 import type { GatewayMetrics } from './metrics';
 import type { Attempt, UpstreamError } from './upstream';
 import type { KlineQuery } from './validate';
-import { BadRequest, validateKlineQuery, validateQuoteQuery, validateTrendsQuery } from './validate';
+import {
+  BadRequest,
+  validateKlineQuery,
+  validateQuoteQuery,
+  validateTradesQuery,
+  validateTrendsQuery,
+} from './validate';
 
 export type CachedAnswer = AnswerBytes;
 
-type Found = FoundQuote | FoundKline | FoundTrends;
+type Found = FoundQuote | FoundKline | FoundTrends | FoundTrades;
 
 /** The stored form of what the sources said; minutes go out at their true instants as `time`. */
 function storedAnswer(value: Found | NotFound): AnswerBytes {
   if (!value.found) return AnswerBytes.notFound();
   if ('quote' in value) return AnswerBytes.of({ ...value.quote, source: value.source }, value.quote.name);
+  if ('trades' in value) {
+    const { trades, preClose, decimal, source } = value;
+    return AnswerBytes.of({ trades, preClose, decimal, source }, '');
+  }
   if ('points' in value) {
     const { points, preClose, name, decimal, source } = value;
     const minutes = points.map(({ timestamp, price, avg, volume, amount }) => ({
@@ -108,7 +119,7 @@ export function sendError(
 
 export function registerMarketRoutes(app: FastifyInstance, context: MarketRouteContext): void {
   const { cache, metrics, now } = context;
-  type Kind = 'quote' | 'kline' | 'trends';
+  type Kind = 'quote' | 'kline' | 'trends' | 'trades';
   const countersOf = (kind: Kind) => ({
     hit: metrics.cacheHits.labels({ kind }),
     miss: metrics.cacheMisses.labels({ kind }),
@@ -120,6 +131,7 @@ export function registerMarketRoutes(app: FastifyInstance, context: MarketRouteC
     quote: countersOf('quote'),
     kline: countersOf('kline'),
     trends: countersOf('trends'),
+    trades: countersOf('trades'),
   };
 
   type Fetch = (call: SourceCall) => Promise<Found | NotFound>;
@@ -281,6 +293,21 @@ export function registerMarketRoutes(app: FastifyInstance, context: MarketRouteC
     const answer = await cached('trends', key, policy(), (call) => context.sources.trends(query, call));
     return sendAnswer(request, reply, answer, {
       kind: 'trends',
+      key,
+      secid: query.secid,
+      policy,
+      served: false,
+    });
+  });
+
+  app.get('/api/market/trades', async (request, reply) => {
+    const query = validateTradesQuery(request.query as Record<string, unknown>);
+    const key = `trades:${query.secid}:${query.limit}`;
+    // New trades arrive as often as the quote moves.
+    const policy = () => quotePolicy(context.marketNow());
+    const answer = await cached('trades', key, policy(), (call) => context.sources.trades(query, call));
+    return sendAnswer(request, reply, answer, {
+      kind: 'trades',
       key,
       secid: query.secid,
       policy,

@@ -1,16 +1,22 @@
-// Quotes, K-lines and minute lines from the sources, Eastmoney first and Tencent when Eastmoney fails in a way
+// Quotes, K-lines, minute lines and the tape from the sources, Eastmoney first and Tencent when Eastmoney fails in a way
 // another source might not, read by the page's own URL builders and parsers. For an instrument the
 // gateway already holds a good answer of, Eastmoney's "no such record" is a failure of Eastmoney. The sources write
 // Shanghai wall-clock times; they are read in that zone, so bars carry their true instants.
 
-import { buildEastmoneyKlineUrl, buildEastmoneyQuoteUrl, parseEastmoneyQuote } from '../src/market/eastmoney';
+import {
+  buildEastmoneyKlineUrl,
+  buildEastmoneyQuoteUrl,
+  parseEastmoneyFullQuote,
+} from '../src/market/eastmoney';
+import type { Trade } from '../src/market/eastmoneyTrades';
+import { buildEastmoneyTradesUrl, parseEastmoneyTrades } from '../src/market/eastmoneyTrades';
 import { buildEastmoneyTrendsUrl, parseEastmoneyTrends } from '../src/market/eastmoneyTrends';
 import { allowsFallThrough } from '../src/market/fallThrough';
 import {
   firstUsableAnswer,
   hasTencentRecord,
   parseTencentKline,
-  parseTencentQuote,
+  parseTencentFullQuote,
   tencentAdjustName,
   tencentKlineUrls,
   tencentKlineWindow,
@@ -24,7 +30,7 @@ import type { Bar, Quote, RequestError, TrendPoint } from '../src/market/types';
 import { requestError } from '../src/market/types';
 import { parseEastmoneyKlineInTurns } from './inTurns';
 import type { Attempt, UpstreamClient } from './upstream';
-import type { KlineQuery, TrendsQuery } from './validate';
+import type { KlineQuery, TradesQuery, TrendsQuery } from './validate';
 
 export const EXCHANGE_TIME_ZONE = 'Asia/Shanghai';
 
@@ -53,6 +59,15 @@ export interface FoundTrends {
   source: string;
 }
 
+export interface FoundTrades {
+  found: true;
+  /** Newest first. */
+  trades: Trade[];
+  preClose: number | null;
+  decimal: number | null;
+  source: string;
+}
+
 /** The sources answered, and none lists the instrument. */
 export interface NotFound {
   found: false;
@@ -72,6 +87,8 @@ export interface MarketSources {
   kline(query: KlineQuery, call: SourceCall): Promise<FoundKline | NotFound>;
   /** The minute line; Tencent stands in for today's session only. */
   trends(query: TrendsQuery, call: SourceCall): Promise<FoundTrends | NotFound>;
+  /** The day's newest trades, from Eastmoney alone: Tencent has no tape. */
+  trades(query: TradesQuery, call: SourceCall): Promise<FoundTrades | NotFound>;
 }
 
 const NOT_FOUND: NotFound = { found: false };
@@ -158,7 +175,7 @@ export function createMarketSources(
           );
           let quote: Quote;
           try {
-            quote = parseEastmoneyQuote(body);
+            quote = parseEastmoneyFullQuote(body);
           } catch {
             return eastmoneyMissing(known); // no `data`: Eastmoney does not list it
           }
@@ -175,7 +192,7 @@ export function createMarketSources(
             deadline,
             attempts,
           );
-          const quote = parseTencentQuote(tencentQuoteList(answer, symbol));
+          const quote = parseTencentFullQuote(tencentQuoteList(answer, symbol));
           if (!quote || quote.price === null)
             throw requestError('tencent: quote list incomplete', { isDataError: true });
           return { found: true, quote, source: label('tencent') };
@@ -236,6 +253,13 @@ export function createMarketSources(
           return { found: true, ...result, source: label('tencent') };
         },
       );
+    },
+
+    async trades({ secid, limit }, { deadline, attempts, known }) {
+      const url = buildEastmoneyTradesUrl(secid, limit);
+      const result = parseEastmoneyTrades(await client.getJson(url, label('eastmoney'), deadline, attempts));
+      if (!result) return eastmoneyMissing(known);
+      return { found: true, ...result, source: label('eastmoney') };
     },
   };
 }

@@ -4,6 +4,7 @@
 
 import { validSecid } from '../src/market/eastmoney';
 import { GATEWAY_PERIODS, gatewayAdjust } from '../src/market/gateway';
+import { MAX_TRADES, TAPE_LENGTH } from '../src/market/eastmoneyTrades';
 import { MAX_NEWS_COUNT, NEWS_COUNT } from '../src/market/news';
 import type { Fqt, Klt, TrendDays } from '../src/market/types';
 import { quoteSecid } from '../src/market/worldMarkets';
@@ -21,6 +22,7 @@ const SEARCH_PARAMETERS = new Set(['q', 'limit']);
 const KLINE_PARAMETERS = new Set(['secid', 'period', 'limit', 'adjust', 'end']);
 const TRENDS_PARAMETERS = new Set(['secid', 'days']);
 const NO_PARAMETERS = new Set<string>();
+const TRADES_PARAMETERS = new Set(['secid', 'limit']);
 
 export class BadRequest extends Error {
   override readonly name = 'BadRequest';
@@ -164,4 +166,15 @@ export function validateTrendsQuery(query: RawQuery): TrendsQuery {
 /** The calendar is one record: its route takes no parameter. */
 export function validateCalendarQuery(query: RawQuery): void {
   onlyKnown(query, NO_PARAMETERS);
+}
+
+export interface TradesQuery {
+  secid: string;
+  limit: number;
+}
+
+/** `limit` is a whole number from 1 to 100, 20 when absent. */
+export function validateTradesQuery(query: RawQuery): TradesQuery {
+  onlyKnown(query, TRADES_PARAMETERS);
+  return { secid: secidOf(query), limit: countOf(query, 'limit', TAPE_LENGTH, MAX_TRADES) };
 }

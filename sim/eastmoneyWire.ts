@@ -1,12 +1,16 @@
 // Eastmoney's answers, written exactly as its endpoints write them: K-line and minute-line rows as
 // comma-joined texts, snapshot prices as integers scaled by 10^f59, rates in hundredths of a percent.
 
+import { ASK_FIELDS, BID_FIELDS } from '../src/market/eastmoneyBook';
 import type { MarketMoment } from './calendar';
-import { dateText, timeText, tradingIndexOfYmd } from './calendar';
+import { dateText, timeText, tradingIndexOfYmd, wallMinuteOfSession } from './calendar';
 import type { SimAdjust, SimBar, SimPeriod } from './bars';
 import { SIM_PERIODS, simBars } from './bars';
 import type { Instrument } from './instruments';
 import type { Snapshot } from './snapshot';
+import { previousClose } from './snapshot';
+import type { SimLevel } from './tape';
+import { simTape } from './tape';
 import { simTrends } from './trends';
 
 const ENVELOPE = { rc: 0, rt: 17, svr: 181669449, lt: 1, full: 0, dlmkts: '' };
@@ -106,9 +110,47 @@ export function eastmoneyTrends(
       trendsTotal: days.length * 241,
       time: moment.day,
       kind: 1,
-      prePrice: preClose,
+      prePrice: round(previousClose(instrument, moment.day), instrument.decimal),
       trends,
     },
+  };
+}
+
+const MISSING = '-';
+
+const round = (value: number, decimals: number): number =>
+  Math.round(value * 10 ** decimals) / 10 ** decimals;
+
+/** The book and the day's figures by number, "-" where there are none (an index, a side at its limit). */
+function depthFields({ decimal, depth }: Snapshot): Record<string, number | string> {
+  if (!depth) return {};
+  const scaled = (value: number | null) => (value === null ? MISSING : Math.round(value * 10 ** decimal));
+  const hundredths = (value: number | null) => (value === null ? MISSING : Math.round(value * 100));
+  const fields: Record<string, number | string> = {};
+  const side = (table: readonly (readonly [string, string])[], levels: readonly SimLevel[]) =>
+    table.forEach(([price, size], i) => {
+      fields[price] = levels[i] ? scaled(levels[i][0]) : MISSING;
+      fields[size] = levels[i] ? levels[i][1] : MISSING;
+    });
+  side(BID_FIELDS, depth.bids);
+  side(ASK_FIELDS, depth.asks);
+  const lots = (levels: readonly SimLevel[]) => levels.reduce((sum, [, size]) => sum + size, 0);
+  const bidLots = lots(depth.bids);
+  const askLots = lots(depth.asks);
+  const booked = bidLots + askLots;
+  return {
+    ...fields,
+    f49: depth.outerVolume ?? MISSING,
+    f50: hundredths(depth.volumeRatio),
+    f51: scaled(depth.limitUp),
+    f52: scaled(depth.limitDown),
+    f71: scaled(depth.averagePrice),
+    f116: depth.totalMarketCap ?? MISSING,
+    f117: depth.floatMarketCap ?? MISSING,
+    f161: depth.innerVolume ?? MISSING,
+    f162: hundredths(depth.peDynamic),
+    f191: booked ? Math.round(((bidLots - askLots) / booked) * 10000) : MISSING,
+    f192: booked ? bidLots - askLots : MISSING,
   };
 }
 
@@ -134,6 +176,7 @@ function snapshotFields(snapshot: Snapshot): Record<string, number | string> {
     f169: scaled(snapshot.changeAmount),
     f170: Math.round(snapshot.changePct * 100),
     f171: Math.round(snapshot.amplitudePct * 100),
+    ...depthFields(snapshot),
   };
 }
 
@@ -144,4 +187,46 @@ export function eastmoneyQuote(snapshot: Snapshot | undefined, query: URLSearchP
   const asked = (query.get('fields') ?? '').split(',').filter((key) => key in all);
   const data = asked.length ? Object.fromEntries(asked.map((key) => [key, all[key]])) : all;
   return { ...ENVELOPE, rt: 4, full: 1, data };
+}
+
+/** Trades one details answer carries at most: more than a day holds. */
+const MAX_DETAILS = 5000;
+const DEFAULT_DETAILS = 20;
+
+/** Seconds of the day as "HH:MM:SS". */
+function clockText(second: number): string {
+  const pad = (value: number) => String(value).padStart(2, '0');
+  return `${pad(Math.floor(second / 3600))}:${pad(Math.floor(second / 60) % 60)}:${pad(second % 60)}`;
+}
+
+/**
+ * The trade details answer of "/api/qt/stock/details/get": the newest `-pos` trades of the day,
+ * oldest first, "HH:MM:SS,price,lots,orders,side" (side 1 sold at the bid, 2 bought at the ask).
+ */
+export function eastmoneyTrades(
+  instrument: Instrument | undefined,
+  query: URLSearchParams,
+  moment: MarketMoment,
+): unknown {
+  if (!instrument) return { ...ENVELOPE, data: null };
+  const pos = Number(query.get('pos'));
+  const count = Number.isInteger(pos) && pos < 0 ? Math.min(MAX_DETAILS, -pos) : DEFAULT_DETAILS;
+  const price = (value: number): string => value.toFixed(instrument.decimal);
+  const details = simTape(instrument, moment, count).map((trade) => {
+    // A trade at second s of a minute happens s seconds after the minute began, which is 60 - s
+    // seconds before the wall-clock minute at which the minute ends.
+    const second = wallMinuteOfSession(trade.minute + 1) * 60 - (60 - trade.second);
+    return [clockText(second), price(trade.price), trade.volume, trade.orders, trade.side].join(',');
+  });
+  return {
+    ...ENVELOPE,
+    full: 1,
+    data: {
+      code: instrument.code,
+      market: instrument.market,
+      decimal: instrument.decimal,
+      prePrice: round(previousClose(instrument, moment.day), instrument.decimal),
+      details,
+    },
+  };
 }

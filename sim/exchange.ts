@@ -7,7 +7,7 @@ import { HOSTS } from '../src/platform/config';
 import { marketMoment } from './calendar';
 import type { SimClock } from './clock';
 import { createSimClock } from './clock';
-import { eastmoneyKline, eastmoneyQuote, eastmoneyTrends } from './eastmoneyWire';
+import { eastmoneyKline, eastmoneyQuote, eastmoneyTrades, eastmoneyTrends } from './eastmoneyWire';
 import type { FaultSpec, FaultSwitch } from './faults';
 import { createFaultSwitch } from './faults';
 import { hostileAnswer } from './hostile';
@@ -71,6 +71,14 @@ function klineOf(url: URL, now: number): unknown {
 
 function trendsOf(url: URL, now: number): unknown {
   return eastmoneyTrends(
+    findInstrument(url.searchParams.get('secid') ?? ''),
+    url.searchParams,
+    marketMoment(now),
+  );
+}
+
+function tradesOf(url: URL, now: number): unknown {
+  return eastmoneyTrades(
     findInstrument(url.searchParams.get('secid') ?? ''),
     url.searchParams,
     marketMoment(now),
@@ -145,6 +153,11 @@ const ROUTES: Readonly<Record<string, Route>> = {
   '/api/qt/stock/trends2/get': {
     hosts: [HOSTS.eastmoneyKline],
     handler: trendsOf,
+    missing: EASTMONEY_MISSING,
+  },
+  '/api/qt/stock/details/get': {
+    hosts: [HOSTS.eastmoneyQuote],
+    handler: tradesOf,
     missing: EASTMONEY_MISSING,
   },
   '/appstock/app/minute/query': {

@@ -11,6 +11,8 @@ import {
   lastTradingIndexAtOrBefore,
 } from './calendar';
 import type { Instrument } from './instruments';
+import type { MinuteTrade } from './minuteTrades';
+import { SECONDS, formingSeconds, minuteTrades } from './minuteTrades';
 import { normal, uniform } from './random';
 
 export interface RawBar {
@@ -22,6 +24,11 @@ export interface RawBar {
   volume: number;
   /** Traded value in yuan at continuous prices. */
   amount: number;
+}
+
+/** A trade of the tape at a continuous price. */
+export interface PricedTrade extends MinuteTrade {
+  price: number;
 }
 
 /** A dividend or bonus-share event: from its ex-day on, unadjusted prices are `factor` times continuous ones. */
@@ -143,9 +150,45 @@ export class InstrumentModel {
     return volumes;
   }
 
+  /** The trades of session minute `minute` of a day, in time order, at prices on the minute's line. */
+  trades(
+    day: number,
+    minute: number,
+    path: Float64Array = this.minutePath(day),
+    volumes: Float64Array = this.minuteVolumes(day),
+  ): PricedTrade[] {
+    const from = path[minute];
+    const to = path[minute + 1];
+    return minuteTrades(this.instrument.seed, day, minute, volumes[minute], to - from).map((trade) => ({
+      ...trade,
+      price: from + ((to - from) * trade.second) / SECONDS,
+    }));
+  }
+
+  /**
+   * Where trading stands `progress` session minutes into a day: the last trade's place (in session
+   * minutes) and the lots the forming minute has traded so far. Whole minutes are complete.
+   */
+  private traded(
+    day: number,
+    progress: number,
+    path: Float64Array,
+    volumes: Float64Array,
+  ): { position: number; formingLots: number } {
+    const minute = Math.floor(progress);
+    if (minute >= SESSION_MINUTES || minute === progress) return { position: progress, formingLots: 0 };
+    const elapsed = formingSeconds(progress);
+    const done = this.trades(day, minute, path, volumes).filter((trade) => trade.second <= elapsed);
+    const last = done[done.length - 1];
+    return {
+      position: minute + (last ? last.second / SECONDS : 0),
+      formingLots: done.reduce((sum, trade) => sum + trade.volume, 0),
+    };
+  }
+
   /**
    * Bars of `width` minutes of a day traded up to `progress` session minutes (240: the whole day).
-   * The forming bar ends at the current price, interpolated within the current minute.
+   * The forming bar ends at the last trade, with the lots traded so far in its forming minute.
    */
   private sessionBars(day: number, progress: number, width: number): RawBar[] {
     const path = this.minutePath(day);
@@ -157,9 +200,10 @@ export class InstrumentModel {
     };
     const { kind, level } = this.instrument;
     const yuanPerPriceUnit = kind === 'index' ? INDEX_SHARE_PRICE / level : 1;
+    const { position, formingLots } = this.traded(day, progress, path, volumes);
     const bars: RawBar[] = [];
     for (let start = 0; start < progress && start < SESSION_MINUTES; start += width) {
-      const end = Math.min(start + width, progress);
+      const end = Math.min(start + width, position);
       const open = path[start];
       let high = open;
       let low = open;
@@ -169,7 +213,7 @@ export class InstrumentModel {
         const price = priceAt(Math.min(minute + 1, end));
         high = Math.max(high, price);
         low = Math.min(low, price);
-        const lots = minute + 1 <= end ? volumes[minute] : Math.floor(volumes[minute] * (end - minute));
+        const lots = minute + 1 <= end ? volumes[minute] : formingLots;
         volume += lots;
         amount += lots * 100 * (priceAt(minute) + price) * 0.5 * yuanPerPriceUnit;
       }

@@ -5,6 +5,8 @@ import type { MarketMoment } from './calendar';
 import { dayNumberOfTrading, SHANGHAI_OFFSET_MS, wallMinuteOfSession } from './calendar';
 import type { Instrument } from './instruments';
 import { modelOf } from './model';
+import type { SimDepth } from './tape';
+import { simDepth } from './tape';
 
 export interface Snapshot {
   code: string;
@@ -28,6 +30,8 @@ export interface Snapshot {
   floatMarketCap: number;
   /** When the snapshot was last moved, epoch ms: the last traded instant. */
   quoteTime: number;
+  /** The book and the day's figures of an A-share instrument. */
+  depth?: SimDepth;
 }
 
 const DAY_MS = 86400_000;
@@ -57,14 +61,20 @@ export function completeSnapshot(
   };
 }
 
+/** The close before `day`, unadjusted on that day's price basis; the first day's own open. */
+export function previousClose(instrument: Instrument, day: number): number {
+  const model = modelOf(instrument);
+  const previous = day > instrument.listedDay ? model.close(day - 1) : model.open(day);
+  return previous * model.eventFactor(day);
+}
+
 /** The unadjusted snapshot of an A-share instrument: the newest day's bar so far. */
 export function aShareSnapshot(instrument: Instrument, moment: MarketMoment): Snapshot {
   const model = modelOf(instrument);
   const basis = model.eventFactor(moment.day);
   const bar = model.dayBar(moment.day, moment.progress);
-  const previous = moment.day > instrument.listedDay ? model.close(moment.day - 1) : bar.open;
   const d = instrument.decimal;
-  return completeSnapshot(
+  const snapshot = completeSnapshot(
     {
       code: instrument.code,
       name: instrument.name,
@@ -73,11 +83,12 @@ export function aShareSnapshot(instrument: Instrument, moment: MarketMoment): Sn
       open: round(bar.open * basis, d),
       high: round(bar.high * basis, d),
       low: round(bar.low * basis, d),
-      lastClose: round(previous * basis, d),
+      lastClose: round(previousClose(instrument, moment.day), d),
       volume: bar.volume,
       amount: round(bar.amount * basis, 2),
       quoteTime: momentInstant(moment),
     },
     instrument.floatShares,
   );
+  return { ...snapshot, depth: simDepth(instrument, moment, snapshot) };
 }

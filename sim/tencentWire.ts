@@ -42,9 +42,16 @@ function shanghaiStamp(epochMs: number): string {
   return new Date(epochMs + SHANGHAI_OFFSET_MS).toISOString().slice(0, 19).replace(/\D/g, '');
 }
 
+/** The list's text of a figure Tencent does not have: blank. */
+const BLANK = '';
+
 function quoteList(snapshot: Snapshot, instrument: Instrument): string[] {
   const price = (value: number): string => value.toFixed(snapshot.decimal);
+  const maybe = (value: number | null | undefined, write: (value: number) => string) =>
+    value === null || value === undefined ? BLANK : write(value);
+  const hundredMillions = (value: number) => (value / 1e8).toFixed(2);
   const list: string[] = new Array(50).fill('');
+  const { depth } = snapshot;
   const values: Record<number, string> = {
     0: instrument.market === 1 ? '1' : '51',
     1: snapshot.name,
@@ -53,8 +60,8 @@ function quoteList(snapshot: Snapshot, instrument: Instrument): string[] {
     4: price(snapshot.lastClose),
     5: price(snapshot.open),
     6: String(snapshot.volume),
-    7: String(Math.round(snapshot.volume * 0.52)),
-    8: String(snapshot.volume - Math.round(snapshot.volume * 0.52)),
+    7: maybe(depth?.outerVolume, String),
+    8: maybe(depth?.innerVolume, String),
     30: shanghaiStamp(snapshot.quoteTime),
     31: price(snapshot.changeAmount),
     32: snapshot.changePct.toFixed(2),
@@ -64,20 +71,24 @@ function quoteList(snapshot: Snapshot, instrument: Instrument): string[] {
     36: String(snapshot.volume),
     37: (snapshot.amount / 10000).toFixed(0),
     38: snapshot.turnoverRatePct.toFixed(2),
+    39: maybe(depth?.peDynamic, (value) => value.toFixed(2)),
     41: price(snapshot.high),
     42: price(snapshot.low),
     43: snapshot.amplitudePct.toFixed(2),
-    44: (snapshot.floatMarketCap / 1e8).toFixed(2),
-    45: (snapshot.floatMarketCap / 1e8).toFixed(2),
-    47: price(snapshot.lastClose * 1.1),
-    48: price(snapshot.lastClose * 0.9),
+    44: maybe(depth?.floatMarketCap, hundredMillions),
+    45: maybe(depth?.totalMarketCap, hundredMillions),
+    47: maybe(depth?.limitUp, price),
+    48: maybe(depth?.limitDown, price),
+    49: maybe(depth?.volumeRatio, (value) => value.toFixed(2)),
   };
+  // Tencent writes an empty level as a zero price and size.
   for (let level = 0; level < 5; level += 1) {
-    const tick = 10 ** -snapshot.decimal;
-    values[9 + level * 2] = price(snapshot.price - tick * (level + 1));
-    values[10 + level * 2] = String(100 * (level + 3));
-    values[19 + level * 2] = price(snapshot.price + tick * (level + 1));
-    values[20 + level * 2] = String(100 * (level + 2));
+    const bid = depth?.bids[level];
+    const ask = depth?.asks[level];
+    values[9 + level * 2] = bid ? price(bid[0]) : price(0);
+    values[10 + level * 2] = bid ? String(bid[1]) : '0';
+    values[19 + level * 2] = ask ? price(ask[0]) : price(0);
+    values[20 + level * 2] = ask ? String(ask[1]) : '0';
   }
   for (const [index, value] of Object.entries(values)) list[Number(index)] = value;
   return list;

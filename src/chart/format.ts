@@ -89,6 +89,11 @@ export function formatVolumeLots(value: number | null | undefined): string {
   return formatPositiveQuantity(value, '手', 'up');
 }
 
+/** Lots without the unit, where the unit goes without saying (the book, the tape). */
+export function formatLots(value: number | null | undefined): string {
+  return formatPositiveQuantity(value, '', 'up');
+}
+
 /** An amount in yuan. */
 export function formatAmount(value: number | null | undefined): string {
   return formatPositiveQuantity(value, '', 'awayFromZero');

@@ -359,12 +359,19 @@ describe('fetches', () => {
     expect(fetch).toHaveBeenCalledTimes(1);
   });
 
-  it('fetches a quote snapshot from the quote host', async () => {
-    const fetch = stubFetch(200, { data: { f43: 350, f57: '510300', f59: 3 } });
-    await expect(fetchEastmoneyQuote('1.510300')).resolves.toMatchObject({ ticker: '510300', price: 0.35 });
+  it('fetches a quote snapshot with its book from the quote host', async () => {
+    const fetch = stubFetch(200, { data: { f43: 350, f57: '510300', f59: 3, f19: 349, f20: 1200 } });
+    await expect(fetchEastmoneyQuote('1.510300')).resolves.toMatchObject({
+      ticker: '510300',
+      price: 0.35,
+      book: { bids: [{ price: 0.349, volume: 1200 }, ...Array(4).fill({ price: null, volume: null })] },
+    });
     expect(String((fetch.mock.calls[0] as unknown[])[0])).toBe(buildEastmoneyQuoteUrl('1.510300'));
+    // The snapshot's fields, then the five levels a side and the day's figures.
     expect(buildEastmoneyQuoteUrl('1.510300')).toBe(
-      `https://${HOSTS.eastmoneyQuote}/api/qt/stock/get?secid=1.510300&fields=f43,f44,f45,f46,f47,f48,f57,f58,f59,f60,f86,f117,f168,f169,f170,f171`,
+      `https://${HOSTS.eastmoneyQuote}/api/qt/stock/get?secid=1.510300&fields=f43,f44,f45,f46,f47,f48,f57,f58,f59,f60,f86,f117,f168,f169,f170,f171,` +
+        'f19,f20,f17,f18,f15,f16,f13,f14,f11,f12,f39,f40,f37,f38,f35,f36,f33,f34,f31,f32,' +
+        'f49,f50,f51,f52,f71,f116,f161,f162,f191,f192',
     );
   });
 });

@@ -6,7 +6,8 @@
 import { HOSTS, httpsBase } from '../platform/config';
 import { wallClockToEpoch } from '../platform/timeZone';
 import { isAShareSecid } from './codes';
-import { amountOrNull, isUsableBar, priceOrNull } from './figures';
+import { EASTMONEY_BOOK_FIELDS, eastmoneyBookFigures } from './eastmoneyBook';
+import { amountOrNull, isUsableBar, priceOrNull, toNumber } from './figures';
 import { requestJson } from './request';
 import type { Bar, KlineRequest, KlineResult, Quote, RequestOptions } from './types';
 import { requestError } from './types';
@@ -20,26 +21,11 @@ export const DEFAULT_KLINE_END = '20500101';
 export const DEFAULT_KLINE_LIMIT = 320;
 export const DEFAULT_FQT = 1;
 
+// The sources' number reading is one rule for every parser; Eastmoney's is where callers look for it.
+export { toNumber };
+
 /** Price decimals above this are not a real instrument's; such a `f59` is treated as missing. */
 const MAX_DECIMAL = 10;
-
-// Plain decimal notation only: Number() alone would also read "0x1F" or "Infinity".
-const DECIMAL_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
-
-/**
- * The sources' numbers: numbers as they are, texts by their decimal value ("" and blanks give 0,
- * "-" gives NaN), null gives 0, anything missing gives NaN.
- */
-export function toNumber(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (value === null) return 0;
-  if (typeof value === 'string') {
-    const trimmed = value.trim();
-    if (trimmed === '') return 0;
-    return DECIMAL_TEXT.test(trimmed) ? Number(trimmed) : NaN;
-  }
-  return NaN;
-}
 
 /** A source's number times `scale` (a unit such as 万 or 亿), or 0 when it does not read as one. */
 export function numberOrZero(value: unknown, scale = 1): number {
@@ -112,7 +98,7 @@ export function buildEastmoneyKlineUrl(request: KlineRequest): string {
 }
 
 export function buildEastmoneyQuoteUrl(secid: string): string {
-  return `${httpsBase(HOSTS.eastmoneyQuote)}${QUOTE_PATH}?secid=${encodeURIComponent(secid)}&fields=${QUOTE_FIELDS}`;
+  return `${httpsBase(HOSTS.eastmoneyQuote)}${QUOTE_PATH}?secid=${encodeURIComponent(secid)}&fields=${QUOTE_FIELDS},${EASTMONEY_BOOK_FIELDS}`;
 }
 
 function dataOf(body: unknown): Record<string, unknown> | undefined {
@@ -216,6 +202,12 @@ export function parseEastmoneyQuote(body: unknown): Quote {
   };
 }
 
+/** The snapshot with the five levels and the day's figures of the same answer. */
+export function parseEastmoneyFullQuote(body: unknown): Quote {
+  const quote = parseEastmoneyQuote(body);
+  return { ...quote, ...eastmoneyBookFigures(dataOf(body) ?? {}, quote.decimal ?? 0) };
+}
+
 export async function fetchEastmoneyKline(
   request: KlineRequest,
   options: RequestOptions = {},
@@ -232,5 +224,5 @@ export async function fetchEastmoneyQuote(secid: string, options: RequestOptions
     ...options,
     label: options.label ?? '行情快照',
   });
-  return parseEastmoneyQuote(body);
+  return parseEastmoneyFullQuote(body);
 }

@@ -3,6 +3,24 @@
 
 import type { Bar } from './types';
 
+// Plain decimal notation only: Number() alone would also read "0x1F" or "Infinity".
+const DECIMAL_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
+
+/**
+ * The sources' numbers: numbers as they are, texts by their decimal value ("" and blanks give 0,
+ * "-" gives NaN), null gives 0, anything missing gives NaN.
+ */
+export function toNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (value === null) return 0;
+  if (typeof value === 'string') {
+    const trimmed = value.trim();
+    if (trimmed === '') return 0;
+    return DECIMAL_TEXT.test(trimmed) ? Number(trimmed) : NaN;
+  }
+  return NaN;
+}
+
 const positive = (value: number): boolean => Number.isFinite(value) && value > 0;
 
 /**

@@ -6,6 +6,7 @@ import { HOSTS, MARKET_GATEWAY, httpsBase } from '../platform/config';
 import { isFiniteNumber } from '../platform/numbers';
 import { toNumber } from './eastmoney';
 import { insideShell } from './nativeBridge';
+import type { Trade } from './eastmoneyTrades';
 import { countRequest, requestJson } from './request';
 import type { ServedCalendar } from './tradingCalendar';
 import { readServedCalendar } from './tradingCalendar';
@@ -110,6 +111,13 @@ export interface GatewayTrends extends GatewayMeta {
   decimal: number | null;
 }
 
+/** The gateway's tape: the page's own trade records, newest first. */
+export interface GatewayTrades extends GatewayMeta {
+  trades: Trade[];
+  preClose: number | null;
+  decimal: number | null;
+}
+
 export interface GatewayClient {
   readonly baseUrl: string;
   quote(secid: string, options?: GatewayCallOptions): Promise<Quote>;
@@ -118,6 +126,7 @@ export interface GatewayClient {
   kline(query: GatewayKlineQuery, options?: GatewayCallOptions): Promise<GatewayKline>;
   trends(secid: string, days: TrendDays, options?: GatewayCallOptions): Promise<GatewayTrends>;
   calendar(options?: GatewayCallOptions): Promise<ServedCalendar>;
+  trades(secid: string, limit: number, options?: GatewayCallOptions): Promise<GatewayTrades>;
   health(options?: GatewayCallOptions): Promise<unknown>;
   ping(options?: GatewayCallOptions): Promise<unknown>;
 }
@@ -317,6 +326,13 @@ export function createGatewayClient(
         throw new MarketGatewayError('gateway calendar payload is incomplete', { code: 'BAD_RESPONSE' });
       }
       return calendar;
+    },
+    async trades(secid, limit, options = {}) {
+      const body = await get('/trades', { secid, limit }, options);
+      if (!isRecord(body) || !Array.isArray(body.trades)) {
+        throw new MarketGatewayError('gateway trades payload is incomplete', { code: 'BAD_RESPONSE' });
+      }
+      return body as unknown as GatewayTrades;
     },
     health: (options = {}) => get('/health', {}, options, 2500),
     ping: (options = {}) => get('/ping', {}, options, 1500),
@@ -527,7 +543,7 @@ export async function withGateway<T>(call: () => Promise<T>): Promise<T | undefi
 }
 
 export type MarketMeta =
-  | ({ kind: 'kline' | 'quote' | 'trends'; gateway: true } & GatewayMeta)
+  | ({ kind: 'kline' | 'quote' | 'trends' | 'trades'; gateway: true } & GatewayMeta)
   | { kind: 'gateway-error'; gateway: true; error: string };
 
 let lastMeta: MarketMeta | undefined;

@@ -11,6 +11,7 @@ import { requestJson } from './request';
 import type { Bar, KlineRequest, KlineResult, Quote, RequestError, RequestOptions } from './types';
 import { requestError } from './types';
 import { mayTryNextEndpoint } from './fallThrough';
+import { tencentBookFigures } from './tencentBook';
 
 /** Bars asked of Tencent per request, whatever the caller's limit. */
 export const TENCENT_BARS_PER_REQUEST = 1024;
@@ -215,6 +216,12 @@ export function parseTencentQuote(list: unknown): Quote | undefined {
   };
 }
 
+/** The snapshot with the five levels and the day's figures of the same list. */
+export function parseTencentFullQuote(list: unknown): Quote | undefined {
+  const quote = parseTencentQuote(list);
+  return quote && { ...quote, ...tencentBookFigures(list as unknown[]) };
+}
+
 /**
  * The caller's window of the full bar list: bars up to the end of the `end` day (YYYYMMDD or
  * YYYY-MM-DD, in `timeZone`, the device's when absent; other texts are ignored), then the newest
@@ -321,7 +328,7 @@ export async function fetchTencentQuote(secid: string, options: RequestOptions =
     (candidate) => tencentQuoteList(candidate, symbol) !== undefined,
     (url) => requestJson(url, { label: '腾讯快照', ...options }),
   );
-  const quote = parseTencentQuote(tencentQuoteList(answer, symbol));
+  const quote = parseTencentFullQuote(tencentQuoteList(answer, symbol));
   if (!quote) throw requestError('腾讯行情快照暂无数据', { isDataError: true, retryable: true });
   return quote;
 }

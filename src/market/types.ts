@@ -35,6 +35,9 @@ export interface Quote {
   floatMarketCap: number | null;
   /** When the source last moved the quote, epoch ms; null when it says nothing usable. */
   quoteTime: number | null;
+  /** The five levels and the day's figures, from a single quote's answer (not from list quotes). */
+  book?: OrderBook;
+  dayFigures?: DayFigures;
   /** Set by the market gateway, passed through unread. */
   source?: unknown;
   /** True for an answer from the gateway's cache after an upstream failure, and for a quote left behind by the market (quoteAge.ts). */
@@ -126,6 +129,44 @@ export function requestError(message: string, flags: Partial<RequestError> = {})
 /** Whether a failure says that no source knows the instrument (never worth a retry). */
 export function isUnknownInstrument(error: unknown): boolean {
   return (error as RequestError | null)?.isUnknownInstrument === true;
+}
+
+/** One price level; both null when the level is empty (a suspended stock, a side at its limit). */
+export interface BookLevel {
+  price: number | null;
+  /** Lots (手). */
+  volume: number | null;
+}
+
+export interface OrderBook {
+  /** 买一 first. */
+  bids: BookLevel[];
+  /** 卖一 first. */
+  asks: BookLevel[];
+  /** 委比 as a fraction: (bid lots − ask lots) / (bid lots + ask lots) over the five levels. */
+  ratio: number | null;
+  /** 委差: bid lots − ask lots over the five levels. */
+  difference: number | null;
+}
+
+/** The day's figures beside the snapshot. A figure the source does not give is null. */
+export interface DayFigures {
+  /** 量比. */
+  volumeRatio: number | null;
+  /** 内盘: lots traded at the bid, lots. */
+  innerVolume: number | null;
+  /** 外盘: lots traded at the ask, lots. */
+  outerVolume: number | null;
+  /** 均价. */
+  averagePrice: number | null;
+  /** 涨停, 跌停. */
+  limitUp: number | null;
+  limitDown: number | null;
+  /** 市盈率(动); negative for a loss. */
+  peDynamic: number | null;
+  /** 总市值 and 流通市值, yuan. */
+  totalMarketCap: number | null;
+  floatMarketCap: number | null;
 }
 
 export interface SymbolRef {

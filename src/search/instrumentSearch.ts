@@ -5,7 +5,8 @@ import { isAShareSecid } from '../market/codes';
 import { resolveSecid } from '../market/eastmoney';
 import { gatewayClient, withGateway } from '../market/gateway';
 import type { DirectoryEntry } from '../market/types';
-import { kindOfCode, normalizeSearchQuery, rankInstruments } from './ranking';
+import { kindOfCode } from '../market/codes';
+import { normalizeSearchQuery, rankInstruments } from './ranking';
 import type { KnownInstrument } from './recentInstruments';
 import { recentInstruments } from './recentInstruments';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DirectoryEntry } from '../market/types';
 import { directoryEntry as entry } from '../testing';
-import { kindOfCode, normalizeSearchQuery, rankInstruments } from './ranking';
+import { normalizeSearchQuery, rankInstruments } from './ranking';
 
 const DIRECTORY: DirectoryEntry[] = [
   entry('1.000001', '上证指数', 'index', 'szzs', 'shangzhengzhishu'),
@@ -84,19 +84,5 @@ describe('search queries', () => {
     [42],
   ])('refuses %j', (text) => {
     expect(normalizeSearchQuery(text)).toBeUndefined();
-  });
-});
-
-describe('kinds by code', () => {
-  it.each([
-    ['1.000001', 'index'],
-    ['0.399001', 'index'],
-    ['1.510300', 'etf'],
-    ['0.159915', 'etf'],
-    ['1.600519', 'stock'],
-    ['0.000001', 'stock'],
-    ['0.300750', 'stock'],
-  ])('%s is %s', (secid, kind) => {
-    expect(kindOfCode(secid)).toBe(kind);
   });
 });

@@ -57,16 +57,3 @@ export function rankInstruments(
   );
   return matches.slice(0, limit).map((match) => match.entry);
 }
-
-/** The kind of an instrument by the exchanges' code rules, for instruments met outside the directory. */
-export function kindOfCode(secid: string): InstrumentKind {
-  const [market, code = ''] = secid.split('.');
-  if (market === '1') {
-    if (code.startsWith('000')) return 'index';
-    if (code.startsWith('5')) return 'etf';
-    return 'stock';
-  }
-  if (code.startsWith('399')) return 'index';
-  if (code.startsWith('15') || code.startsWith('16')) return 'etf';
-  return 'stock';
-}

@@ -60,7 +60,10 @@ vi.mock('../settings/settingsStore', () => ({
 vi.mock('../drawing/shapeOverlays', () => ({
   registerDrawingOverlays: () => void calls.push('registerDrawingOverlays'),
 }));
-vi.mock('./quotePanel', () => ({ refreshActiveQuote: quotes.refreshActiveQuote }));
+vi.mock('./quotePanel', () => ({
+  refreshActiveQuote: quotes.refreshActiveQuote,
+  wireQuotePanelTabs: () => {},
+}));
 vi.mock('./watchlist', () => ({
   closePhoneSheet: vi.fn(),
   setPhoneView: vi.fn(),

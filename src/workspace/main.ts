@@ -38,7 +38,7 @@ import { closeMenusExcept, closeMenusOnPageClick } from './dropdown';
 import { relayoutGrid, toggleMaximize } from './grid';
 import { connectSettingsPanels, loadSettingsPanels } from './panelLoader';
 import { closeInnermostPanel, closePanel, refreshPanel, registerPanel } from './panels';
-import { refreshActiveQuote } from './quotePanel';
+import { refreshActiveQuote, wireQuotePanelTabs } from './quotePanel';
 import { wireWorkspaceReactions } from './reactions';
 import { noteShownInstrument, wireSearchFields } from './searchFields';
 import { connectWorkspaceFile } from './workspaceFileEntry';
@@ -229,6 +229,7 @@ function start(): void {
   closeMenusOnPageClick();
   wireSymbolBox();
   initWatchlistPanel();
+  wireQuotePanelTabs();
   wireSearchFields();
   listenForWindowShortcuts();
   // Escape, maximizing and device changes close and refresh the panels through panels.ts.

@@ -421,3 +421,229 @@ describe('refreshing the news', () => {
     expect(newsEntries()).toHaveLength(2);
   });
 });
+
+const level = (price: number | null, volume: number | null) => ({ price, volume });
+
+/** A stock's book around 1500.50: asks from 1500.51 up, bids from 1500.50 down. */
+function withBook(fields: Partial<Quote> = {}): Quote {
+  return quote({
+    book: {
+      asks: [
+        level(1500.51, 3),
+        level(1500.52, 12),
+        level(null, null),
+        level(1500.6, 25000),
+        level(1500.8, 1),
+      ],
+      bids: [level(1500.5, 40), level(1480, 7), level(1479.99, 2), level(1479, 9), level(1478.5, 4)],
+      ratio: -0.9876,
+      difference: -24960,
+    },
+    dayFigures: {
+      volumeRatio: 1.234,
+      innerVolume: 61000,
+      outerVolume: 62456,
+      averagePrice: 1499.876,
+      limitUp: 1628,
+      limitDown: 1332,
+      peDynamic: -15.3,
+      totalMarketCap: 1.88e12,
+      floatMarketCap: null,
+    },
+    ...fields,
+  });
+}
+
+const levelTexts = (id: string) => {
+  const row = document.getElementById(id)!;
+  return [
+    row.querySelector('.q-level-name')?.textContent,
+    row.querySelector('.q-level-price')?.textContent,
+    row.querySelector('.q-level-size')?.textContent,
+  ];
+};
+const priceClasses = (id: string) => [
+  ...(document.getElementById(id)?.querySelector('.q-level-price')?.classList ?? []),
+];
+
+describe('the five levels and the day figures', () => {
+  it('draws each level with its price against the previous close, and 委比 and 委差 signed', async () => {
+    getQuote.mockResolvedValue(withBook());
+    await panel.refreshActiveQuote(true);
+    expect(['q-ask-5', 'q-ask-3', 'q-ask-2', 'q-ask-1', 'q-bid-1', 'q-bid-2'].map(levelTexts)).toEqual([
+      ['卖五', '1500.80', '1'],
+      ['卖三', '--', '--'],
+      ['卖二', '1500.52', '12'],
+      ['卖一', '1500.51', '3'],
+      ['买一', '1500.50', '40'],
+      ['买二', '1480.00', '7'],
+    ]);
+    expect(levelTexts('q-ask-4')[2]).toBe('2.50万');
+    // against the previous close of 1480.00
+    expect(priceClasses('q-ask-1')).toContain('up');
+    expect(priceClasses('q-bid-2')).toContain('flat');
+    expect(priceClasses('q-bid-3')).toContain('down');
+    expect(priceClasses('q-ask-3')).toContain('flat');
+    expect([text('q-book-ratio'), text('q-book-diff')]).toEqual(['-98.76%', '-2.50万']);
+    expect(classes('q-book-ratio')).toContain('down');
+  });
+
+  it('writes the day figures in the display formats, "--" for what the answer lacks', async () => {
+    getQuote.mockResolvedValue(withBook());
+    await panel.refreshActiveQuote(true);
+    const ids = ['q-volume-ratio', 'q-inner', 'q-outer', 'q-average', 'q-limit-up', 'q-limit-down', 'q-pe'];
+    expect(ids.map(text)).toEqual([
+      '1.23',
+      '6.10万手',
+      '6.25万手',
+      '1499.88',
+      '1628.00',
+      '1332.00',
+      '-15.30',
+    ]);
+    expect([text('q-total-cap'), text('q-float-cap')]).toEqual(['18800.00亿', '--']);
+  });
+
+  it('shows "--" on every level of a quote without a book, and blanks them for a new window', async () => {
+    getQuote.mockResolvedValueOnce(withBook());
+    await panel.refreshActiveQuote(true);
+    getQuote.mockResolvedValueOnce(quote());
+    await panel.refreshActiveQuote(true);
+    expect(levelTexts('q-bid-1')).toEqual(['买一', '--', '--']);
+    expect([text('q-book-ratio'), text('q-volume-ratio')]).toEqual(['--', '--']);
+
+    getQuote.mockResolvedValueOnce(withBook());
+    await panel.refreshActiveQuote(true);
+    panel.prefillQuotePanel(windowOf('600036', '1.600036', '招商银行'));
+    expect([levelTexts('q-ask-1')[1], text('q-book-diff'), text('q-limit-up')]).toEqual(['--', '--', '--']);
+  });
+
+  it.each([
+    ['an index', '000001', '1.000001', 'index'],
+    ['a Shenzhen index', '399006', '0.399006', 'index'],
+    ['a stock', '000001', '0.000001', 'stock'],
+    ['an ETF', '510300', '1.510300', 'etf'],
+  ])('marks the panel for %s, which hides the book of an index', async (_case, ticker, secid, kind) => {
+    active = windowOf(ticker, secid);
+    getQuote.mockResolvedValue(withBook());
+    await panel.refreshActiveQuote(true);
+    expect(document.getElementById('quote-panel')?.dataset.kind).toBe(kind);
+    panel.prefillQuotePanel(windowOf(ticker, secid));
+    expect(document.getElementById('quote-panel')?.dataset.kind).toBe(kind);
+  });
+});
+
+describe('the tape', () => {
+  // Tuesday 13 January 2026, 10:00 in Shanghai: the morning session.
+  const SESSION = Date.parse('2026-01-13T02:00:00Z');
+  const EVENING = Date.parse('2026-01-13T10:00:00Z');
+  const DETAILS = {
+    rc: 0,
+    data: {
+      code: '600519',
+      decimal: 2,
+      prePrice: 1480,
+      details: ['09:59:58,1500.40,5,2,1', '09:59:59,1500.50,12,3,2', '10:00:00,1480.00,1,1,4'],
+    },
+  };
+  const tapeAsks = () =>
+    requestJson.mock.calls.filter(([url]) => String(url).includes('/details/get')).length;
+  const tapeRows = () =>
+    [...document.querySelectorAll('#q-tape-list > li')].map((row) =>
+      row.children.length
+        ? [...row.children].map((part) => `${part.textContent}${part.classList.contains('up') ? '↑' : ''}`)
+        : [row.textContent],
+    );
+
+  /** happy-dom lays nothing out: the tape counts as on screen while its pane is not hidden. */
+  function layOut(): void {
+    const tape = document.getElementById('q-tape')!;
+    tape.getClientRects = () => (tape.hidden ? [] : [{}]) as unknown as DOMRectList;
+  }
+
+  /** Lets the tape's chunk load and its answer be drawn. */
+  async function settle(): Promise<void> {
+    await import('./quoteTape');
+    for (let i = 0; i < 5; i++) await flush();
+  }
+
+  beforeEach(() => {
+    vi.setSystemTime(SESSION);
+    requestJson.mockImplementation(async (url: string) => (url.includes('/details/get') ? DETAILS : {}));
+    getQuote.mockResolvedValue(withBook());
+    layOut();
+    panel.wireQuotePanelTabs();
+  });
+
+  it('is behind its tab, asked when the tab opens and drawn newest first, coloured by side', async () => {
+    await panel.refreshActiveQuote(true);
+    expect(tapeAsks()).toBe(0);
+    expect(document.getElementById('q-tape')?.hidden).toBe(true);
+
+    document.getElementById('q-tab-tape')!.click();
+    await settle();
+    expect(document.getElementById('q-book')?.hidden).toBe(true);
+    expect(document.getElementById('q-tab-tape')?.getAttribute('aria-selected')).toBe('true');
+    expect(tapeAsks()).toBe(1);
+    expect(tapeRows()).toEqual([
+      ['10:00:00', '1480.00', '1', ''],
+      ['09:59:59', '1500.50↑', '12↑', 'B↑'],
+      ['09:59:58', '1500.40↑', '5', 'S'],
+    ]);
+    expect(document.querySelector('#q-tape-list > li:nth-child(3) .q-trade-size')?.classList).toContain(
+      'down',
+    );
+  });
+
+  it('is asked again with every quote refresh during a session, and not after it', async () => {
+    await panel.refreshActiveQuote(true);
+    document.getElementById('q-tab-tape')!.click();
+    await settle();
+    await panel.refreshActiveQuote();
+    await settle();
+    expect(tapeAsks()).toBe(2);
+
+    vi.setSystemTime(EVENING);
+    await panel.refreshActiveQuote();
+    await settle();
+    expect(tapeAsks()).toBe(2);
+    // Another instrument's tape is asked once, even after the close.
+    active = windowOf('600036', '1.600036');
+    await panel.refreshActiveQuote(true);
+    await settle();
+    await panel.refreshActiveQuote();
+    await settle();
+    expect(tapeAsks()).toBe(3);
+  });
+
+  it('is never asked while its tab is closed, the panel is out of sight, or for an index', async () => {
+    await panel.refreshActiveQuote();
+    await settle();
+    document.getElementById('watchlist-panel')!.inert = true;
+    document.getElementById('q-tab-tape')!.click();
+    await panel.refreshActiveQuote();
+    await settle();
+    expect(tapeAsks()).toBe(0);
+
+    document.getElementById('watchlist-panel')!.inert = false;
+    active = windowOf('000001', '1.000001');
+    await panel.refreshActiveQuote(true);
+    await settle();
+    expect(tapeAsks()).toBe(0);
+  });
+
+  it('keeps the trades it shows when a refresh fails, and says so when none could be loaded', async () => {
+    await panel.refreshActiveQuote(true);
+    document.getElementById('q-tab-tape')!.click();
+    await settle();
+    requestJson.mockRejectedValue(new Error('逐笔成交连接失败'));
+    await panel.refreshActiveQuote();
+    await settle();
+    expect(tapeRows()).toHaveLength(3);
+
+    active = windowOf('600036', '1.600036');
+    await panel.refreshActiveQuote(true);
+    await settle();
+    expect(tapeRows()).toEqual([['逐笔成交暂时无法加载']]);
+  });
+});

@@ -1,5 +1,7 @@
 // The active instrument's quote panel, what its refresh tells the top bar's status dot, and the
-// instrument's news list (its headlines come from market/news).
+// instrument's news list (its headlines come from market/news). Under the figures, the five levels
+// and the tape behind a tab; the tape is asked only while it is on screen, and outside the sessions
+// once per instrument.
 // Every answer is checked against the window that is active when it arrives, so a slow answer for
 // an instrument the user has left never overwrites what is shown. Figures whose source has not
 // answered for longer than the stale limit are dimmed and say "延迟".
@@ -13,16 +15,21 @@ import {
   formatVolumeLots,
   trendClass,
 } from '../chart/format';
+import { aShareSessionState } from '../chart/marketClock';
+import { kindOfCode } from '../market/codes';
 import { resolveSecid } from '../market/eastmoney';
 import { answerAge, failedRefresh, isOld, NO_FIGURES, oldFiguresTitle } from '../market/figureAge';
 import type { FigureAge } from '../market/figureAge';
+import { marketNow } from '../market/gatewayClock';
 import { hasDesktopShell, openInSystemBrowser } from '../market/nativeBridge';
 import type { NewsItem, NewsResult } from '../market/news';
 import { fetchNews, NEWS_COUNT, NEWS_FRESH_MS, safeNewsUrl } from '../market/news';
 import { getQuote, lastQuote } from '../market/sources';
 import type { Quote } from '../market/types';
 import { isUnknownInstrument } from '../market/types';
+import { byId } from '../platform/dom';
 import { getSettings } from '../settings/settingsStore';
+import { renderBook, renderDayFigures } from './quoteBookView';
 import { reportActiveQuote } from './statusDot';
 import { activeCell } from './windows';
 
@@ -110,6 +117,7 @@ export async function refreshActiveQuote(force = false): Promise<void> {
   markAge(answerAge(quote, lastQuote(key)?.at));
   reportActiveQuote(true);
   void refreshNews();
+  void refreshTape();
 }
 
 /**
@@ -124,6 +132,15 @@ export function prefillQuotePanel(window: QuotePanelWindow): void {
   setText('q-name', name || '');
   for (const id of ['q-price', 'q-change', 'q-pct', ...LABELLED_FIGURES]) setText(id, '--');
   markAge(NO_FIGURES);
+  markKind(ticker, secid);
+  renderDayFigures(undefined, 3);
+  renderBook(undefined, null, 3);
+}
+
+/** Indices trade no shares: the panel shows no book, no tape and no figure of a share for them. */
+function markKind(code: string, secid: string | undefined): void {
+  const panel = byId('quote-panel');
+  if (panel) panel.dataset.kind = kindOfCode(resolveSecid(code, secid));
 }
 
 export function renderQuotePanel(code: string, secid: string | undefined, quote: Quote): void {
@@ -145,6 +162,74 @@ export function renderQuotePanel(code: string, secid: string | undefined, quote:
   setText('q-amount', formatAmount(quote.turnover));
   setText('q-turnover', formatPct(quote.turnoverRate));
   setText('q-amplitude', formatPct(quote.amplitude));
+  markKind(code, secid);
+  renderDayFigures(quote.dayFigures, decimals);
+  renderBook(quote.book, quote.lastClose, decimals);
+  panelQuote = { secid: resolveSecid(code, secid), quote };
+}
+
+type DepthTab = 'book' | 'tape';
+const DEPTH_TABS: readonly [DepthTab, string, string][] = [
+  ['book', 'q-tab-book', 'q-book'],
+  ['tape', 'q-tab-tape', 'q-tape'],
+];
+
+/** The quote the panel shows, for the tape's colours and decimals. */
+let panelQuote: { secid: string; quote: Quote } | undefined;
+let depthTab: DepthTab = 'book';
+/** The secid whose tape was last drawn: outside the sessions it stands, so it is not asked again. */
+let tapeDrawnFor = '';
+
+function marketTrading(): boolean {
+  const state = aShareSessionState(marketNow());
+  return state === 'morning' || state === 'afternoon';
+}
+
+/** Whether the tape is where the user can see it: its tab chosen, the panel shown, the page visible. */
+function tapeOnScreen(): boolean {
+  const tape = byId('q-tape');
+  return (
+    depthTab === 'tape' &&
+    !!tape &&
+    !document.hidden &&
+    tape.getClientRects().length > 0 &&
+    // a closed phone sheet is inert and slid out of view, yet laid out
+    !tape.closest('[inert]')
+  );
+}
+
+/** Asks for the tape of the instrument the panel shows, when the tape is on screen and may have moved. */
+async function refreshTape(): Promise<void> {
+  const shown = panelQuote;
+  const state = activeCell()?.state;
+  if (!shown || !state || resolveSecid(state.ticker, state.secid) !== shown.secid) return;
+  if (kindOfCode(shown.secid) === 'index' || !tapeOnScreen()) return;
+  if (tapeDrawnFor === shown.secid && !marketTrading()) return;
+  // When the tape's code cannot be loaded, the next refresh tries again.
+  const tape = await import('./quoteTape').catch(() => undefined);
+  if (!tape) return;
+  const { loadTape } = tape;
+  const current = () => sameInstrument(state.ticker, state.secid);
+  const drawn = await loadTape(shown.secid, shown.quote.lastClose, shown.quote.decimal ?? 3, current);
+  if (drawn) tapeDrawnFor = shown.secid;
+}
+
+function showDepthTab(tab: DepthTab): void {
+  depthTab = tab;
+  for (const [key, buttonId, paneId] of DEPTH_TABS) {
+    const button = byId(buttonId);
+    button?.classList.toggle('active', key === tab);
+    button?.setAttribute('aria-selected', String(key === tab));
+    const pane = byId(paneId);
+    if (pane) pane.hidden = key !== tab;
+  }
+  if (tab === 'tape') void refreshTape();
+}
+
+/** Start-up wiring, once: the tabs of the book and the tape. */
+export function wireQuotePanelTabs(): void {
+  for (const [key, buttonId] of DEPTH_TABS)
+    byId(buttonId)?.addEventListener('click', () => showDepthTab(key));
 }
 
 const NEWS_EMPTY_TEXT = '该标的暂无资讯';
