@@ -80,8 +80,8 @@ describe('the level of an alert', () => {
 
   it('fires a percentage alert when the price reaches the percentage of the previous close', () => {
     const level = levelPrice({ kind: 'riseTo', value: 5 }, 10)!;
-    expect(judgeAlert({ kind: 'riseTo', value: 5, repeat: false, state: 'armed' }, 10.49, 10.5, level, TICK)).toBe(
-      'fire',
-    );
+    expect(
+      judgeAlert({ kind: 'riseTo', value: 5, repeat: false, state: 'armed' }, 10.49, 10.5, level, TICK),
+    ).toBe('fire');
   });
 });

@@ -37,7 +37,10 @@ export function isUpward(kind: AlertKind): boolean {
 }
 
 /** The price the alert stands at: its own price, or the previous close moved by its percentage. */
-export function levelPrice(alert: Pick<AlertTrigger, 'kind' | 'value'>, lastClose: unknown): number | undefined {
+export function levelPrice(
+  alert: Pick<AlertTrigger, 'kind' | 'value'>,
+  lastClose: unknown,
+): number | undefined {
   if (!isPercentKind(alert.kind)) return alert.value;
   if (!isFiniteNumber(lastClose) || lastClose <= 0) return undefined;
   const sign = alert.kind === 'riseTo' ? 1 : -1;

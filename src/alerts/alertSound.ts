@@ -1,6 +1,6 @@
 // The alert's sound: two short sine tones made with Web Audio, nothing downloaded. One audio
-// context for the page, made at the first sound; a page without Web Audio, or whose browser keeps
-// the context suspended until the user interacts, stays silent.
+// context for the page, made when the user sets an alert or at the first sound; a page without Web
+// Audio, or whose browser keeps the context suspended until the user interacts, stays silent.
 
 const TONES: readonly { hz: number; at: number }[] = [
   { hz: 880, at: 0 },
@@ -25,6 +25,12 @@ function audioContext(): AudioContext | undefined {
     return undefined;
   }
   return context;
+}
+
+/** Makes the context within a press of the user's, so later tones may play without one. */
+export function primeAlertSound(): void {
+  const audio = audioContext();
+  if (audio?.state === 'suspended') void audio.resume().catch(() => {});
 }
 
 /** Plays the alert's tone; never fails. */

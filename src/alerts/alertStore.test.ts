@@ -47,7 +47,7 @@ describe('reading stored alerts', () => {
     ['a price as text', [{ ...GOOD, value: '1500' }], []],
     ['a price of 0', [{ ...GOOD, value: 0 }], []],
     ['a negative price', [{ ...GOOD, value: -3 }], []],
-    ['an infinite price', [{ ...GOOD, value: 1e400 }], []],
+    ['an infinite price', [{ ...GOOD, value: Number.POSITIVE_INFINITY }], []],
     ['a percentage over 100', [{ ...GOOD, kind: 'fallTo', value: 120 }], []],
     [
       'a name with markup, dropped so the code shows',
@@ -101,7 +101,13 @@ describe('alert operations', () => {
     const listener = vi.fn();
     store.subscribeAlerts(listener);
     const alert = store.addAlert(DRAFT, 1000);
-    expect(alert).toMatchObject({ ...DRAFT, state: 'armed', createdAt: 1000, updatedAt: 1000, firedAt: null });
+    expect(alert).toMatchObject({
+      ...DRAFT,
+      state: 'armed',
+      createdAt: 1000,
+      updatedAt: 1000,
+      firedAt: null,
+    });
     expect(stored()).toEqual([alert]);
     expect(listener).toHaveBeenCalledWith([alert]);
   });
@@ -118,7 +124,12 @@ describe('alert operations', () => {
     const alert = store.addAlert(DRAFT, 1000);
     expect(store.rearmAlert(alert.id)).toBe(false);
     expect(store.markAlertFired(alert.id, 5000, 29.99)).toBe(true);
-    expect(store.findAlert(alert.id)).toMatchObject({ state: 'fired', firedAt: 5000, firedPrice: 29.99, updatedAt: 1000 });
+    expect(store.findAlert(alert.id)).toMatchObject({
+      state: 'fired',
+      firedAt: 5000,
+      firedPrice: 29.99,
+      updatedAt: 1000,
+    });
     expect(store.markAlertFired(alert.id, 6000, 29.9)).toBe(false);
     expect(store.rearmAlert(alert.id)).toBe(true);
     expect(store.findAlert(alert.id)).toMatchObject({ state: 'armed', firedAt: 5000 });

@@ -8,9 +8,9 @@ import { readJson, writeJson } from '../platform/localStore';
 import { isFiniteNumber } from '../platform/numbers';
 import { cutToLength } from '../platform/textLimit';
 import { ALERT_KINDS, isPercentKind } from './alertRule';
+import { ALERTS_KEY } from './alertsKey';
 import type { AlertKind, AlertState } from './alertRule';
 
-export const ALERTS_KEY = 'vantrel.alerts.v1';
 export const MAX_ALERTS = 200;
 export const ALERT_NOTE_MAX_LENGTH = 40;
 const MAX_DECIMAL = 4;
@@ -50,6 +50,8 @@ export type AlertDraft = Pick<
   'ticker' | 'secid' | 'name' | 'decimal' | 'kind' | 'value' | 'note' | 'repeat'
 >;
 
+export { ALERTS_KEY };
+
 export type AlertsListener = (alerts: readonly PriceAlert[]) => void;
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -76,9 +78,7 @@ function instantOrNull(value: unknown): number | null {
 
 /** Whether the value can stand for the kind: a price, or a percentage up to 100. */
 export function isAlertValue(kind: AlertKind, value: unknown): value is number {
-  return (
-    isFiniteNumber(value) && value > 0 && value <= (isPercentKind(kind) ? MAX_PERCENT : MAX_PRICE)
-  );
+  return isFiniteNumber(value) && value > 0 && value <= (isPercentKind(kind) ? MAX_PERCENT : MAX_PRICE);
 }
 
 /** One stored alert rebuilt from what is usable, or undefined when it cannot stand for an alert. */
@@ -96,7 +96,8 @@ export function normalizeAlert(raw: unknown): PriceAlert | undefined {
     ticker,
     secid,
     name: name === ticker ? '' : name,
-    decimal: Number.isInteger(decimal) && (decimal as number) >= 0 ? Math.min(decimal as number, MAX_DECIMAL) : 2,
+    decimal:
+      Number.isInteger(decimal) && (decimal as number) >= 0 ? Math.min(decimal as number, MAX_DECIMAL) : 2,
     kind: kind as AlertKind,
     value,
     note: noteText(raw.note),
@@ -200,8 +201,20 @@ export function editAlert(id: string, draft: AlertDraft, now: number = Date.now(
 /** Pauses, or resumes as armed. */
 export function setAlertPaused(id: string, paused: boolean, now: number = Date.now()): boolean {
   return change(id, (alert) =>
-    (alert.state === 'paused') === paused ? undefined : { state: paused ? 'paused' : 'armed', updatedAt: now },
+    (alert.state === 'paused') === paused
+      ? undefined
+      : { state: paused ? 'paused' : 'armed', updatedAt: now },
   );
+}
+
+/** Puts a removed alert back where it was (the undo of a removal); false when it cannot be. */
+export function restoreAlert(alert: PriceAlert, index: number): boolean {
+  const list = current();
+  const restored = normalizeAlert(alert);
+  if (!restored || list.length >= MAX_ALERTS || list.some((item) => item.id === restored.id)) return false;
+  const at = Math.max(0, Math.min(index, list.length));
+  write([...list.slice(0, at), restored, ...list.slice(at)]);
+  return true;
 }
 
 export function removeAlert(id: string): boolean {

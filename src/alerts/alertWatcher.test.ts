@@ -105,7 +105,9 @@ describe('watching alerts', () => {
       '1.600519': [quote(1460), quote(1470.5, { source: 'sim', stale: true, lastClose: 1400 })],
     });
     await checks(2);
-    expect(fired.map((firing) => [firing.price, firing.simulated, firing.stale])).toEqual([[1470.5, true, true]]);
+    expect(fired.map((firing) => [firing.price, firing.simulated, firing.stale])).toEqual([
+      [1470.5, true, true],
+    ]);
   });
 
   it.each([

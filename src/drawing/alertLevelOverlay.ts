@@ -50,7 +50,12 @@ export function alertLevelFigures(
   const figures: OverlayFigure[] = [
     {
       type: 'line',
-      attrs: { coordinates: [{ x: 0, y }, { x: bounding.width, y }] },
+      attrs: {
+        coordinates: [
+          { x: 0, y },
+          { x: bounding.width, y },
+        ],
+      },
       styles: { style: 'dashed', size: 1, color: ALERT_LINE_COLOR, dashedValue: [6, 4] },
     },
     {
