@@ -1,7 +1,8 @@
 // The side panel's "预警" list: one row per alert with its instrument, condition, state (待触发,
-// 已触发, 已暂停) and last firing, to edit, pause or resume and delete (with 撤销); a press on a row
+// 已触发, 已暂停), last firing and note, to edit, pause or resume and delete (with 撤销); a press on a row
 // shows its instrument. The section shows while there are alerts, and says when nothing is checked.
 
+import { formatPrice } from '../chart/format';
 import { aShareSessionState } from '../chart/marketClock';
 import { alertList, removeAlert, restoreAlert, setAlertPaused, subscribeAlerts } from '../alerts/alertStore';
 import type { PriceAlert } from '../alerts/alertStore';
@@ -52,10 +53,7 @@ function alertRow(alert: PriceAlert, now: number): HTMLElement {
     span('alert-instrument', instrumentText(alert)),
     span('alert-state', STATE_LABELS[alert.state]),
   );
-  const line = document.createElement('div');
-  line.className = 'alert-row-line';
-  line.append(span('alert-condition', `${conditionText(alert)}${alert.repeat ? ' · 每次' : ''}`));
-  if (alert.firedAt !== null) line.append(span('alert-fired', `触发 ${firedTimeText(alert.firedAt, now)}`));
+  const line = span('alert-condition', `${conditionText(alert)}${alert.repeat ? ' · 每次' : ''}`);
   const actions = document.createElement('div');
   actions.className = 'alert-actions';
   const paused = alert.state === 'paused';
@@ -66,12 +64,16 @@ function alertRow(alert: PriceAlert, now: number): HTMLElement {
         { alert },
       ),
     ),
-    rowButton('alert-pause', paused ? '▶' : '⏸', paused ? '恢复预警' : '暂停预警', () =>
+    rowButton('alert-pause', paused ? '▶' : 'Ⅱ', paused ? '恢复预警' : '暂停预警', () =>
       setAlertPaused(alert.id, !paused),
     ),
     rowButton('alert-remove', '×', '删除预警', () => removeWithUndo(alert)),
   );
   row.append(head, line);
+  if (alert.firedAt !== null) {
+    const price = alert.firedPrice === null ? '' : ` 现价 ${formatPrice(alert.firedPrice, alert.decimal)}`;
+    row.append(span('alert-fired', `触发 ${firedTimeText(alert.firedAt, now)}${price}`));
+  }
   if (alert.note) row.append(span('alert-row-note', alert.note));
   row.append(actions);
   row.addEventListener('click', (event) => {
