@@ -133,8 +133,13 @@ test('alerts fire once on moving prices, a paused one stays silent, one on an in
     expect(quoteAsks).toContain(unshownSecid);
 
     // The prices went on rising past every level for a few more passes: still one notice each,
-    // and none for the paused alert, whose level was passed first.
+    // and none for the paused alert, whose level was passed first. The window's instrument, which
+    // the quote panel asks for too, costs one request a pass: the alerts add no poller of their own.
+    const asksBefore = quoteAsks.filter((secid) => secid === SHOWN.secid).length;
     await page.waitForTimeout(7000);
+    const asksDuring = quoteAsks.filter((secid) => secid === SHOWN.secid).length - asksBefore;
+    expect(asksDuring).toBeGreaterThanOrEqual(1);
+    expect(asksDuring).toBeLessThanOrEqual(3);
     expect((await priceAt(SHOWN.secid, simNow())).price).toBeGreaterThan(Number(pausedLevel));
     await expect(notices(page)).toHaveCount(2);
     await expect(notices(page).filter({ hasText: `上穿 ${pausedLevel}` })).toHaveCount(0);
