@@ -10,7 +10,7 @@ import { createSimExchange } from '../../sim/exchange';
 import { buildEastmoneyQuoteUrl, parseEastmoneyQuote } from '../../src/market/eastmoney';
 import { formatPrice } from '../../src/chart/format';
 import { cells, pricesShown } from './drills';
-import { expect, seedStore, test } from './fixtures';
+import { drawnTexts, expect, recordCanvasTexts, seedStore, test } from './fixtures';
 import { freePort, gatewayProcess } from './gatewayProcess';
 
 test.use({ timezoneId: 'Asia/Shanghai', viewport: { width: 1440, height: 860 } });
@@ -70,6 +70,17 @@ async function setAlert(page: Page, level: string, code?: string, name?: string)
   await dialog.locator('.alert-value').fill(level);
   await dialog.getByRole('button', { name: '设置' }).click();
   await expect(dialog).toBeHidden();
+}
+
+/** The price of the first stored drawing of the page, once there is one. */
+function storedLinePrice(page: Page): Promise<number | undefined> {
+  return page.evaluate(() => {
+    const record = JSON.parse(localStorage.getItem('vantrel.drawings.v1') ?? '{}') as Record<
+      string,
+      { list: { points: { value: number }[] }[] }
+    >;
+    return Object.values(record)[0]?.list[0]?.points[0]?.value;
+  });
 }
 
 const row = (page: Page, text: string) => page.locator('#alert-list .alert-row', { hasText: text });
@@ -161,4 +172,40 @@ test('alerts fire once on moving prices, a paused one stays silent, one on an in
     await server.stop();
     await rm(folder, { recursive: true, force: true });
   }
+});
+
+test('a horizontal line drawn on the chart becomes an alert at its price from the window menu', async ({
+  page,
+}) => {
+  await recordCanvasTexts(page);
+  await seedStore(page, { 'vantrel.settings.v1': { layout: 1, live: false } });
+  await page.goto('/');
+  await pricesShown(page);
+  const chart = cells(page).first().locator('.cell-chart');
+  const box = (await chart.boundingBox())!;
+  const point = { x: box.x + 0.4 * box.width, y: box.y + 0.2 * box.height };
+  await page.locator('#draw-toggle').click();
+  await page.locator('#draw-menu').getByRole('menuitem', { name: '水平线 1 点' }).click();
+  await page.mouse.move(point.x, point.y, { steps: 3 });
+  await page.mouse.click(point.x, point.y);
+  await expect.poll(() => storedLinePrice(page)).not.toBeUndefined();
+  const linePrice = (await storedLinePrice(page))!;
+  const level = formatPrice(linePrice, 2);
+
+  // The line lies above the price, near the top of the pane: 上穿.
+  await page.mouse.move(box.x + 0.25 * box.width, point.y, { steps: 3 });
+  await page.waitForTimeout(550);
+  await page.mouse.click(box.x + 0.25 * box.width, point.y, { button: 'right' });
+  const menu = page.getByRole('menu', { name: '窗口菜单' });
+  await expect(menu.getByRole('menuitem', { name: /^设为预警/ })).toContainText(level);
+  await menu.getByRole('menuitem', { name: /^设为预警/ }).click();
+  const dialog = page.getByRole('dialog', { name: '设置预警' });
+  await expect(dialog.locator('.alert-value')).toHaveValue(level);
+  await expect(dialog.locator('.alert-kinds .active')).toHaveText('价格上穿');
+  await dialog.getByRole('button', { name: '设置' }).click();
+  await expect(row(page, `上穿 ${level}`).locator('.alert-state')).toHaveText('待触发');
+  // The level shows on the chart, and the user's drawing is still the one stored.
+  await expect.poll(() => drawnTexts(page)).toContain(`上穿 ${level}`);
+  const drawings = await page.evaluate(() => localStorage.getItem('vantrel.drawings.v1'));
+  expect(Object.values(JSON.parse(drawings!) as Record<string, { list: unknown[] }>)[0].list).toHaveLength(1);
 });
