@@ -83,6 +83,7 @@ export interface FakeOverlay {
   points: Array<Record<string, unknown>>;
   /** 1 and up while the user places points, −1 once placed. */
   currentStep: number;
+  groupId?: string;
   extendData?: unknown;
   styles?: unknown;
   onDrawEnd?: OverlayHandler;
@@ -118,10 +119,15 @@ export class FakeOverlayChart {
     this.overlays.push(overlay);
     return overlay.id;
   }
-  getOverlays(filter: { id?: string } = {}): FakeOverlay[] {
-    return this.overlays.filter((overlay) => filter.id === undefined || overlay.id === filter.id);
+  /** As the component filters: by id, else by group (an overlay's group is its id unless it was given one). */
+  getOverlays(filter: { id?: string; groupId?: string } = {}): FakeOverlay[] {
+    return this.overlays.filter((overlay) =>
+      filter.id !== undefined
+        ? overlay.id === filter.id
+        : filter.groupId === undefined || (overlay.groupId ?? overlay.id) === filter.groupId,
+    );
   }
-  removeOverlay(filter: { id?: string } = {}): boolean {
+  removeOverlay(filter: { id?: string; groupId?: string } = {}): boolean {
     const removed = this.getOverlays(filter);
     this.overlays = this.overlays.filter((overlay) => !removed.includes(overlay));
     for (const overlay of removed) overlay.onRemoved?.({ overlay, chart: this });

@@ -6,7 +6,7 @@ import { setStoreBackend } from '../platform/localStore';
 import { memoryStoreBackend } from '../platform/memoryStoreBackend';
 import { deferred, FakeOverlayChart } from '../testing';
 import type { FakeOverlay } from '../testing';
-import { createCellDrawings } from './cellDrawings';
+import { createCellDrawings, DRAWING_GROUP } from './cellDrawings';
 
 vi.mock('../drawing/noteDialog', () => ({ askNoteText: vi.fn() }));
 const askMock = vi.mocked(askNoteText);
@@ -95,7 +95,11 @@ describe('restoring', () => {
     const before = store.data.get(DRAWINGS_STORE_KEY);
     const { chart, drawings } = setup();
     chart.known = new Set(['segment']);
-    chart.createOverlay({ name: 'segment', onRemoved: () => drawings.scheduleSave() });
+    chart.createOverlay({
+      name: 'segment',
+      groupId: DRAWING_GROUP,
+      onRemoved: () => drawings.scheduleSave(),
+    });
     chart.data = BARS;
     drawings.restoreDrawings();
     vi.advanceTimersByTime(1000);
@@ -167,11 +171,33 @@ describe('saving', () => {
   it('clears the window and deletes the stored list of the current key when none is in force', () => {
     saveDrawings('A|5m', [segment()]);
     const { chart, drawings } = setup();
-    chart.createOverlay(segment());
+    chart.createOverlay({ ...segment(), groupId: DRAWING_GROUP });
     expect(drawings.drawingCount()).toBe(1);
     drawings.clearDrawings();
     vi.advanceTimersByTime(1000);
     expect([drawings.drawingCount(), store.data.get(DRAWINGS_STORE_KEY)]).toEqual([0, '{}']);
+  });
+});
+
+describe("lines the page draws itself (an alert's level)", () => {
+  const pageLine = { name: 'alertLevel', groupId: 'alert-levels', points: [{ timestamp: 100, value: 12 }] };
+
+  it('are never stored, counted, cleared or replaced by a restore', () => {
+    saveDrawings('A|5m', [segment()]);
+    const { chart, drawings } = setup();
+    chart.data = BARS;
+    chart.createOverlay(pageLine);
+    drawings.restoreDrawings();
+    expect(chart.overlays.map((overlay) => overlay.name)).toEqual(['alertLevel', 'segment']);
+    expect(drawings.drawingCount()).toBe(1);
+    drawings.persistDrawings();
+    expect(storedNames('A|5m')).toEqual(['segment']);
+    drawings.releaseDrawings();
+    expect(chart.overlays.map((overlay) => overlay.name)).toEqual(['alertLevel']);
+    drawings.restoreDrawings();
+    drawings.clearDrawings();
+    expect(chart.overlays.map((overlay) => overlay.name)).toEqual(['alertLevel']);
+    expect(storedNames('A|5m')).toEqual([]);
   });
 });
 

@@ -14,6 +14,9 @@ import { CANDLE_PANE_ID } from './periods';
 const SAVE_DELAY_MS = 120;
 const RESTORE_DELAY_MS = 1200;
 const RESTORE_RETRIES = 4;
+/** The user's drawings, apart from what the page draws itself (alert lines). */
+export const DRAWING_GROUP = 'drawings';
+const DRAWINGS = { groupId: DRAWING_GROUP };
 
 type DrawingEvent = OverlayEvent<unknown>;
 type DrawingHandler = (event: DrawingEvent) => void;
@@ -90,7 +93,7 @@ export function createCellDrawings(host: DrawingsHost): CellDrawings {
     cancelSave();
     const chart = host.chart();
     if (!chart || keyInForce === null) return;
-    const records = sanitizeDrawings(chart.getOverlays());
+    const records = sanitizeDrawings(chart.getOverlays(DRAWINGS));
     saveDrawings(keyInForce, records);
     edits.saved(keyInForce, records);
   }
@@ -109,7 +112,7 @@ export function createCellDrawings(host: DrawingsHost): CellDrawings {
   function removeAllQuietly(chart: Chart): void {
     quiet = true;
     try {
-      chart.removeOverlay();
+      chart.removeOverlay(DRAWINGS);
     } finally {
       quiet = false;
     }
@@ -141,13 +144,14 @@ export function createCellDrawings(host: DrawingsHost): CellDrawings {
     const barIndex = new Map(chart.getDataList().map((bar, i) => [bar.timestamp, i]));
     quiet = true;
     try {
-      chart.removeOverlay();
+      chart.removeOverlay(DRAWINGS);
       for (const drawing of records) {
         const points = drawing.points.map((point) => {
           const dataIndex = barIndex.get(point.timestamp);
           return dataIndex === undefined ? { ...point } : { ...point, dataIndex };
         });
         const create: OverlayCreate = {
+          ...DRAWINGS,
           name: drawing.name,
           paneId: CANDLE_PANE_ID,
           points,
@@ -238,6 +242,7 @@ export function createCellDrawings(host: DrawingsHost): CellDrawings {
     keyInForce ??= host.currentKey();
     const callbacks = overlayCallbacks(name);
     const create: OverlayCreate = {
+      ...DRAWINGS,
       name,
       paneId: CANDLE_PANE_ID,
       ...callbacks,
@@ -265,7 +270,7 @@ export function createCellDrawings(host: DrawingsHost): CellDrawings {
   }
 
   function drawingCount(): number {
-    return host.chart()?.getOverlays().length ?? 0;
+    return host.chart()?.getOverlays(DRAWINGS).length ?? 0;
   }
 
   function stop(): void {

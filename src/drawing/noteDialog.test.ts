@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { askNoteText, cutToLength, limitEdit } from './noteDialog';
+import { askNoteText } from './noteDialog';
 
 const $ = <T extends Element = HTMLElement>(selector: string) => document.querySelector<T>(selector);
 const input = () => $<HTMLInputElement>('.note-input')!;
@@ -170,25 +170,6 @@ describe('the 40-unit cap', () => {
     expect(input().value).toBe('a'.repeat(39));
     expect(counter()).toBe('39/40');
   });
-
-  it('cuts the inserted part where the caret is, not the end of the text', () => {
-    expect(limitEdit('ab'.repeat(19) + 'cd', 'ab'.repeat(19) + 'XYZ' + 'cd')).toEqual({
-      value: 'ab'.repeat(19) + 'cd',
-      caret: 38,
-    });
-    expect(limitEdit('a'.repeat(38), 'a'.repeat(19) + 'XYZ' + 'a'.repeat(19))).toEqual({
-      value: 'a'.repeat(19) + 'XY' + 'a'.repeat(19),
-      caret: 21,
-    });
-    expect(limitEdit('short', 'shorter')).toBeNull();
-  });
-
-  it.each([
-    ['abc', 2, 'ab'],
-    [`a${WIDE}`, 2, 'a'],
-    [`${WIDE}${WIDE}`, 3, WIDE],
-    ['ab', 5, 'ab'],
-  ])('cutToLength(%j, %s) is %j', (text, length, cut) => expect(cutToLength(text, length)).toBe(cut));
 });
 
 describe('without a page', () => {

@@ -2,6 +2,7 @@
 // It settles exactly once (text, empty text or cancelled), gives the focus back, and while it is
 // open no key reaches the page behind it. Self-contained, so it can be loaded on first use.
 
+import { limitEdit } from '../platform/textLimit';
 import './noteDialog.css';
 
 export const NOTE_MAX_LENGTH = 40;
@@ -19,41 +20,6 @@ const COMPOSING_KEY_CODE = 229;
 
 /** The close action of the open dialog. */
 let closeOpen: ((answer: NoteAnswer) => void) | undefined;
-
-/** `text` cut to `length` UTF-16 units, never through the middle of a surrogate pair. */
-export function cutToLength(text: string, length: number): string {
-  if (text.length <= length) return text;
-  const last = text.charCodeAt(length - 1);
-  const splitsPair = last >= 0xd800 && last <= 0xdbff;
-  return text.slice(0, splitsPair ? length - 1 : length);
-}
-
-/**
- * The field's value after an edit that turned `before` into `after`, with the inserted part cut so
- * that the text stays within 40 units, or within its old length when it was already longer.
- * Gives the cut value and the caret after the insertion, or null when the edit fits.
- */
-export function limitEdit(before: string, after: string): { value: string; caret: number } | null {
-  const limit = Math.max(NOTE_MAX_LENGTH, before.length);
-  if (after.length <= limit) return null;
-  let prefix = 0;
-  while (prefix < before.length && prefix < after.length && before[prefix] === after[prefix]) prefix++;
-  let suffix = 0;
-  while (
-    suffix < before.length - prefix &&
-    suffix < after.length - prefix &&
-    before[before.length - 1 - suffix] === after[after.length - 1 - suffix]
-  ) {
-    suffix++;
-  }
-  const kept = after.slice(0, prefix);
-  const tail = after.slice(after.length - suffix);
-  const inserted = cutToLength(
-    after.slice(prefix, after.length - suffix),
-    Math.max(0, limit - prefix - suffix),
-  );
-  return { value: kept + inserted + tail, caret: prefix + inserted.length };
-}
 
 function element<K extends keyof HTMLElementTagNameMap>(
   tag: K,
@@ -110,7 +76,7 @@ export function askNoteText(text = ''): Promise<NoteAnswer> {
     counter.textContent = `${input.value.length}/${NOTE_MAX_LENGTH}`;
   }
   function applyLimit(): void {
-    const cut = limitEdit(lastValue, input.value);
+    const cut = limitEdit(lastValue, input.value, NOTE_MAX_LENGTH);
     if (cut) {
       input.value = cut.value;
       input.setSelectionRange(cut.caret, cut.caret);

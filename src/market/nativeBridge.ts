@@ -98,7 +98,8 @@ export function isMacPlatform(): boolean {
   return platformTexts().some((text) => /mac/i.test(text)) || /macintosh/i.test(userAgentText());
 }
 
-async function invokeDesktop(command: string, args: Record<string, unknown>): Promise<unknown> {
+/** Runs a command of the desktop shell; rejects outside it. */
+export async function invokeDesktop(command: string, args: Record<string, unknown>): Promise<unknown> {
   const entry = desktopEntry();
   if (!entry) throw new Error('desktop shell is not available');
   return entry.invoke(command, args);
@@ -125,7 +126,8 @@ function phonePlugin(name: string): unknown {
   return registered.get(name);
 }
 
-async function callPlugin(pluginName: string, method: string, ...args: unknown[]): Promise<unknown> {
+/** Calls a method of a phone shell plugin, registering the plugin on first use; rejects where it is missing. */
+export async function callPlugin(pluginName: string, method: string, ...args: unknown[]): Promise<unknown> {
   const plugin = phonePlugin(pluginName) as Record<string, unknown> | null | undefined;
   const operation = plugin?.[method];
   if (typeof operation !== 'function')

@@ -52,6 +52,7 @@ const SOURCE_MODES = [
 const SWITCHES = [
   { id: 'set-live', key: 'live' },
   { id: 'set-crosshair-sync', key: 'crosshairSync' },
+  { id: 'set-alert-sound', key: 'alertSound' },
 ] as const;
 
 let context: SettingsPanelContext | undefined;

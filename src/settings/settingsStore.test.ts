@@ -7,6 +7,7 @@ const KEY = 'vantrel.settings.v1';
 
 const DEFAULT_TEXT =
   '{"appearance":"dark","scheme":"cn","adjust":1,"live":true,"pollMs":3000,"layout":1,"crosshairSync":true,' +
+  '"alertSound":false,' +
   '"indicators":{"main":[' +
   '{"key":"MA","params":[5,10,20,60],"colors":["#e0a94a","#4f9cf9","#b878f0","#37c2a0"],"visible":true}],"panes":[' +
   '{"key":"VOL","params":[5,10,20],"colors":["#e0a94a","#4f9cf9","#b878f0"],"visible":true},' +
@@ -44,13 +45,13 @@ describe('loading', () => {
   it.each<[string, string, Record<string, unknown>]>([
     [
       'texts that look like numbers and booleans, a layout of 3',
-      '{"pollMs":"5000","layout":3,"live":"false","adjust":2,"crosshairSync":0}',
-      { pollMs: 3000, layout: 1, live: true, adjust: 2, crosshairSync: true },
+      '{"pollMs":"5000","layout":3,"live":"false","adjust":2,"crosshairSync":0,"alertSound":"true"}',
+      { pollMs: 3000, layout: 1, live: true, adjust: 2, crosshairSync: true, alertSound: false },
     ],
     [
       'allowed values',
-      '{"appearance":"light","pollMs":10000,"layout":8,"adjust":0,"crosshairSync":false}',
-      { appearance: 'light', pollMs: 10000, layout: 8, adjust: 0, crosshairSync: false },
+      '{"appearance":"light","pollMs":10000,"layout":8,"adjust":0,"crosshairSync":false,"alertSound":true}',
+      { appearance: 'light', pollMs: 10000, layout: 8, adjust: 0, crosshairSync: false, alertSound: true },
     ],
     [
       'null values',
@@ -93,6 +94,7 @@ describe('loading', () => {
       'pollMs',
       'layout',
       'crosshairSync',
+      'alertSound',
       'indicators',
     ]);
     expect(written.layout).toBe(4);

@@ -41,6 +41,8 @@ export interface Settings {
   layout: Choice<'layout'>;
   /** A crosshair in one window shows the same instant in every other. */
   crosshairSync: boolean;
+  /** A short tone when a price alert fires. */
+  alertSound: boolean;
   indicators: IndicatorConfig;
 }
 
@@ -57,6 +59,7 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   pollMs: 3000,
   layout: 1,
   crosshairSync: true,
+  alertSound: false,
   indicators: defaultIndicatorConfig(),
 });
 
@@ -68,7 +71,7 @@ function choiceOf<K extends keyof typeof SETTING_CHOICES>(key: K, value: unknown
 }
 
 /** The value when it is a boolean, else the field's default. */
-function flagOf(key: 'live' | 'crosshairSync', value: unknown): boolean {
+function flagOf(key: 'live' | 'crosshairSync' | 'alertSound', value: unknown): boolean {
   return typeof value === 'boolean' ? value : DEFAULT_SETTINGS[key];
 }
 
@@ -84,6 +87,7 @@ export function normalizeSettings(raw: unknown): Settings {
     pollMs: choiceOf('pollMs', record.pollMs),
     layout: choiceOf('layout', record.layout),
     crosshairSync: flagOf('crosshairSync', record.crosshairSync),
+    alertSound: flagOf('alertSound', record.alertSound),
     // A record without indicators predates them: read its older flat fields instead.
     indicators: normalizeIndicatorConfig(
       storedIndicators === undefined || storedIndicators === null

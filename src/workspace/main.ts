@@ -34,6 +34,7 @@ import {
   TOUCH_LAYOUT_QUERY,
   VERTICAL_SEGMENTS_QUERY,
 } from './deviceProfile';
+import { checkAlerts, connectAlerts } from './alertsEntry';
 import { closeMenusExcept, closeMenusOnPageClick } from './dropdown';
 import { relayoutGrid, toggleMaximize } from './grid';
 import { connectSettingsPanels, loadSettingsPanels } from './panelLoader';
@@ -135,14 +136,18 @@ function tickClock(): void {
   clock.title = shortDate.format(now);
 }
 
-/** One pass refreshes the active quote and the watchlist together; the next is planned after both. */
+/** One pass refreshes the active quote and the watchlist and checks the alerts, together; the next is planned after all. */
 async function refreshPass(): Promise<void> {
   if (!getSettings().live) {
     scheduleRefresh(LIVE_OFF_RECHECK_MS);
     return;
   }
   const startedAt = Date.now();
-  await Promise.all([refreshActiveQuote().catch(() => {}), refreshWatchlistQuotes().catch(() => {})]);
+  await Promise.all([
+    refreshActiveQuote().catch(() => {}),
+    refreshWatchlistQuotes().catch(() => {}),
+    checkAlerts(),
+  ]);
   noteShownInstrument();
   const settings = getSettings();
   scheduleRefresh(settings.live ? pollDelay(startedAt, Date.now(), settings.pollMs) : LIVE_OFF_RECHECK_MS);
@@ -235,6 +240,7 @@ function start(): void {
   // Escape, maximizing and device changes close and refresh the panels through panels.ts.
   connectSettingsPanels();
   connectWorkspaceFile();
+  connectAlerts();
   document.addEventListener('keydown', onEscape);
   subscribeSettings(onSettingsChanged);
   judgeQuoteAgeBy((instant) => inSession(instant, A_SHARE_SESSION));

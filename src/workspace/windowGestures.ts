@@ -4,6 +4,7 @@
 // on the window's header (its first HUD line, across the window) maximizes it or restores the grid.
 
 import type { ChartCell } from '../chart/chartCell';
+import { loadAlerts } from './alertsEntry';
 import { onWorkspaceEvent } from './events';
 import { toggleMaximize } from './grid';
 import { showToast } from './toast';
@@ -22,11 +23,15 @@ type CloseMenu = () => void;
 
 let menuModule: Promise<typeof WindowMenu> | undefined;
 
+/** The menu with the items other features add to it (the alerts'), which load along. */
 function loadMenu(): Promise<typeof WindowMenu> {
-  menuModule ??= import('./windowMenu').catch((error: unknown) => {
-    menuModule = undefined;
-    throw error;
-  });
+  menuModule ??= Promise.all([import('./windowMenu'), loadAlerts().catch(() => undefined)]).then(
+    ([menu]) => menu,
+    (error: unknown) => {
+      menuModule = undefined;
+      throw error;
+    },
+  );
   return menuModule;
 }
 

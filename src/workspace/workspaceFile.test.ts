@@ -14,6 +14,22 @@ const segment = {
   visible: true,
   lock: false,
 };
+const alert = {
+  id: 'mjd3k2x0',
+  ticker: '600519',
+  secid: '1.600519',
+  name: '贵州茅台',
+  decimal: 2,
+  kind: 'above',
+  value: 1800,
+  note: '前高',
+  repeat: false,
+  state: 'fired',
+  createdAt: 1766400000000,
+  updatedAt: 1766400000000,
+  firedAt: 1766455200000,
+  firedPrice: 1801.5,
+};
 const note = {
   name: 'textNote',
   points: [{ timestamp: 1766455200000, value: 1751 }],
@@ -32,6 +48,7 @@ const KNOWN_STORE: Record<string, string> = {
     pollMs: 10000,
     layout: 4,
     crosshairSync: false,
+    alertSound: true,
     indicators: defaultIndicatorConfig(),
   }),
   'vantrel.cells.v1': JSON.stringify([
@@ -50,6 +67,7 @@ const KNOWN_STORE: Record<string, string> = {
     '1.600519|day': { at: 1766400000000, list: [segment, note] },
     '0.000001|15m': { at: 1766300000000, list: [segment] },
   }),
+  'vantrel.alerts.v1': JSON.stringify([alert, { ...alert, id: '<x>' }]),
   'vantrel.source.v1': 'tencent',
   'vantrel.recent.v1': JSON.stringify([{ code: '600519', secid: '1.600519', name: '贵州茅台' }]),
   'vantrel.update.source.v1': 'https://updates.example/latest.json',
@@ -82,6 +100,7 @@ describe('export', () => {
         pollMs: 10000,
         layout: 4,
         crosshairSync: false,
+        alertSound: true,
         indicators: defaultIndicatorConfig(),
       },
       windows: {
@@ -104,6 +123,7 @@ describe('export', () => {
         '1.600519|day': { at: 1766400000000, list: [segment, note] },
         '0.000001|15m': { at: 1766300000000, list: [segment] },
       },
+      alerts: [alert],
       source: 'tencent',
       recent: [{ code: '600519', secid: '1.600519', name: '贵州茅台' }],
     });
@@ -148,7 +168,7 @@ describe('round trip', () => {
     if (!reading.ok) throw new Error(reading.message);
     expect(reading.unreadable).toEqual([]);
     expect(other.file.replacementQuestion(reading.parts, reading.unreadable)).toBe(
-      '将替换：设置、3 个窗口、窗口联动、2 个自选、3 条画线、数据源、1 个最近查看。导入后页面将重新加载。',
+      '将替换：设置、3 个窗口、窗口联动、2 个自选、3 条画线、1 条预警、数据源、1 个最近查看。导入后页面将重新加载。',
     );
     const restart = vi.fn();
     other.file.writeWorkspace(reading.parts, restart);
@@ -233,6 +253,11 @@ describe('files that cannot be imported', () => {
       'windows without one instrument',
       fileText({ windows: { instruments: ['abc'] } }),
       '工作区文件中没有可导入的内容（无法读取：窗口）',
+    ],
+    [
+      'alerts of which none can stand',
+      fileText({ alerts: [{ ticker: '600519', kind: 'above', value: 'high' }] }),
+      '工作区文件中没有可导入的内容（无法读取：预警）',
     ],
     [
       'an unknown source',

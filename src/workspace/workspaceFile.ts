@@ -1,9 +1,11 @@
 // The workspace file: one JSON record of what the user arranged (settings, windows and their link
-// groups, watchlist, drawings, remembered source, recent instruments), each part taken through its own module's
+// groups, watchlist, drawings, price alerts, remembered source, recent instruments), each part taken through its own module's
 // normalisation on the way out and again on the way in. Reading a file writes nothing: it yields the
 // parts it could read or the reason it cannot be used. Writing replaces exactly those parts, with the
 // store frozen first, and restarts the page.
 
+import { ALERTS_KEY, alertList, normalizeAlerts } from '../alerts/alertStore';
+import type { PriceAlert } from '../alerts/alertStore';
 import { APP_VERSION } from '../platform/config';
 import { DRAWINGS_STORE_KEY, normalizeDrawingsRecord, storedDrawings } from '../drawing/drawingStore';
 import type { DrawingListEntry } from '../drawing/drawingStore';
@@ -48,6 +50,7 @@ export interface WorkspaceParts {
   links: (string | null)[];
   watchlist: { rows: WatchlistRow[]; collapsed: boolean };
   drawings: Record<string, DrawingListEntry>;
+  alerts: PriceAlert[];
   source: SourceKey;
   recent: KnownInstrument[];
 }
@@ -163,6 +166,13 @@ const PARTS: { readonly [K in PartName]: PartDef<K> } = {
     },
     entries: (record) => [json(DRAWINGS_STORE_KEY, record)],
     describe: (record) => `${drawingCount(record)} 条画线`,
+  },
+  alerts: {
+    label: '预警',
+    current: alertList,
+    normalize: (raw) => listOrNothing(raw, normalizeAlerts),
+    entries: (list) => [json(ALERTS_KEY, list)],
+    describe: (list) => `${list.length} 条预警`,
   },
   source: {
     label: '数据源',

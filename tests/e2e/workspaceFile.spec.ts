@@ -40,6 +40,22 @@ const WATCHLIST = [
   { ticker: '300750', name: '宁德时代', secid: '0.300750' },
   { ticker: '510300', name: '沪深300ETF', secid: '1.510300' },
 ];
+const ALERT = {
+  id: 'mjd3k2x0',
+  ticker: '600519',
+  secid: '1.600519',
+  name: '贵州茅台',
+  decimal: 2,
+  kind: 'above',
+  value: 9000,
+  note: '远期目标',
+  repeat: false,
+  state: 'armed',
+  createdAt: 1766300000000,
+  updatedAt: 1766300000000,
+  firedAt: null,
+  firedPrice: null,
+};
 const SEED = {
   'vantrel.settings.v1': { layout: 2, appearance: 'light', pollMs: 5000 },
   'vantrel.cells.v1': [
@@ -50,6 +66,7 @@ const SEED = {
   'vantrel.links.v1': ['A', 'A'],
   'vantrel.watchlist.v1': WATCHLIST,
   'vantrel.drawings.v1': { '1.600519|day': { at: 1766300000000, list: [SEGMENT, NOTE] } },
+  'vantrel.alerts.v1': [ALERT],
   // The active window's instrument is first already, so the page's own refreshes leave the list as it is.
   'vantrel.recent.v1': [{ code: '600519', secid: '1.600519', name: '贵州茅台' }],
 };
@@ -182,6 +199,7 @@ test('the export downloads a file named by Shanghai time whose parts are what th
   const stored = JSON.parse((await storeEntries(page))['vantrel.drawings.v1']!) as unknown;
   expect(file.parts.drawings).toEqual(stored);
   expect(workspaceOf(file.parts).drawings).toMatchObject({ '1.600519|day': [SEGMENT, NOTE] });
+  expect(file.parts.alerts).toEqual([ALERT]);
 });
 
 test('a file imported into a fresh profile, once confirmed, gives the same workspace', async ({
@@ -202,7 +220,7 @@ test('a file imported into a fresh profile, once confirmed, gives the same works
 
   await pickFile(other, exported.name, exported.text);
   await expect(confirmBox(other)).toContainText(
-    /^将替换：设置、2 个窗口、窗口联动、3 个自选、2 条画线、数据源、1 个最近查看。导入后页面将重新加载。/,
+    /^将替换：设置、2 个窗口、窗口联动、3 个自选、2 条画线、1 条预警、数据源、1 个最近查看。导入后页面将重新加载。/,
   );
   await Promise.all([
     other.waitForEvent('load'),
@@ -212,6 +230,9 @@ test('a file imported into a fresh profile, once confirmed, gives the same works
 
   expect(await shownWorkspace(other)).toEqual(before);
   await expect.poll(() => drawnTexts(other)).toContain('放量突破');
+  await expect(other.locator('#alert-list .alert-row')).toContainText([
+    '贵州茅台 600519待触发上穿 9000.00远期目标',
+  ]);
   await expect(other.locator('html')).toHaveAttribute('data-theme', 'light');
   const again = await exportFile(other);
   expect(workspaceOf(again.parts)).toEqual(workspaceOf(exported.parts));
