@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Quote } from '../market/types';
 import { memoryStoreBackend } from '../platform/memoryStoreBackend';
-import { deferred } from '../testing';
+import { deferred, quoteWith } from '../testing';
 import type * as StoreModule from './alertStore';
 import type * as WatcherModule from './alertWatcher';
 import type { AlertFiring } from './alertWatcher';
@@ -13,24 +13,7 @@ const SATURDAY = Date.parse('2026-12-26T10:32:00+08:00');
 const MAOTAI = { ticker: '600519', secid: '1.600519', name: '贵州茅台', decimal: 2, note: '', repeat: false };
 
 function quote(price: number, extra: Partial<Quote> = {}): Quote {
-  return {
-    ticker: '600519',
-    name: '贵州茅台',
-    decimal: 2,
-    price,
-    high: null,
-    low: null,
-    open: null,
-    lastClose: 1400,
-    volume: null,
-    turnover: null,
-    changeAmount: null,
-    changePct: null,
-    turnoverRate: null,
-    amplitude: null,
-    floatMarketCap: null,
-    ...extra,
-  };
+  return quoteWith({ ticker: '600519', name: '贵州茅台', decimal: 2, price, lastClose: 1400, ...extra });
 }
 
 let store: typeof StoreModule;
