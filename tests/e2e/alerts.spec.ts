@@ -22,9 +22,11 @@ const UNSHOWN = ['601318', '000858', '600036', '300750', '000333', '601899', '60
 const SESSION_DAY = '2026-12-22';
 /** How long the prices must rise: the alerts fire within it, the reload follows. */
 const RISING_MINUTES = 3;
-/** An alert is set at the price this far ahead, so the price reaches it soon after. */
+/** An alert is set at a price the exchange reaches this far ahead at the earliest, so it fires soon after. */
 const LEAD_MS = 20_000;
 const PAUSED_LEAD_MS = 10_000;
+/** How long the price holds at or above a level once reached: a few polls see it there. */
+const HOLD_S = 10;
 
 /** The exchange the gateway runs, computed here at any instant: the same instruments, the same prices. */
 const exchange = createSimExchange();
@@ -34,6 +36,24 @@ async function priceAt(secid: string, at: number): Promise<{ price: number; name
   const answer = await exchange.handle(buildEastmoneyQuoteUrl(secid));
   const quote = parseEastmoneyQuote(JSON.parse(answer.body));
   return { price: quote.price ?? Number.NaN, name: quote.name };
+}
+
+/**
+ * A level above every price up to `leadMs` from `from`, that the price then holds for `HOLD_S`
+ * seconds. The price is the last trade's and moves in steps, so "the price in 20 s" may already be
+ * the price now.
+ */
+async function levelAhead(secid: string, from: number, leadMs: number, other?: string): Promise<string> {
+  const leadS = leadMs / 1000;
+  const prices: number[] = [];
+  for (let second = 0; second <= leadS + 60 + HOLD_S; second++)
+    prices.push((await priceAt(secid, from + second * 1000)).price);
+  const before = Math.max(...prices.slice(0, leadS + 1));
+  for (let second = leadS; second + HOLD_S < prices.length; second++) {
+    const held = formatPrice(Math.min(...prices.slice(second, second + HOLD_S + 1)), 2);
+    if (Number(held) > before && held !== other) return held;
+  }
+  throw new Error(`no rise ahead for ${secid}: the simulated exchange changed`);
 }
 
 async function rising(secid: string, from: number): Promise<boolean> {
@@ -115,21 +135,17 @@ test('alerts fire once on moving prices, a paused one stays silent, one on an in
     await pricesShown(page);
     await expect(cells(page).first().locator('.hud-code')).toHaveText(SHOWN.code);
 
-    const level = async (secid: string, lead: number) => {
-      const { price } = await priceAt(secid, simNow() + lead);
-      return formatPrice(price, 2);
-    };
-    const pausedLevel = await level(SHOWN.secid, PAUSED_LEAD_MS);
+    const pausedLevel = await levelAhead(SHOWN.secid, simNow(), PAUSED_LEAD_MS);
     await setAlert(page, pausedLevel);
     // A row's buttons show while the pointer is over it.
     await row(page, `上穿 ${pausedLevel}`).hover();
     await row(page, `上穿 ${pausedLevel}`).getByRole('button', { name: '暂停预警' }).click();
     await expect(row(page, `上穿 ${pausedLevel}`).locator('.alert-state')).toHaveText('已暂停');
 
-    const shownLevel = await level(SHOWN.secid, LEAD_MS);
+    const shownLevel = await levelAhead(SHOWN.secid, simNow(), LEAD_MS, pausedLevel);
     await setAlert(page, shownLevel);
     const { name: unshownName } = await priceAt(unshownSecid, simNow());
-    const unshownLevel = await level(unshownSecid, LEAD_MS);
+    const unshownLevel = await levelAhead(unshownSecid, simNow(), LEAD_MS);
     await setAlert(page, unshownLevel, unshown, unshownName);
     await expect(row(page, `上穿 ${shownLevel}`).locator('.alert-state')).toHaveText('待触发');
 
