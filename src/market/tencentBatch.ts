@@ -11,8 +11,8 @@ import { requestError } from './types';
 export const MAX_TENCENT_BATCH = 100;
 
 const SYMBOL = /^(?:sh|sz)\d{6}$/;
-/** `v_` and a name, then a quoted value without quotes inside: how every line of the answer reads. */
-const LINE = /v_([A-Za-z0-9_]+)="([^"]*)";/g;
+/** How every line of the answer reads: `v_`, a name, and its value in quotes up to the line's end. */
+const LINE = /^v_([A-Za-z0-9_]+)="(.*)";$/;
 
 /** `symbols` as `tencentSymbol` gives them ("sh600519"). */
 export function buildTencentBatchUrl(symbols: readonly string[]): string {
@@ -32,7 +32,10 @@ export function parseTencentBatch(text: unknown): Map<string, Quote> {
   if (typeof text !== 'string') throw requestError('腾讯批量快照：答复无效', { isDataError: true });
   const quotes = new Map<string, Quote>();
   let lines = 0;
-  for (const [, name, value] of text.matchAll(LINE)) {
+  for (const line of text.split('\n')) {
+    const match = LINE.exec(line.trim());
+    if (!match) continue;
+    const [, name, value] = match;
     lines += 1;
     if (!SYMBOL.test(name)) continue;
     const quote = parseTencentQuote(value.split('~'));
