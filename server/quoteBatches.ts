@@ -1,0 +1,289 @@
+// Quotes wanted at the same time are asked together: the loads of quote keys that arrive within a
+// few milliseconds become one upstream request of up to 100 instruments, filled up with the other
+// quotes still polled whose answers are halfway through their freshness, so the quotes polled
+// together come to be refreshed together: 300 polled quotes cost about one request per 100 per
+// freshness window. When more are wanted than one request carries, those without an answer to serve
+// stale go first, then those with the most pollers. A quote asked alone goes upstream as a single
+// quote, and so does a batch member its batch had no row of (to learn whether it is unknown).
+// With Redis, one instance at a time asks a host for a batch: the others wait for its turn to end and
+// read back what it shared, so the instances together ask no more than one of them would.
+
+import { randomUUID } from 'node:crypto';
+import type { CachePolicy, Loaded, LocalLevel, SharedTier, StoredEntry } from './cache';
+import { fetchLocally } from './cache';
+import type { BatchCall, FoundQuote } from './marketSources';
+import type { Attempt } from './upstream';
+import type { QuoteDemand } from './quoteDemand';
+import type { SharedFallback, sharedEntryAccess } from './sharedAnswers';
+import { releaseLock, takeLock } from './sharedEntries';
+import type { SharedRedis } from './sharedRedis';
+
+export const QUOTE_KEY_PREFIX = 'quote:';
+/** Instruments in one upstream request at most. */
+export const BATCH_SIZE = 100;
+/** How long the first wanted quote waits for others to join its request, ms. */
+export const GATHER_MS = 10;
+/** How often an instance waiting for another's batch turn looks again, ms. */
+const TURN_POLL_MS = 10;
+
+export interface BatchSharing<T> {
+  shared: SharedRedis;
+  access: ReturnType<typeof sharedEntryAccess<T>>;
+  /** The host a batch turn is taken for. */
+  host: string;
+  /** How long a turn lasts if its holder never lets go: longer than any fetch, ms. */
+  lockMs: number;
+  /** Longest wait for another instance's turn before asking ourselves, ms. */
+  lockWaitMs: number;
+  onLockWait: () => void;
+  onFallback: (reason: SharedFallback) => void;
+}
+
+export interface QuoteBatchOptions<T> {
+  /** The local level's entries by cache key, to refresh the quotes fetched along with the wanted ones. */
+  store: { get(key: string): StoredEntry<T> | undefined; set(key: string, entry: StoredEntry<T>): void };
+  fetchQuotes: (secids: readonly string[], call: BatchCall) => Promise<Map<string, FoundQuote>>;
+  answerOf: (found: FoundQuote) => T;
+  /** The error answer of a failed batch, with its attempts. */
+  failure: (error: unknown, attempts: Attempt[]) => Error;
+  demand: QuoteDemand;
+  now: () => number;
+  requestBudgetMs: number;
+  sharing?: BatchSharing<T>;
+  /** Told of every request of several quotes, with how many it carried. */
+  onBatch?: (size: number) => void;
+}
+
+interface Want<T> {
+  key: string;
+  secid: string;
+  policy: CachePolicy;
+  local: LocalLevel<T>;
+  deadline: number;
+  /** Whether the cache holds an answer it may serve stale if this load fails. */
+  covered: boolean;
+  weight: number;
+  resolve(loaded: Loaded<T>): void;
+  reject(error: unknown): void;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The order wanted quotes go upstream in: those with nothing to serve stale, then the most polled. */
+function firstToAsk<T>(a: Want<T>, b: Want<T>): number {
+  return Number(a.covered) - Number(b.covered) || b.weight - a.weight;
+}
+
+export function quoteBatches<T>(options: QuoteBatchOptions<T>): SharedTier<T> {
+  const { store, demand, now, sharing } = options;
+  const pending = new Map<string, Want<T>>();
+  /** What each quote in a request under way came to: its entry, or nothing (no row, or a failure). */
+  const underWay = new Map<string, Promise<StoredEntry<T> | undefined>>();
+  const holderPrefix = randomUUID();
+  let turns = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+
+  const keyOf = (secid: string) => `${QUOTE_KEY_PREFIX}${secid}`;
+  const share = (key: string, entry: StoredEntry<T>, policy: CachePolicy) =>
+    sharing?.access.share(key, entry, policy);
+
+  /** The quotes still polled, not wanted or under way, halfway through their freshness: oldest first. */
+  function companions(exclude: ReadonlySet<string>, room: number, policy: CachePolicy): string[] {
+    const at = now();
+    const due: { secid: string; age: number }[] = [];
+    for (const secid of demand.polled()) {
+      if (exclude.has(secid) || underWay.has(secid) || pending.has(keyOf(secid))) continue;
+      const entry = store.get(keyOf(secid));
+      const age = entry ? at - entry.storedAt : -1;
+      if (age >= policy.freshMs / 2) due.push({ secid, age });
+    }
+    return due
+      .sort((a, b) => b.age - a.age)
+      .slice(0, room)
+      .map(({ secid }) => secid);
+  }
+
+  /** This instance's turn to ask the batch host; one that does nothing when sharing is off or fails. */
+  async function takeTurn(until: number): Promise<() => void> {
+    const nothing = () => undefined;
+    if (!sharing?.shared.up) return nothing;
+    const { shared } = sharing;
+    const lockKey = shared.keys.batchLock(sharing.host);
+    const holder = `${holderPrefix}:${(turns += 1)}`;
+    const waitUntil = Math.min(until, now() + sharing.lockWaitMs);
+    let waited = false;
+    try {
+      while (!(await sharing.access.ask(() => takeLock(shared, lockKey, holder, sharing.lockMs)))) {
+        if (!waited) sharing.onLockWait();
+        waited = true;
+        if (now() + TURN_POLL_MS > waitUntil) {
+          sharing.onFallback('lock-wait');
+          return nothing;
+        }
+        await sleep(TURN_POLL_MS);
+      }
+    } catch {
+      sharing.onFallback('redis');
+      return nothing;
+    }
+    return () => releaseLock(shared, lockKey, holder);
+  }
+
+  /**
+   * Settles the wants another instance shared fresh meanwhile and keeps its fresh companions; the
+   * rest remain. An older shared answer than a want's own is kept to be served stale if need be.
+   */
+  async function sharedMeanwhile(wants: Want<T>[], others: string[], policy: CachePolicy) {
+    if (!sharing?.shared.up) return { wants, others };
+    let found: (StoredEntry<T> | undefined)[];
+    try {
+      found = await sharing.access.read([...wants.map((want) => want.key), ...others.map(keyOf)]);
+    } catch {
+      sharing.onFallback('redis');
+      return { wants, others };
+    }
+    const age = (entry: StoredEntry<T> | undefined) => (entry ? now() - entry.storedAt : Infinity);
+    const left = wants.filter((want, i) => {
+      const entry = found[i];
+      if (!entry) return true;
+      if (age(entry) >= policy.freshMs) {
+        const own = want.local.servable();
+        if (age(entry) <= policy.maxStaleMs && (!own || own.storedAt < entry.storedAt)) want.local.keep(entry);
+        return true;
+      }
+      want.local.keep(entry);
+      want.resolve({ entry, outcome: 'shared' });
+      return false;
+    });
+    const unshared = others.filter((secid, i) => {
+      const entry = found[wants.length + i];
+      if (!entry || age(entry) >= policy.freshMs) return true;
+      keepNewer(keyOf(secid), entry);
+      return false;
+    });
+    return { wants: left, others: unshared };
+  }
+
+  function keepNewer(key: string, entry: StoredEntry<T>): void {
+    const held = store.get(key);
+    if (!held || held.storedAt < entry.storedAt) store.set(key, entry);
+  }
+
+  /** One want asked on its own, as a single quote. */
+  async function alone(want: Want<T>): Promise<StoredEntry<T> | undefined> {
+    try {
+      const entry = await fetchLocally(want.local, now);
+      share(want.key, entry, want.policy);
+      want.resolve({ entry, outcome: 'miss' });
+      return entry;
+    } catch (error) {
+      want.reject(error);
+      return undefined;
+    }
+  }
+
+  /** One upstream request for the wants and the companions, each told what came of it. */
+  async function ask(wants: Want<T>[], others: string[]): Promise<void> {
+    const policy = wants[0].policy;
+    const members = [...wants.map((want) => want.secid), ...others];
+    const settled = new Map<string, (entry: StoredEntry<T> | undefined) => void>();
+    for (const secid of members) underWay.set(secid, new Promise((resolve) => settled.set(secid, resolve)));
+    const settle = (secid: string, entry: StoredEntry<T> | undefined) => {
+      underWay.delete(secid);
+      settled.get(secid)?.(entry);
+    };
+    if (members.length === 1) {
+      settle(wants[0].secid, await alone(wants[0]));
+      return;
+    }
+    const call = { deadline: Math.min(...wants.map((want) => want.deadline)), attempts: [] as Attempt[] };
+    let rows: Map<string, FoundQuote>;
+    try {
+      options.onBatch?.(members.length);
+      rows = await options.fetchQuotes(members, call);
+    } catch (error) {
+      for (const want of wants) want.reject(options.failure(error, call.attempts));
+      for (const secid of members) settle(secid, undefined);
+      return;
+    }
+    const storedAt = now();
+    const entryOf = (secid: string): StoredEntry<T> | undefined => {
+      const row = rows.get(secid);
+      return row && { value: options.answerOf(row), storedAt };
+    };
+    for (const secid of others) {
+      const entry = entryOf(secid);
+      if (entry) {
+        keepNewer(keyOf(secid), entry);
+        share(keyOf(secid), entry, policy);
+      }
+      settle(secid, entry);
+    }
+    const unanswered: Want<T>[] = [];
+    for (const want of wants) {
+      const entry = entryOf(want.secid);
+      if (!entry) {
+        unanswered.push(want);
+        continue;
+      }
+      want.local.keep(entry);
+      share(want.key, entry, want.policy);
+      want.resolve({ entry, outcome: 'miss' });
+      settle(want.secid, entry);
+    }
+    // Without a row the source may not list it, or may have failed for it: the single quote says which.
+    await Promise.all(unanswered.map(async (want) => settle(want.secid, await alone(want))));
+  }
+
+  async function send(wants: Want<T>[]): Promise<void> {
+    const policy = wants[0].policy;
+    const release = await takeTurn(Math.min(...wants.map((want) => want.deadline)));
+    try {
+      const wanted = new Set(wants.map((want) => want.secid));
+      const left = await sharedMeanwhile(
+        wants,
+        companions(wanted, BATCH_SIZE - wants.length, policy),
+        policy,
+      );
+      if (left.wants.length) await ask(left.wants, left.others);
+    } finally {
+      release();
+    }
+  }
+
+  function flush(): void {
+    timer = undefined;
+    const batch = [...pending.values()].sort(firstToAsk).slice(0, BATCH_SIZE);
+    for (const want of batch) pending.delete(want.key);
+    if (pending.size) timer = setTimeout(flush, 0);
+    send(batch).catch((error: unknown) => {
+      for (const want of batch) want.reject(error);
+    });
+  }
+
+  return {
+    async load(key, policy, local) {
+      const secid = key.slice(QUOTE_KEY_PREFIX.length);
+      // Already in a request under way (fetched along with others): its row is this load's answer.
+      const joined = await underWay.get(secid);
+      if (joined) {
+        local.keep(joined);
+        return { entry: joined, outcome: 'coalesced' };
+      }
+      return new Promise<Loaded<T>>((resolve, reject) => {
+        pending.set(key, {
+          key,
+          secid,
+          policy,
+          local,
+          deadline: now() + options.requestBudgetMs,
+          covered: local.servable() !== undefined,
+          weight: demand.weight(secid),
+          resolve,
+          reject,
+        });
+        timer ??= setTimeout(flush, GATHER_MS);
+      });
+    },
+  };
+}
