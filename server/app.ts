@@ -266,6 +266,7 @@ export async function buildServer(options: GatewayOptions = {}): Promise<Gateway
     maxBytes: limits.cacheMaxBytes,
     times,
     requestBudgetMs: limits.requestBudgetMs,
+    perHostPerSecond: limits.perHostPerSecond,
     metrics,
     shared,
     sources,

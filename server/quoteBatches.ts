@@ -1,8 +1,7 @@
 // Quotes wanted at the same time are asked together: the loads of quote keys that arrive within a
 // few milliseconds become one upstream request of up to 100 instruments, filled up with the other
-// quotes still polled whose answers are halfway through their freshness, so the quotes polled
-// together come to be refreshed together: 300 polled quotes cost about one request per 100 per
-// freshness window. When more are wanted than one request carries, those without an answer to serve
+// quotes still polled (the oldest answers first), so the quotes polled together come to be
+// refreshed together: 300 polled quotes cost about one request per 100 per freshness window. When more are wanted than one request carries, those without an answer to serve
 // stale go first, then those with the most pollers. A quote asked alone goes upstream as a single
 // quote, and so does a batch member its batch had no row of (to learn whether it is unknown).
 // With Redis, one instance at a time asks a host for a batch: the others wait for its turn to end and
@@ -23,6 +22,12 @@ export const QUOTE_KEY_PREFIX = 'quote:';
 export const BATCH_SIZE = 100;
 /** How long the first wanted quote waits for others to join its request, ms. */
 export const GATHER_MS = 10;
+/** A shared answer's time and this instance's own differ by less than this when they are the same answer, ms. */
+const SAME_ANSWER_MS = 100;
+/** The longest wanted quotes wait for the pace, whatever the upstream rate, ms. */
+const MAX_PACE_MS = 500;
+/** Requests of several quotes one instance has under way (or waiting for its turn) at most. */
+const MAX_SENDERS = 2;
 /** How often an instance waiting for another's batch turn looks again, ms. */
 const TURN_POLL_MS = 10;
 
@@ -49,6 +54,12 @@ export interface QuoteBatchOptions<T> {
   demand: QuoteDemand;
   now: () => number;
   requestBudgetMs: number;
+  /**
+   * The least time between two requests of this instance that are not full (the upstream rate's
+   * interval): wanted quotes meanwhile wait and go together, rather than spend the host's burst on
+   * requests of a few each.
+   */
+  paceMs: number;
   sharing?: BatchSharing<T>;
   /** Told of every request of several quotes, with how many it carried. */
   onBatch?: (size: number) => void;
@@ -82,20 +93,25 @@ export function quoteBatches<T>(options: QuoteBatchOptions<T>): SharedTier<T> {
   const holderPrefix = randomUUID();
   let turns = 0;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let senders = 0;
+  let lastAskedAt = -Infinity;
 
   const keyOf = (secid: string) => `${QUOTE_KEY_PREFIX}${secid}`;
   const share = (key: string, entry: StoredEntry<T>, policy: CachePolicy) =>
     sharing?.access.share(key, entry, policy);
 
-  /** The quotes still polled, not wanted or under way, halfway through their freshness: oldest first. */
-  function companions(exclude: ReadonlySet<string>, room: number, policy: CachePolicy): string[] {
+  /**
+   * The quotes still polled, not wanted or under way, oldest first: a request carries up to 100 for
+   * the price of one, and those refreshed together stay together, expiring and asked as one.
+   */
+  function companions(exclude: ReadonlySet<string>, room: number): string[] {
     const at = now();
     const due: { secid: string; age: number }[] = [];
     for (const secid of demand.polled()) {
       if (exclude.has(secid) || underWay.has(secid) || pending.has(keyOf(secid))) continue;
       const entry = store.get(keyOf(secid));
-      const age = entry ? at - entry.storedAt : -1;
-      if (age >= policy.freshMs / 2) due.push({ secid, age });
+      const age = entry ? at - entry.storedAt : 0;
+      if (age > 0) due.push({ secid, age });
     }
     return due
       .sort((a, b) => b.age - a.age)
@@ -130,8 +146,8 @@ export function quoteBatches<T>(options: QuoteBatchOptions<T>): SharedTier<T> {
   }
 
   /**
-   * Settles the wants another instance shared fresh meanwhile and keeps its fresh companions; the
-   * rest remain. An older shared answer than a want's own is kept to be served stale if need be.
+   * Settles the wants another instance shared fresh meanwhile and keeps the companions it refreshed;
+   * the rest remain. An older shared answer than a want's own is kept to be served stale if need be.
    */
   async function sharedMeanwhile(wants: Want<T>[], others: string[], policy: CachePolicy) {
     if (!sharing?.shared.up) return { wants, others };
@@ -148,16 +164,21 @@ export function quoteBatches<T>(options: QuoteBatchOptions<T>): SharedTier<T> {
       if (!entry) return true;
       if (age(entry) >= policy.freshMs) {
         const own = want.local.servable();
-        if (age(entry) <= policy.maxStaleMs && (!own || own.storedAt < entry.storedAt)) want.local.keep(entry);
+        if (age(entry) <= policy.maxStaleMs && (!own || own.storedAt < entry.storedAt))
+          want.local.keep(entry);
         return true;
       }
       want.local.keep(entry);
       want.resolve({ entry, outcome: 'shared' });
       return false;
     });
+    // A companion another instance refreshed since this one last did stays out; one whose shared
+    // answer is the very one this instance holds (its own) goes on, so it joins the batch's cohort.
     const unshared = others.filter((secid, i) => {
       const entry = found[wants.length + i];
-      if (!entry || age(entry) >= policy.freshMs) return true;
+      const held = store.get(keyOf(secid));
+      if (!entry || age(entry) >= policy.freshMs || (held && entry.storedAt < held.storedAt + SAME_ANSWER_MS))
+        return true;
       keepNewer(keyOf(secid), entry);
       return false;
     });
@@ -196,6 +217,7 @@ export function quoteBatches<T>(options: QuoteBatchOptions<T>): SharedTier<T> {
       settle(wants[0].secid, await alone(wants[0]));
       return;
     }
+    lastAskedAt = now();
     const call = { deadline: Math.min(...wants.map((want) => want.deadline)), attempts: [] as Attempt[] };
     let rows: Map<string, FoundQuote>;
     try {
@@ -235,29 +257,48 @@ export function quoteBatches<T>(options: QuoteBatchOptions<T>): SharedTier<T> {
     await Promise.all(unanswered.map(async (want) => settle(want.secid, await alone(want))));
   }
 
-  async function send(wants: Want<T>[]): Promise<void> {
-    const policy = wants[0].policy;
-    const release = await takeTurn(Math.min(...wants.map((want) => want.deadline)));
-    try {
-      const wanted = new Set(wants.map((want) => want.secid));
-      const left = await sharedMeanwhile(
-        wants,
-        companions(wanted, BATCH_SIZE - wants.length, policy),
-        policy,
-      );
-      if (left.wants.length) await ask(left.wants, left.others);
-    } finally {
-      release();
+  /** The wants to ask next, taken from those waiting: at most a request's worth, first to ask first. */
+  function nextBatch(): Want<T>[] {
+    const batch = [...pending.values()].sort(firstToAsk).slice(0, BATCH_SIZE);
+    for (const want of batch) pending.delete(want.key);
+    return batch;
+  }
+
+  /**
+   * Requests until no want waits. The batch is taken once this instance's turn has come, so the
+   * wants that arrived while another instance asked go with it.
+   */
+  async function sendAll(): Promise<void> {
+    while (pending.size) {
+      const paced = lastAskedAt + Math.min(options.paceMs, MAX_PACE_MS) - now();
+      if (pending.size < BATCH_SIZE && paced > 0) await sleep(paced);
+      const release = await takeTurn(Math.min(...[...pending.values()].map((want) => want.deadline)));
+      const wants = nextBatch();
+      try {
+        if (!wants.length) return;
+        const policy = wants[0].policy;
+        const wanted = new Set(wants.map((want) => want.secid));
+        const others = companions(wanted, BATCH_SIZE - wants.length);
+        const left = await sharedMeanwhile(wants, others, policy);
+        console.log(
+          `B ${holderPrefix.slice(0, 4)} ${Date.now() % 100000} wants=${wants.length} others=${others.length} left=${left.wants.length}/${left.others.length} polled=${demand.polled().length} underWay=${underWay.size} pending=${pending.size}`,
+        );
+        if (left.wants.length) await ask(left.wants, left.others);
+      } catch (error) {
+        for (const want of wants) want.reject(error);
+      } finally {
+        release();
+      }
     }
   }
 
   function flush(): void {
     timer = undefined;
-    const batch = [...pending.values()].sort(firstToAsk).slice(0, BATCH_SIZE);
-    for (const want of batch) pending.delete(want.key);
-    if (pending.size) timer = setTimeout(flush, 0);
-    send(batch).catch((error: unknown) => {
-      for (const want of batch) want.reject(error);
+    if (senders >= MAX_SENDERS || !pending.size) return;
+    senders += 1;
+    void sendAll().finally(() => {
+      senders -= 1;
+      if (pending.size) timer ??= setTimeout(flush, 0);
     });
   }
 
