@@ -586,5 +586,13 @@ describe('page, manifest and headers', () => {
     expect(text).toContain('gateway_http_requests_total{route="/api/market/quote",status="400"} 1');
     expect(text).toContain(`gateway_upstream_requests_total{host="${HOSTS.eastmoneyQuote}",outcome="ok"} 1`);
     expect(text).toContain('gateway_upstream_latency_seconds_count');
+    // The process's own figures: memory, event-loop lag, handles.
+    for (const name of [
+      'process_resident_memory_bytes',
+      'nodejs_eventloop_lag_seconds',
+      'nodejs_active_handles_total',
+    ])
+      expect(text).toMatch(new RegExp(`^${name}`, 'm'));
+    expect(text).toContain('# TYPE gateway_client_rejected_total counter');
   });
 });
