@@ -266,7 +266,7 @@ export async function buildServer(options: GatewayOptions = {}): Promise<Gateway
     maxBytes: limits.cacheMaxBytes,
     times,
     requestBudgetMs: limits.requestBudgetMs,
-    perHostPerSecond: limits.perHostPerSecond,
+    perHostBurst: limits.perHostBurst,
     metrics,
     shared,
     sources,

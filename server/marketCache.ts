@@ -70,8 +70,8 @@ export interface MarketCacheOptions {
   maxBytes: number;
   times: SharingTimes;
   requestBudgetMs: number;
-  /** Requests a second per upstream host. */
-  perHostPerSecond: number;
+  /** Requests an upstream host takes at once. */
+  perHostBurst: number;
   metrics: GatewayMetrics;
   shared?: SharedRedis;
   sources: MarketSources;
@@ -96,7 +96,7 @@ export function createMarketCache(options: MarketCacheOptions): AnswerCache<Cach
     demand: options.demand,
     now,
     requestBudgetMs: options.requestBudgetMs,
-    paceMs: 1000 / options.perHostPerSecond,
+    burst: options.perHostBurst,
     onBatch: (size) => metrics.batchSizes.observe({ host: options.batchHost }, size),
     sharing: shared && {
       shared,

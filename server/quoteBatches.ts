@@ -26,6 +26,7 @@ export const GATHER_MS = 10;
 const SAME_ANSWER_MS = 100;
 /** The longest wanted quotes wait for the pace, whatever the upstream rate, ms. */
 const MAX_PACE_MS = 500;
+const SECOND = 1000;
 /** Requests of several quotes one instance has under way (or waiting for its turn) at most. */
 const MAX_SENDERS = 2;
 /** How often an instance waiting for another's batch turn looks again, ms. */
@@ -55,11 +56,11 @@ export interface QuoteBatchOptions<T> {
   now: () => number;
   requestBudgetMs: number;
   /**
-   * The least time between two requests of this instance that are not full (the upstream rate's
-   * interval): wanted quotes meanwhile wait and go together, rather than spend the host's burst on
-   * requests of a few each.
+   * Requests not full this instance sends within a second before the next waits for that second to
+   * pass (the upstream host's burst): wanted quotes meanwhile wait and go together, rather than
+   * spend the host's whole budget on requests of a few each.
    */
-  paceMs: number;
+  burst: number;
   sharing?: BatchSharing<T>;
   /** Told of every request of several quotes, with how many it carried. */
   onBatch?: (size: number) => void;
@@ -94,7 +95,9 @@ export function quoteBatches<T>(options: QuoteBatchOptions<T>): SharedTier<T> {
   let turns = 0;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let senders = 0;
-  let lastAskedAt = -Infinity;
+  /** When this instance's requests of the last second went. */
+  const askedAt: number[] = [];
+  const eagerPerSecond = Math.min(BATCH_SIZE, Math.max(1, Math.floor(options.burst)));
 
   const keyOf = (secid: string) => `${QUOTE_KEY_PREFIX}${secid}`;
   const share = (key: string, entry: StoredEntry<T>, policy: CachePolicy) =>
@@ -217,7 +220,8 @@ export function quoteBatches<T>(options: QuoteBatchOptions<T>): SharedTier<T> {
       settle(wants[0].secid, await alone(wants[0]));
       return;
     }
-    lastAskedAt = now();
+    askedAt.push(now());
+    while (askedAt.length > eagerPerSecond) askedAt.shift();
     const call = { deadline: Math.min(...wants.map((want) => want.deadline)), attempts: [] as Attempt[] };
     let rows: Map<string, FoundQuote>;
     try {
@@ -270,8 +274,9 @@ export function quoteBatches<T>(options: QuoteBatchOptions<T>): SharedTier<T> {
    */
   async function sendAll(): Promise<void> {
     while (pending.size) {
-      const paced = lastAskedAt + Math.min(options.paceMs, MAX_PACE_MS) - now();
-      if (pending.size < BATCH_SIZE && paced > 0) await sleep(paced);
+      // A second's worth of requests gone: the next waits for its turn in the rate, gathering.
+      const paced = askedAt.length >= eagerPerSecond ? askedAt[0] + SECOND - now() : 0;
+      if (pending.size < BATCH_SIZE && paced > 0) await sleep(Math.min(paced, MAX_PACE_MS));
       const release = await takeTurn(Math.min(...[...pending.values()].map((want) => want.deadline)));
       const wants = nextBatch();
       try {
