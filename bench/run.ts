@@ -34,7 +34,7 @@ const PLANS = {
     steadyMs: 60_000,
     sweepMs: 15_000,
     gateway: { rounds: 4, roundMs: 3000, pollingMs: 12_000 },
-    scale: { rounds: 4, roundMs: 3000, pollingMs: 30_000 },
+    scale: { rounds: 4, roundMs: 3000, pollingMs: 30_000, tradersMs: 60_000 },
   },
   quick: {
     startRounds: 2,
@@ -42,7 +42,7 @@ const PLANS = {
     steadyMs: 15_000,
     sweepMs: 6000,
     gateway: { rounds: 2, roundMs: 1500, pollingMs: 6000 },
-    scale: { rounds: 2, roundMs: 1500, pollingMs: 12_000 },
+    scale: { rounds: 2, roundMs: 1500, pollingMs: 12_000, tradersMs: 20_000 },
   },
 };
 

@@ -10,10 +10,16 @@ import { storedAnswer, upstreamFailure } from './marketRoutes';
 import type { MarketSources } from './marketSources';
 import type { GatewayMetrics } from './metrics';
 import type { QuoteDemand } from './quoteDemand';
+import { DEMAND_WINDOW_MS } from './quoteDemand';
+import { sharedDemand } from './sharedDemand';
+import { quoteSecid } from '../src/market/worldMarkets';
 import { QUOTE_KEY_PREFIX, quoteBatches } from './quoteBatches';
 import type { AnswerCodec } from './sharedAnswers';
 import { sharedAnswers, sharedEntryAccess } from './sharedAnswers';
 import type { SharedRedis } from './sharedRedis';
+
+/** How often an instance writes the quotes it polls to Redis and reads its peers', ms. */
+const DEMAND_EXCHANGE_MS = 1000;
 
 /** The largest answer of each route the instances share (a hostile name or headline counted in). */
 export const ANSWER_CAPS = {
@@ -101,6 +107,13 @@ export function createMarketCache(options: MarketCacheOptions): AnswerCache<Cach
     sharing: shared && {
       shared,
       access: sharedEntryAccess(sharedOptions(shared, ANSWER_CODEC, ANSWER_CAPS.quote, times, metrics)),
+      demand: sharedDemand(shared, {
+        windowMs: DEMAND_WINDOW_MS,
+        maxEntries: options.maxEntries,
+        valid: (secid) => quoteSecid(secid) === secid,
+        everyMs: DEMAND_EXCHANGE_MS,
+        now,
+      }),
       host: options.batchHost,
       ...times,
       onLockWait: () => metrics.sharedLockWaits.inc(),

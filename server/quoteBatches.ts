@@ -15,6 +15,7 @@ import type { Attempt } from './upstream';
 import type { QuoteDemand } from './quoteDemand';
 import type { SharedFallback, sharedEntryAccess } from './sharedAnswers';
 import { releaseLock, takeLock } from './sharedEntries';
+import type { SharedDemand } from './sharedDemand';
 import type { SharedRedis } from './sharedRedis';
 
 export const QUOTE_KEY_PREFIX = 'quote:';
@@ -35,6 +36,8 @@ const TURN_POLL_MS = 10;
 export interface BatchSharing<T> {
   shared: SharedRedis;
   access: ReturnType<typeof sharedEntryAccess<T>>;
+  /** The quotes the other instances poll, to be refreshed along with this one's. */
+  demand: SharedDemand;
   /** The host a batch turn is taken for. */
   host: string;
   /** How long a turn lasts if its holder never lets go: longer than any fetch, ms. */
@@ -105,21 +108,25 @@ export function quoteBatches<T>(options: QuoteBatchOptions<T>): SharedTier<T> {
 
   /**
    * The quotes still polled, not wanted or under way, oldest first: a request carries up to 100 for
-   * the price of one, and those refreshed together stay together, expiring and asked as one.
+   * the price of one, and those refreshed together stay together, expiring and asked as one. Then
+   * those only other instances poll, but only when they all fit: a peer's quotes that expire
+   * together are never split between its requests and ours.
    */
-  function companions(exclude: ReadonlySet<string>, room: number): string[] {
+  function companions(exclude: ReadonlySet<string>, room: number, peers: readonly string[]): string[] {
     const at = now();
     const due: { secid: string; age: number }[] = [];
-    for (const secid of demand.polled()) {
-      if (exclude.has(secid) || underWay.has(secid) || pending.has(keyOf(secid))) continue;
+    const skip = (secid: string) => exclude.has(secid) || underWay.has(secid) || pending.has(keyOf(secid));
+    const own = demand.polled();
+    for (const secid of own) {
+      if (skip(secid)) continue;
       const entry = store.get(keyOf(secid));
       const age = entry ? at - entry.storedAt : 0;
       if (age > 0) due.push({ secid, age });
     }
-    return due
-      .sort((a, b) => b.age - a.age)
-      .slice(0, room)
-      .map(({ secid }) => secid);
+    const ours = new Set(own);
+    const theirs = peers.filter((secid) => !ours.has(secid) && !skip(secid));
+    const oldestFirst = due.sort((a, b) => b.age - a.age).map(({ secid }) => secid);
+    return due.length + theirs.length <= room ? [...oldestFirst, ...theirs] : oldestFirst.slice(0, room);
   }
 
   /** This instance's turn to ask the batch host; one that does nothing when sharing is off or fails. */
@@ -277,17 +284,15 @@ export function quoteBatches<T>(options: QuoteBatchOptions<T>): SharedTier<T> {
       // A second's worth of requests gone: the next waits for its turn in the rate, gathering.
       const paced = askedAt.length >= eagerPerSecond ? askedAt[0] + SECOND - now() : 0;
       if (pending.size < BATCH_SIZE && paced > 0) await sleep(Math.min(paced, MAX_PACE_MS));
+      const peers = sharing ? await sharing.demand.polled(() => demand.polled()) : [];
       const release = await takeTurn(Math.min(...[...pending.values()].map((want) => want.deadline)));
       const wants = nextBatch();
       try {
         if (!wants.length) return;
         const policy = wants[0].policy;
         const wanted = new Set(wants.map((want) => want.secid));
-        const others = companions(wanted, BATCH_SIZE - wants.length);
+        const others = companions(wanted, BATCH_SIZE - wants.length, peers);
         const left = await sharedMeanwhile(wants, others, policy);
-        console.log(
-          `B ${holderPrefix.slice(0, 4)} ${Date.now() % 100000} wants=${wants.length} others=${others.length} left=${left.wants.length}/${left.others.length} polled=${demand.polled().length} underWay=${underWay.size} pending=${pending.size}`,
-        );
         if (left.wants.length) await ask(left.wants, left.others);
       } catch (error) {
         for (const want of wants) want.reject(error);

@@ -15,6 +15,8 @@ export interface SharedKeys {
   inFlight(host: string): string;
   /** The lock of the one instance asking `host` for a batch of quotes. */
   batchLock(host: string): string;
+  /** The quotes the instances poll, scored by when they were last polled. */
+  demand(): string;
   /** Written now and then while Redis is degraded, to see whether it takes writes again. */
   probe(): string;
 }
@@ -26,6 +28,7 @@ export function sharedKeys(prefix = DEFAULT_REDIS_PREFIX): SharedKeys {
     rate: (host) => `${prefix}rate:${host}`,
     inFlight: (host) => `${prefix}inflight:${host}`,
     batchLock: (host) => `${prefix}batchlock:${host}`,
+    demand: () => `${prefix}demand`,
     probe: () => `${prefix}probe`,
   };
 }
