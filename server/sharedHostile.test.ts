@@ -197,6 +197,27 @@ describe('hostile entries in Redis', () => {
   });
 });
 
+describe('the quotes the instances poll, shared in Redis', () => {
+  it('are read back checked: members of another shape and times later than now are dropped, the set bounded', async () => {
+    const upstream = countingUpstream();
+    const { servers, keys, client } = await three(upstream);
+    const junk = Array.from({ length: 3000 }, (_, i) => [1e15, `1.60${i}; DROP`]).flat();
+    await client.zadd(keys.demand(), ...junk, 1e15, '1.600000');
+    // Two quotes wanted at once: a batch, which reads the demand set.
+    const answers = await Promise.all(
+      ['1.600519', '0.000001'].map((secid) => servers[0].app.inject(`/api/market/quote?secid=${secid}`)),
+    );
+    expect(answers.map((answer) => answer.json().source)).toEqual(['eastmoney', 'eastmoney']);
+    const asked = new URL(upstream.calls[0].url).searchParams.get('secids')?.split(',') ?? [];
+    expect(asked.every((secid) => /^[01]\.\d{6}$/.test(secid))).toBe(true);
+    expect(asked).not.toContain('1.600000');
+    const left = await client.zrange(keys.demand(), 0, -1, 'WITHSCORES');
+    // Redis runs on this machine: its clock is ours.
+    for (let i = 1; i < left.length; i += 2) expect(Number(left[i])).toBeLessThanOrEqual(Date.now() + 1000);
+    expect(await client.pttl(keys.demand())).toBeGreaterThan(0);
+  });
+});
+
 describe('a Redis that cannot share', () => {
   it('counts as down when full (out of memory): one warning, answers from upstream, sharing again once it has room', async () => {
     const upstream = countingUpstream();
