@@ -27,6 +27,11 @@ export interface GatewayStart {
    * Off by default here: the throughput figures measure the server from a few addresses.
    */
   clientLimits?: boolean;
+  /**
+   * Whether the simulated exchange is asked without the public hosts' rate cap: for figures of the
+   * gateway's own work (building many new answers at once), not of its budget.
+   */
+  uncapped?: boolean;
 }
 
 const STARTUP_TIMEOUT_MS = 30_000;
@@ -73,6 +78,7 @@ export async function startGateway(options: GatewayStart): Promise<BenchGateway>
       ...(options.distDir ? { BENCH_DIST_DIR: resolve(options.distDir) } : {}),
       ...(options.sharing ? { REDIS_URL: options.sharing.url, REDIS_PREFIX: options.sharing.prefix } : {}),
       ...(options.clientLimits ? {} : { CLIENT_RATE: '0', CLIENT_CONNECTIONS: '0' }),
+      ...(options.uncapped ? { UPSTREAM_RATE: '1000000', UPSTREAM_BURST: '1000000' } : {}),
     },
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });

@@ -114,7 +114,9 @@ async function main(): Promise<number> {
       }
     }
     if (suites.includes('gateway')) {
-      const fixed = { clock: { at: SESSION_AT, running: false } };
+      // Sixteen new K-lines at once are more than the budget of the public hosts lets through: the
+      // figures here are of the gateway's own work.
+      const fixed = { clock: { at: SESSION_AT, running: false }, uncapped: true };
       report(await withGateway(fixed, (gw) => measureGateway(gw, plan.gateway)));
     }
     if (suites.includes('scale'))

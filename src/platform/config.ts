@@ -61,7 +61,7 @@ export const HOSTS: DataHosts = Object.freeze({
  * Tencent's snapshot host, whose one request answers many instruments: only the gateway's batched
  * quotes ask it, so it is neither a page's data host nor one a native transport may reach.
  */
-export const TENCENT_SNAPSHOT_HOST: string = setting('TENCENT_SNAPSHOT_HOST', 'qt.gtimg.cn');
+export const TENCENT_SNAPSHOT_HOST: string = /* @__PURE__ */ setting('TENCENT_SNAPSHOT_HOST', 'qt.gtimg.cn');
 
 /** The seven hosts a native transport may reach. */
 export const NATIVE_ALLOWED_HOSTS: ReadonlySet<string> = new Set(Object.values(HOSTS));
