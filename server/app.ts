@@ -33,6 +33,7 @@ import { buildEastmoneyListUrl, parseEastmoneyListPage } from '../src/market/eas
 import { HOSTS } from '../src/platform/config';
 import type { GatewayMetrics } from './metrics';
 import { createMetrics } from './metrics';
+import type { UpstreamBudget } from './limits';
 import { HostSlots, RateCap, localBudget } from './limits';
 import { QuoteDemand } from './quoteDemand';
 import { sharedBudget } from './sharedBudget';
@@ -249,15 +250,17 @@ export async function buildServer(options: GatewayOptions = {}): Promise<Gateway
   const times = { now, lockMs: limits.requestBudgetMs, lockWaitMs: limits.sharedLockWaitMs };
   // The simulated exchange is capped as the public hosts are, so the budget can be tried on it.
   const fetchUpstream: UpstreamFetch = sim ? (url, init) => sim.handle(url, init) : liveHttp;
-  const client = createUpstreamClient({
-    fetch: fetchUpstream,
-    now,
-    timeoutMs: limits.upstreamTimeoutMs,
-    budget: upstreamBudget(limits, now, shared, metrics),
-    slotWaitMs: limits.slotWaitMs,
-    minTryMs: limits.minTryMs,
-    metrics,
-  });
+  const clientWithin = (budget: UpstreamBudget) =>
+    createUpstreamClient({
+      fetch: fetchUpstream,
+      now,
+      timeoutMs: limits.upstreamTimeoutMs,
+      budget,
+      slotWaitMs: limits.slotWaitMs,
+      minTryMs: limits.minTryMs,
+      metrics,
+    });
+  const client = clientWithin(upstreamBudget(limits, now, shared, metrics));
   const label = (source: 'eastmoney' | 'tencent'): string => (sim ? 'sim' : source);
   const sources = createMarketSources(client, label);
   const demand = new QuoteDemand(now, limits.cacheMaxEntries);
@@ -301,15 +304,7 @@ export async function buildServer(options: GatewayOptions = {}): Promise<Gateway
   // The simulated exchange's directory is built at once, outside the budget of its market data: its
   // 60 pages would otherwise take half of that budget for half a minute at every start.
   const directoryClient = sim
-    ? createUpstreamClient({
-        fetch: fetchUpstream,
-        now,
-        timeoutMs: limits.upstreamTimeoutMs,
-        budget: localBudget(undefined, new HostSlots(limits.maxInFlightPerHost), now),
-        slotWaitMs: limits.slotWaitMs,
-        minTryMs: limits.minTryMs,
-        metrics,
-      })
+    ? clientWithin(localBudget(undefined, new HostSlots(limits.maxInFlightPerHost), now))
     : client;
   const directory = createInstrumentDirectory({
     fetchPage: async (filter, page) =>

@@ -1,5 +1,6 @@
-// Quotes, K-lines and minute lines from the sources, Eastmoney first and Tencent when Eastmoney fails in a way
-// another source might not, read by the page's own URL builders and parsers. For an instrument the
+// Quotes (one, or up to 100 in one request), K-lines and minute lines from the sources, Eastmoney
+// first and Tencent when Eastmoney fails in a way another source might not, read by the page's own
+// URL builders and parsers. For an instrument the
 // gateway already holds a good answer of, Eastmoney's "no such record" is a failure of Eastmoney. The sources write
 // Shanghai wall-clock times; they are read in that zone, so bars carry their true instants.
 
