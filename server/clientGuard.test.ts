@@ -116,8 +116,10 @@ describe('the per-client bucket', () => {
     expect((await through('198.51.100.2', '8.8.8.8')).status).toBe(429);
   });
 
-  it('is off with CLIENT_RATE 0', async () => {
-    const { server } = await listening({ clients: clientLimits({ CLIENT_RATE: '0' }) });
+  it('is off with CLIENT_RATE 0 (and the connection cap with CLIENT_CONNECTIONS 0)', async () => {
+    const { server } = await listening({
+      clients: clientLimits({ CLIENT_RATE: '0', CLIENT_CONNECTIONS: '0' }),
+    });
     const statuses = await Promise.all(Array.from({ length: 80 }, () => get(server, QUOTE)));
     expect(statuses.every((answer) => answer.status === 200)).toBe(true);
   });
