@@ -20,7 +20,15 @@ export default defineConfig({
     {
       // The built page served by the real gateway, its upstream the simulated exchange.
       command: 'node --import tsx server/main.ts --upstream sim',
-      env: { HOST: '127.0.0.1', PORT: String(port), SIM_TIME: E2E_MARKET_TIME },
+      // Every test's page connects from this machine, as traders behind one address would: no
+      // per-address limits, which the gateway's own tests try.
+      env: {
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        SIM_TIME: E2E_MARKET_TIME,
+        CLIENT_RATE: '0',
+        CLIENT_CONNECTIONS: '0',
+      },
       url: `http://127.0.0.1:${port}/`,
       reuseExistingServer: false,
       timeout: 60_000,

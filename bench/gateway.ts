@@ -22,6 +22,16 @@ export interface GatewayStart {
   clock: { at: number; running: boolean };
   /** The Redis the instance shares its cache and budget through; none when absent. */
   sharing?: { url: string; prefix: string };
+  /**
+   * Whether each client address is held to its rate and connections, as by default in service.
+   * Off by default here: the throughput figures measure the server from a few addresses.
+   */
+  clientLimits?: boolean;
+  /**
+   * Whether the simulated exchange is asked without the public hosts' rate cap: for figures of the
+   * gateway's own work (building many new answers at once), not of its budget.
+   */
+  uncapped?: boolean;
 }
 
 const STARTUP_TIMEOUT_MS = 30_000;
@@ -30,16 +40,13 @@ function clockEnv({ at, running }: GatewayStart['clock']): Record<string, string
   return running ? { SIM_TIME_OFFSET_MS: String(at - Date.now()) } : { SIM_TIME: new Date(at).toISOString() };
 }
 
-/** The environment without a clock or Redis setting of the caller's, which would win over the run's own. */
+/** Settings of the caller's environment that would win over the run's own. */
+const RUN_SETTINGS =
+  /^(SIM_TIME|SIM_TIME_OFFSET_MS|REDIS_URL|REDIS_PREFIX|UPSTREAM_.+|CLIENT_.+|TRUST_PROXY)$/;
+
+/** The environment without the caller's clock, Redis, budget and client settings. */
 function inheritedEnv(): NodeJS.ProcessEnv {
-  const {
-    SIM_TIME: _fixed,
-    SIM_TIME_OFFSET_MS: _shifted,
-    REDIS_URL: _redis,
-    REDIS_PREFIX: _prefix,
-    ...env
-  } = process.env;
-  return env;
+  return Object.fromEntries(Object.entries(process.env).filter(([name]) => !RUN_SETTINGS.test(name)));
 }
 
 /** Sums the samples of one counter in Prometheus text. */
@@ -70,6 +77,8 @@ export async function startGateway(options: GatewayStart): Promise<BenchGateway>
       ...clockEnv(options.clock),
       ...(options.distDir ? { BENCH_DIST_DIR: resolve(options.distDir) } : {}),
       ...(options.sharing ? { REDIS_URL: options.sharing.url, REDIS_PREFIX: options.sharing.prefix } : {}),
+      ...(options.clientLimits ? {} : { CLIENT_RATE: '0', CLIENT_CONNECTIONS: '0' }),
+      ...(options.uncapped ? { UPSTREAM_RATE: '1000000', UPSTREAM_BURST: '1000000' } : {}),
     },
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });

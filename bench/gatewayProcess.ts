@@ -2,7 +2,8 @@
 // nor the browser driver share its event loop. Started by gateway.ts through `fork`, which hands
 // it the same TypeScript loader; reports its port over IPC and closes when the parent goes away.
 
-import { buildServer } from '../server/app';
+import { DEFAULT_LIMITS, buildServer } from '../server/app';
+import { clientLimits, upstreamLimits } from '../server/settings';
 
 const { app } = await buildServer({
   upstream: 'sim',
@@ -12,6 +13,8 @@ const { app } = await buildServer({
   sharing: process.env.REDIS_URL
     ? { url: process.env.REDIS_URL, prefix: process.env.REDIS_PREFIX }
     : undefined,
+  limits: upstreamLimits(process.env, DEFAULT_LIMITS),
+  clients: clientLimits(process.env),
 });
 await app.listen({ host: '127.0.0.1', port: 0 });
 const address = app.server.address();

@@ -34,7 +34,7 @@ const PLANS = {
     steadyMs: 60_000,
     sweepMs: 15_000,
     gateway: { rounds: 4, roundMs: 3000, pollingMs: 12_000 },
-    scale: { rounds: 4, roundMs: 3000, pollingMs: 30_000 },
+    scale: { rounds: 4, roundMs: 3000, pollingMs: 30_000, tradersMs: 60_000 },
   },
   quick: {
     startRounds: 2,
@@ -42,7 +42,7 @@ const PLANS = {
     steadyMs: 15_000,
     sweepMs: 6000,
     gateway: { rounds: 2, roundMs: 1500, pollingMs: 6000 },
-    scale: { rounds: 2, roundMs: 1500, pollingMs: 12_000 },
+    scale: { rounds: 2, roundMs: 1500, pollingMs: 12_000, tradersMs: 20_000 },
   },
 };
 
@@ -114,7 +114,9 @@ async function main(): Promise<number> {
       }
     }
     if (suites.includes('gateway')) {
-      const fixed = { clock: { at: SESSION_AT, running: false } };
+      // Sixteen new K-lines at once are more than the budget of the public hosts lets through: the
+      // figures here are of the gateway's own work.
+      const fixed = { clock: { at: SESSION_AT, running: false }, uncapped: true };
       report(await withGateway(fixed, (gw) => measureGateway(gw, plan.gateway)));
     }
     if (suites.includes('scale'))

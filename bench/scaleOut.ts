@@ -1,12 +1,15 @@
 // Scale-out on one Redis: the upstream requests a minute of three instances under the same load as
-// one instance alone (goal 1.0: sharing costs the public sources nothing more), and the cached-quote
-// throughput of one instance with Redis against one without, in alternating rounds (its in-memory
-// first level keeps it at ≥ 90 %).
+// one instance alone (goal 1.0: sharing costs the public sources nothing more); the same for 3000
+// traders polling 300 quotes, with the shares of their answers that were 429 or stale; and the
+// cached-quote throughput of one instance with Redis against one without, in alternating rounds
+// (its in-memory first level keeps it at ≥ 90 %).
 
 import { startRedisServer } from '../server/redisServer';
 import type { BenchGateway, GatewayStart } from './gateway';
 import { startGateway } from './gateway';
 import { BROWSER_ENCODINGS, poll } from './httpGet';
+import type { PollingOutcome } from './quotePollers';
+import { listedStocks, pollQuotes, shares } from './quotePollers';
 import type { Figure } from './report';
 import { startLoadPool } from './throughput';
 
@@ -27,7 +30,16 @@ export interface ScaleOutOptions {
   pollingMs: number;
   rounds: number;
   roundMs: number;
+  /** How long the 3000 traders poll, on one instance and then on three. */
+  tradersMs: number;
 }
+
+const TRADERS = 3000;
+const TRADED_QUOTES = 300;
+const BUSY_BAR = 0.01;
+const STALE_BAR = 0.05;
+/** Rates of a minute differ by a request or two from run to run: three within 5 % of one. */
+const TRADERS_UPSTREAM_BAR = 1.05;
 
 async function startAll(count: number, start: GatewayStart): Promise<BenchGateway[]> {
   const started = await Promise.allSettled(Array.from({ length: count }, () => startGateway(start)));
@@ -91,6 +103,49 @@ async function upstreamRatioFigure(
   };
 }
 
+/** 3000 traders, each from an address of its own, polling 300 quotes over `gateways`. */
+function traders(gateways: BenchGateway[], runMs: number): Promise<PollingOutcome> {
+  return pollQuotes({
+    origins: gateways.map((gateway) => gateway.origin),
+    secids: listedStocks(TRADED_QUOTES),
+    clients: TRADERS,
+    runMs,
+    upstreamRequests: async () =>
+      (await Promise.all(gateways.map((gateway) => gateway.upstreamRequests()))).reduce((a, b) => a + b, 0),
+  });
+}
+
+async function tradersFigure(
+  base: GatewayStart,
+  redisUrl: string,
+  { tradersMs }: ScaleOutOptions,
+): Promise<Figure> {
+  const limited = { ...base, clientLimits: true };
+  const alone = await startAll(1, limited);
+  const one = await withGateways(alone, () => traders(alone, tradersMs));
+  const three = await startAll(3, { ...limited, sharing: { url: redisUrl, prefix: 'bench-traders:' } });
+  const shared = await withGateways(three, () => traders(three, tradersMs));
+  const { tally } = shared;
+  const busy = tally.busy / Math.max(1, tally.answers);
+  const stale = tally.stale / Math.max(1, tally.answers);
+  const failed = tally.failed + one.tally.failed;
+  return {
+    name: `Scale: ${TRADERS} traders polling ${TRADED_QUOTES} quotes every 3 s, three instances on one Redis`,
+    value: `${shares(tally)}, ${shared.perMinute.toFixed(1)} upstream requests a minute (${(shared.perMinute / one.perMinute).toFixed(2)} × one instance's)`,
+    bar: `429 ≤ ${BUSY_BAR * 100} %, stale ≤ ${STALE_BAR * 100} %, upstream ≤ ${TRADERS_UPSTREAM_BAR} × one instance's (goal 1.0)`,
+    pass:
+      busy <= BUSY_BAR &&
+      stale <= STALE_BAR &&
+      shared.perMinute <= one.perMinute * TRADERS_UPSTREAM_BAR &&
+      failed === 0,
+    detail:
+      `one instance alone: ${shares(one.tally)}, ${one.perMinute.toFixed(1)} a minute; ` +
+      `after the first round of polls (that round: ${shared.firstRound} requests from three, ${one.firstRound} from one); ` +
+      `${tally.answers} answers in ${tradersMs / 1000} s, each trader from a loopback address of its own` +
+      (failed ? `; ${failed} requests failed` : ''),
+  };
+}
+
 async function throughputRatioFigure(
   base: GatewayStart,
   redisUrl: string,
@@ -148,6 +203,7 @@ export async function measureScaleOut(base: GatewayStart, options: ScaleOutOptio
   try {
     return [
       await upstreamRatioFigure(base, redis.url, options),
+      await tradersFigure(base, redis.url, options),
       await throughputRatioFigure(base, redis.url, options),
     ];
   } finally {

@@ -65,6 +65,8 @@ const gateway = await buildServer({
   logger: false,
   distDir: null,
   limits: { cacheMaxBytes: CACHE_BYTES, perHostPerSecond: 1e6, perHostBurst: 1e6 },
+  // One client asking hundreds of answers as fast as it can: the bound is under test, not its rate.
+  clients: { perSecond: 0 },
 });
 await gateway.app.listen({ host: '127.0.0.1', port: 0 });
 const origin = 'http://127.0.0.1:' + gateway.app.server.address().port;

@@ -369,10 +369,11 @@ describe('upstream', () => {
     const server = await gateway(upstream, {
       limits: { perHostPerSecond: 20, perHostBurst: 3, requestBudgetMs: 400, minTryMs: 50 },
     });
+    // Distinct K-lines, one upstream request each (quotes would be asked together).
     const codes = [...Array(30)].map((_, i) => `1.6000${String(i + 10)}`);
     const began = Date.now();
     const answers = await Promise.all(
-      codes.map((secid) => server.app.inject(`/api/market/quote?secid=${secid}`)),
+      codes.map((secid) => server.app.inject(`/api/market/kline?secid=${secid}&period=day&limit=5`)),
     );
     const elapsed = (Date.now() - began) / 1000;
     const perHost = new Map<string, number[]>();
@@ -394,18 +395,18 @@ describe('upstream', () => {
     // Refused tries are counted apart: "upstream requests" are those that left the gateway.
     const refusedTries = await metric(
       server,
-      `gateway_upstream_refused_total{host="${HOSTS.eastmoneyQuote}",reason="rate"}`,
+      `gateway_upstream_refused_total{host="${HOSTS.eastmoneyKline}",reason="rate"}`,
     );
     expect(refusedTries).toBeGreaterThan(0);
     const sent = await metric(
       server,
-      `gateway_upstream_requests_total{host="${HOSTS.eastmoneyQuote}",outcome="ok"}`,
+      `gateway_upstream_requests_total{host="${HOSTS.eastmoneyKline}",outcome="ok"}`,
     );
-    expect(sent).toBe(upstream.calls.filter((call) => call.host === HOSTS.eastmoneyQuote).length);
+    expect(sent).toBe(upstream.calls.filter((call) => call.host === HOSTS.eastmoneyKline).length);
     expect(
       await metric(
         server,
-        `gateway_upstream_requests_total{host="${HOSTS.eastmoneyQuote}",outcome="throttled"}`,
+        `gateway_upstream_requests_total{host="${HOSTS.eastmoneyKline}",outcome="throttled"}`,
       ),
     ).toBe(0);
   });
@@ -585,5 +586,13 @@ describe('page, manifest and headers', () => {
     expect(text).toContain('gateway_http_requests_total{route="/api/market/quote",status="400"} 1');
     expect(text).toContain(`gateway_upstream_requests_total{host="${HOSTS.eastmoneyQuote}",outcome="ok"} 1`);
     expect(text).toContain('gateway_upstream_latency_seconds_count');
+    // The process's own figures: memory, event-loop lag, handles.
+    for (const name of [
+      'process_resident_memory_bytes',
+      'nodejs_eventloop_lag_seconds',
+      'nodejs_active_handles_total',
+    ])
+      expect(text).toMatch(new RegExp(`^${name}`, 'm'));
+    expect(text).toContain('# TYPE gateway_client_rejected_total counter');
   });
 });

@@ -2,7 +2,6 @@
 // upstream, clocks and start-up probe; server/main.ts starts it for real.
 
 import { existsSync } from 'node:fs';
-import { createServer } from 'node:http';
 import { relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { constants as zlib } from 'node:zlib';
@@ -14,10 +13,13 @@ import { clockFromEnv } from '../sim/clock';
 import type { SimExchange } from '../sim/exchange';
 import { createSimExchange } from '../sim/exchange';
 import { offThreadAnswers } from '../sim/offThread';
-import { AnswerBytes } from './answerBytes';
-import { AnswerCache, MemoryStore } from './cache';
+import type { AnswerCache } from './cache';
 import { CachedHits } from './cachedHits';
 import { registerCalendarRoute } from './calendarRoute';
+import type { ClientLimits } from './clientGuard';
+import { DEFAULT_CLIENT_LIMITS, createClientGuard } from './clientGuard';
+import { gatewayServerFactory } from './gatewayHttp';
+import { ANSWER_CAPS, createMarketCache, sharedTierOf } from './marketCache';
 import { allowOrigins } from './cors';
 import type { GatewayCalendar } from './gatewayCalendar';
 import { createGatewayCalendar } from './gatewayCalendar';
@@ -31,11 +33,12 @@ import type { NewsResult } from '../src/market/news';
 import { registerNewsRoutes } from './newsRoutes';
 import { registerSearchRoutes } from './searchRoutes';
 import { buildEastmoneyListUrl, parseEastmoneyListPage } from '../src/market/eastmoneyList';
+import { HOSTS } from '../src/platform/config';
 import type { GatewayMetrics } from './metrics';
 import { createMetrics } from './metrics';
+import type { UpstreamBudget } from './limits';
 import { HostSlots, RateCap, localBudget } from './limits';
-import type { AnswerCodec } from './sharedAnswers';
-import { sharedAnswers } from './sharedAnswers';
+import { QuoteDemand } from './quoteDemand';
 import { sharedBudget } from './sharedBudget';
 import type { SharedRedis } from './sharedRedis';
 import { connectSharedRedis } from './sharedRedis';
@@ -65,6 +68,8 @@ export interface GatewayLimits {
   cacheMaxBytes: number;
   /** Pause between two pages of a directory build towards the public sources, ms. */
   directoryPageIntervalMs: number;
+  /** Longest a client may take to send a request's headers, and the whole request, ms. */
+  clientRequestTimeoutMs: number;
   /** Longest wait of one call to the shared Redis, ms. */
   sharedCallTimeoutMs: number;
   /** Longest wait for another instance's fetch of the same answer before asking upstream ourselves, ms. */
@@ -83,6 +88,7 @@ export const DEFAULT_LIMITS: GatewayLimits = {
   cacheMaxBytes: 64 * 1024 * 1024,
   // Half the per-host rate: the directory's ~60 pages never crowd out the charts' requests.
   directoryPageIntervalMs: 500,
+  clientRequestTimeoutMs: 10_000,
   sharedCallTimeoutMs: 250,
   // Leaves the request budget's larger part for a try of our own when the other instance is slow.
   sharedLockWaitMs: 1500,
@@ -125,6 +131,8 @@ export interface GatewayOptions {
   sharing?: SharingOptions;
   /** The exchange calendar file, followed while the gateway runs; null (the default) goes by the built-in table. */
   calendarFile?: string | null;
+  /** What one client address may ask (rate, connections, trusted proxies); the defaults otherwise. */
+  clients?: Partial<ClientLimits>;
 }
 
 export interface Gateway {
@@ -160,6 +168,7 @@ function connectShared(
   metrics: GatewayMetrics,
 ): SharedRedis {
   metrics.registry.registerMetric(metrics.redisUp);
+  metrics.registry.registerMetric(metrics.sharedRefused);
   const shared = connectSharedRedis({
     url: sharing.url,
     prefix: sharing.prefix,
@@ -170,6 +179,34 @@ function connectShared(
   app.addHook('onClose', () => shared.close());
   return shared;
 }
+
+/** This instance's budget towards the upstream hosts, kept for all instances in Redis when there is one. */
+function upstreamBudget(
+  limits: GatewayLimits,
+  now: () => number,
+  shared: SharedRedis | undefined,
+  metrics: GatewayMetrics,
+) {
+  const local = localBudget(
+    new RateCap(limits.perHostPerSecond, limits.perHostBurst, now),
+    new HostSlots(limits.maxInFlightPerHost),
+    now,
+  );
+  if (!shared) return local;
+  return sharedBudget({
+    shared,
+    local,
+    perSecond: limits.perHostPerSecond,
+    burst: limits.perHostBurst,
+    placesPerHost: limits.maxInFlightPerHost,
+    leaseMs: limits.upstreamTimeoutMs + 1000,
+    now,
+    onFallback: () => metrics.sharedFallbacks.inc({ reason: 'budget' }),
+  });
+}
+
+/** How long a gateway waits at start-up to learn whether its Redis takes the database asked for. */
+const FIRST_CONTACT_MS = 1500;
 
 export async function buildServer(options: GatewayOptions = {}): Promise<Gateway> {
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
@@ -187,27 +224,23 @@ export async function buildServer(options: GatewayOptions = {}): Promise<Gateway
       : undefined;
   const marketNow = options.marketNow ?? (sim ? () => sim.clock.now() : now);
   const metrics = createMetrics();
+  const headers = securityHeaders();
   let hits: CachedHits | undefined;
+  const guard = createClientGuard({
+    limits: { ...DEFAULT_CLIENT_LIMITS, ...options.clients },
+    now,
+    headers,
+    onReject: (why) => metrics.clientRejected.inc({ reason: why }),
+  });
   const app = Fastify({
     logger: options.logger ?? { level: 'info' },
     trustProxy: false,
     clientErrorHandler: answerProtocolErrors,
-    // Fastify's own server, with fresh cached hits answered in front of it (cachedHits.ts).
-    serverFactory: (handler, serverOptions) => {
-      const server = createServer((request, response) => {
-        if (!hits?.answer(request, response)) handler(request, response);
-      });
-      // As Fastify sets up a server of its own, from its options with their defaults filled in.
-      const timeouts = serverOptions as {
-        keepAliveTimeout: number;
-        requestTimeout: number;
-        connectionTimeout: number;
-      };
-      server.keepAliveTimeout = timeouts.keepAliveTimeout;
-      server.requestTimeout = timeouts.requestTimeout;
-      server.setTimeout(timeouts.connectionTimeout);
-      return server;
-    },
+    serverFactory: gatewayServerFactory({
+      guard,
+      hits: () => hits,
+      requestTimeoutMs: limits.clientRequestTimeoutMs,
+    }),
   });
   // A keep-alive connection whose answer is still on its way when closing begins would stay open for
   // its keep-alive timeout after that answer, and the close with it: from then on it ends at once.
@@ -215,55 +248,40 @@ export async function buildServer(options: GatewayOptions = {}): Promise<Gateway
     app.server.keepAliveTimeout = 1;
   });
   const shared = options.sharing ? connectShared(app, options.sharing, limits, metrics) : undefined;
-  const sharedTier = <T>(codec: AnswerCodec<T>) =>
-    shared &&
-    sharedAnswers({
-      shared,
-      codec,
-      now,
-      lockMs: limits.requestBudgetMs,
-      lockWaitMs: limits.sharedLockWaitMs,
-      onLockWait: () => metrics.sharedLockWaits.inc(),
-      onFallback: (reason) => metrics.sharedFallbacks.inc({ reason }),
+  if (shared)
+    await shared.firstContact(FIRST_CONTACT_MS).catch(async (error: unknown) => {
+      await app.close();
+      throw error;
     });
-  const cache = new AnswerCache<CachedAnswer>(
-    new MemoryStore({
-      maxEntries: limits.cacheMaxEntries,
-      maxBytes: limits.cacheMaxBytes,
-      sizeOf: (answer) => answer.size,
-    }),
-    now,
-    sharedTier({ encode: (answer) => answer.toShared(), decode: (bytes) => AnswerBytes.fromShared(bytes) }),
-  );
-  // The in-process exchange bans nobody: only the public hosts are rate-capped.
-  const perSecond = sim ? Infinity : limits.perHostPerSecond;
-  const ownBudget = localBudget(
-    sim ? undefined : new RateCap(perSecond, limits.perHostBurst, now),
-    new HostSlots(limits.maxInFlightPerHost),
-    now,
-  );
-  const client = createUpstreamClient({
-    fetch: sim ? (url, init) => sim.handle(url, init) : liveHttp,
-    now,
-    timeoutMs: limits.upstreamTimeoutMs,
-    budget: shared
-      ? sharedBudget({
-          shared,
-          local: ownBudget,
-          perSecond,
-          burst: limits.perHostBurst,
-          placesPerHost: limits.maxInFlightPerHost,
-          leaseMs: limits.upstreamTimeoutMs + 1000,
-          now,
-          onFallback: () => metrics.sharedFallbacks.inc({ reason: 'budget' }),
-        })
-      : ownBudget,
-    slotWaitMs: limits.slotWaitMs,
-    minTryMs: limits.minTryMs,
-    metrics,
-  });
+  const times = { now, lockMs: limits.requestBudgetMs, lockWaitMs: limits.sharedLockWaitMs };
+  // The simulated exchange is capped as the public hosts are, so the budget can be tried on it.
+  const fetchUpstream: UpstreamFetch = sim ? (url, init) => sim.handle(url, init) : liveHttp;
+  const clientWithin = (budget: UpstreamBudget) =>
+    createUpstreamClient({
+      fetch: fetchUpstream,
+      now,
+      timeoutMs: limits.upstreamTimeoutMs,
+      budget,
+      slotWaitMs: limits.slotWaitMs,
+      minTryMs: limits.minTryMs,
+      metrics,
+    });
+  const client = clientWithin(upstreamBudget(limits, now, shared, metrics));
   const label = (source: 'eastmoney' | 'tencent'): string => (sim ? 'sim' : source);
   const sources = createMarketSources(client, label);
+  const demand = new QuoteDemand(now, limits.cacheMaxEntries);
+  const cache = createMarketCache({
+    maxEntries: limits.cacheMaxEntries,
+    maxBytes: limits.cacheMaxBytes,
+    times,
+    requestBudgetMs: limits.requestBudgetMs,
+    perHostBurst: limits.perHostBurst,
+    metrics,
+    shared,
+    sources,
+    demand,
+    batchHost: HOSTS.eastmoneyQuote,
+  });
 
   if (worker) app.addHook('onClose', () => worker.close());
   if (sim) {
@@ -272,7 +290,6 @@ export async function buildServer(options: GatewayOptions = {}): Promise<Gateway
     app.log.info(`upstream: public sources, Eastmoney then Tencent [${reason}]`);
   }
 
-  const headers = securityHeaders();
   app.addHook('onSend', async (_request, reply) => {
     reply.headers(headers);
   });
@@ -290,10 +307,15 @@ export async function buildServer(options: GatewayOptions = {}): Promise<Gateway
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
   });
 
+  // The simulated exchange's directory is built at once, outside the budget of its market data: its
+  // 60 pages would otherwise take half of that budget for half a minute at every start.
+  const directoryClient = sim
+    ? clientWithin(localBudget(undefined, new HostSlots(limits.maxInFlightPerHost), now))
+    : client;
   const directory = createInstrumentDirectory({
     fetchPage: async (filter, page) =>
       parseEastmoneyListPage(
-        await client.getJson(
+        await directoryClient.getJson(
           buildEastmoneyListUrl(filter, page),
           label('eastmoney'),
           now() + DIRECTORY_PAGE_BUDGET_MS,
@@ -350,9 +372,11 @@ export async function buildServer(options: GatewayOptions = {}): Promise<Gateway
     requestBudgetMs: limits.requestBudgetMs,
     upstreamMode: mode,
     startedAt: now(),
-    sharedState: () => shared?.state ?? 'off',
+    sharedState: () => ({ state: shared?.state ?? 'off', reason: shared?.reason ?? '' }),
     onServed: (secid, name) => directory.noteServed(secid, name),
     onKline: (query, found) => calendar.noteKline(query, found),
+    demand,
+    hangs: (host) => client.hangs(host),
     hits,
   });
   registerSearchRoutes(app, directory);
@@ -363,10 +387,16 @@ export async function buildServer(options: GatewayOptions = {}): Promise<Gateway
     now,
     requestBudgetMs: limits.requestBudgetMs,
     cacheMaxEntries: limits.cacheMaxEntries,
-    sharedTier: sharedTier({
-      encode: (news) => Buffer.from(JSON.stringify(news)),
-      decode: (bytes) => JSON.parse(bytes.toString('utf8')) as NewsResult,
-    }),
+    sharedTier: sharedTierOf(
+      shared,
+      {
+        encode: (news) => Buffer.from(JSON.stringify(news)),
+        decode: (bytes) => JSON.parse(bytes.toString('utf8')) as NewsResult,
+      },
+      ANSWER_CAPS.news,
+      times,
+      metrics,
+    ),
   });
   if (sim) registerSimFaultRoutes(app, sim);
 

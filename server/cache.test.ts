@@ -49,3 +49,51 @@ describe('AnswerCache', () => {
     ]);
   });
 });
+
+describe('AnswerCache while a fetch is under way or its host hangs', () => {
+  it('serves what it may serve stale at once to a request that finds the key’s fetch under way', async () => {
+    const { cache, advance } = cacheOf(10, 1000);
+    await cache.load('k', policy, async () => 'old');
+    advance(1500);
+    let answer: (value: string) => void = () => {};
+    const first = cache.load('k', policy, () => new Promise<string>((resolve) => (answer = resolve)));
+    expect(await cache.load('k', policy, async () => 'unused')).toEqual({
+      value: 'old',
+      storedAt: 0,
+      outcome: 'stale',
+    });
+    answer('new');
+    expect((await first).value).toBe('new');
+  });
+
+  it('serves it at once while the host hangs, the fetch going on behind it', async () => {
+    const { cache, advance } = cacheOf(10, 1000);
+    await cache.load('k', policy, async () => 'old');
+    advance(1500);
+    let fetched = 0;
+    const stale = await cache.load(
+      'k',
+      policy,
+      async () => `new ${(fetched += 1)}`,
+      () => true,
+    );
+    expect([stale.value, stale.outcome]).toEqual(['old', 'stale']);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(fetched).toBe(1);
+    expect((await cache.load('k', policy, async () => 'unused')).value).toBe('new 1');
+  });
+
+  it('never treats an entry from the future as fresh', async () => {
+    let now = 10_000;
+    const store = new MemoryStore<string>({
+      maxEntries: 10,
+      maxBytes: 1000,
+      sizeOf: (value) => value.length,
+    });
+    store.set('k', { value: 'from the future', storedAt: 60_000 });
+    const cache = new AnswerCache(store, () => now);
+    expect(cache.fresh('k', policy)).toBeUndefined();
+    now += 1;
+    expect((await cache.load('k', policy, async () => 'asked')).value).toBe('asked');
+  });
+});

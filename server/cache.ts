@@ -1,7 +1,9 @@
 // The answer cache: simultaneous identical requests share one fetch, and when a fetch fails the last
-// good answer is served stale up to a maximum age. Answers live in an `AnswerStore`; the memory
-// store is bounded in entries and in the bytes its values say they hold (least recently used go first).
-// A `SharedTier` (sharedAnswers.ts) behind it shares entries and fetches with other instances.
+// good answer is served stale up to a maximum age; while a key's fetch is under way, or its host is
+// known to hang, an answer it may serve stale is served at once. Answers live in an `AnswerStore`;
+// the memory store is bounded in entries and in the bytes its values say they hold (least recently
+// used go first). A `SharedTier` (sharedAnswers.ts, quoteBatches.ts) behind it shares entries and
+// fetches with other instances, or with the loads of other keys.
 
 import { LRUCache } from 'lru-cache';
 
@@ -76,10 +78,13 @@ export class MemoryStore<T> implements AnswerStore<T> {
  */
 export type CacheFetch<T> = (servable: T | undefined) => Promise<T>;
 
-/** What one load of a key came to: asked upstream, or found in (or waited for on) the shared level. */
+/**
+ * What one load of a key came to: asked upstream, found in (or waited for on) the shared level,
+ * served stale at once while another fetch of it is under way, or shared with a fetch of other keys.
+ */
 export interface Loaded<T> {
   entry: StoredEntry<T>;
-  outcome: 'miss' | 'shared';
+  outcome: 'miss' | 'shared' | 'stale' | 'coalesced';
 }
 
 /** This process's side of a load, as the shared level sees it. */
@@ -120,16 +125,25 @@ export class AnswerCache<T> {
   /**
    * A fresh cached answer, else the outcome of one shared call of `fetch` for the key; when that
    * fails, the cached answer if it is no older than the policy's maximum stale age, else the error.
+   * That answer is served at once instead when the key's fetch is already under way, or `hangs`
+   * says its host is known to hang (the fetch then goes on without anyone waiting for it).
    */
-  async load(key: string, policy: CachePolicy, fetch: CacheFetch<T>): Promise<CacheAnswer<T>> {
+  async load(
+    key: string,
+    policy: CachePolicy,
+    fetch: CacheFetch<T>,
+    hangs: () => boolean = () => false,
+  ): Promise<CacheAnswer<T>> {
     const fresh = this.fresh(key, policy);
     if (fresh) return fresh;
     let loading = this.pending.get(key);
     const coalesced = loading !== undefined;
-    if (!loading) {
-      loading = this.fetchAndStore(key, policy, fetch);
-      this.pending.set(key, loading);
+    const servable = this.servable(key, policy);
+    if (servable && (coalesced || hangs())) {
+      if (!loading) this.start(key, policy, fetch).catch(() => undefined);
+      return { ...servable, outcome: 'stale' };
     }
+    loading ??= this.start(key, policy, fetch);
     try {
       const { entry, outcome } = await loading;
       return { ...entry, outcome: coalesced ? 'coalesced' : outcome };
@@ -143,7 +157,10 @@ export class AnswerCache<T> {
   /** The cached answer when it is fresh under the policy; answers without waiting, the common case. */
   fresh(key: string, policy: CachePolicy): CacheAnswer<T> | undefined {
     const cached = this.store.get(key);
-    if (!cached || this.now() - cached.storedAt >= policy.freshMs) return undefined;
+    if (!cached) return undefined;
+    const age = this.now() - cached.storedAt;
+    // An entry from the future (a clock stepped back) is as good as any: not fresh.
+    if (age < 0 || age >= policy.freshMs) return undefined;
     return { value: cached.value, storedAt: cached.storedAt, outcome: 'hit' };
   }
 
@@ -156,6 +173,12 @@ export class AnswerCache<T> {
   private servable(key: string, policy: CachePolicy): StoredEntry<T> | undefined {
     const cached = this.store.get(key);
     return cached && this.now() - cached.storedAt <= policy.maxStaleMs ? cached : undefined;
+  }
+
+  private start(key: string, policy: CachePolicy, fetch: CacheFetch<T>): Promise<Loaded<T>> {
+    const loading = this.fetchAndStore(key, policy, fetch);
+    this.pending.set(key, loading);
+    return loading;
   }
 
   private async fetchAndStore(key: string, policy: CachePolicy, fetch: CacheFetch<T>): Promise<Loaded<T>> {

@@ -42,6 +42,7 @@ describe('launch commands', () => {
       }
       expect(await exited).toBe(0);
       expect(log).toContain('SIGTERM: closing');
+      expect(log).toContain('SIGTERM: closed, 0 open requests cut after the 5 s grace');
       await expect(fetch(`http://127.0.0.1:${port}/api/market/ping`)).rejects.toThrow();
     },
     90_000,

@@ -7,6 +7,8 @@ import type { AnswerCache, CacheAnswer, CachePolicy } from './cache';
 import type { CachedHits } from './cachedHits';
 import { JSON_TYPE, freshnessFields } from './cachedHits';
 import { klinePolicy, quotePolicy } from './freshness';
+import { HOSTS } from '../src/platform/config';
+import { QUOTE_KEY_PREFIX } from './quoteBatches';
 import type {
   FoundKline,
   FoundQuote,
@@ -32,7 +34,7 @@ export type CachedAnswer = AnswerBytes;
 type Found = FoundQuote | FoundKline | FoundTrends | FoundTrades;
 
 /** The stored form of what the sources said; minutes go out at their true instants as `time`. */
-function storedAnswer(value: Found | NotFound): AnswerBytes {
+export function storedAnswer(value: Found | NotFound): AnswerBytes {
   if (!value.found) return AnswerBytes.notFound();
   if ('quote' in value) return AnswerBytes.of({ ...value.quote, source: value.source }, value.quote.name);
   if ('trades' in value) {
@@ -66,12 +68,16 @@ export interface MarketRouteContext {
   requestBudgetMs: number;
   upstreamMode: string;
   startedAt: number;
-  /** Whether instances share their cache through Redis, and whether it answers. */
-  sharedState: () => 'up' | 'down' | 'off';
+  /** Whether instances share their cache through Redis, whether it answers, and why not when it is degraded. */
+  sharedState: () => { state: 'up' | 'down' | 'degraded' | 'off'; reason: string };
   /** Told of every instrument a quote or K-line was served for, with its name. */
   onServed?: (secid: string, name: string) => void;
   /** Told of every K-line the sources answered. */
   onKline?: (query: KlineQuery, found: FoundKline) => void;
+  /** Told of every quote asked, answered from the cache or not. */
+  demand?: { note(secid: string): void };
+  /** Whether an upstream host is known to hang: a load then serves what it may serve stale at once. */
+  hangs?: (host: string) => boolean;
   /** Where the routes leave the URLs they validated, so later hits of them skip the framework. */
   hits?: CachedHits;
 }
@@ -136,6 +142,15 @@ export function registerMarketRoutes(app: FastifyInstance, context: MarketRouteC
 
   type Fetch = (call: SourceCall) => Promise<Found | NotFound>;
 
+  /** The host each kind is asked of first: while it hangs, a stale answer is better than waiting. */
+  const firstHost: Record<Kind, string> = {
+    quote: HOSTS.eastmoneyQuote,
+    kline: HOSTS.eastmoneyKline,
+    trends: HOSTS.eastmoneyKline,
+    trades: HOSTS.eastmoneyQuote,
+  };
+  const hanging = (kind: Kind) => () => context.hangs?.(firstHost[kind]) ?? false;
+
   /** A fresh cached answer at once (the common case, no waiting); else one shared load. */
   function cached(
     kind: Kind,
@@ -171,7 +186,7 @@ export function registerMarketRoutes(app: FastifyInstance, context: MarketRouteC
     };
     const counters = outcomeCounters[kind];
     try {
-      const answer = await cache.load(key, policy, load);
+      const answer = await cache.load(key, policy, load, hanging(kind));
       counters[answer.outcome].inc();
       return answer;
     } catch (error) {
@@ -206,6 +221,7 @@ export function registerMarketRoutes(app: FastifyInstance, context: MarketRouteC
     const { value } = answer;
     if (!value.found) throw new GatewayFailure(404, 'UNKNOWN_INSTRUMENT', `no instrument ${route.secid}`);
     if (route.served) context.onServed?.(route.secid, value.name);
+    const demand = route.kind === 'quote' ? context.demand : undefined;
     const encoding = chooseEncoding(request.headers['accept-encoding']);
     if (value.needsEncoding(encoding) && encoding) {
       await value.encode(encoding);
@@ -215,7 +231,12 @@ export function registerMarketRoutes(app: FastifyInstance, context: MarketRouteC
     context.hits?.remember(request.url, {
       key: route.key,
       policy: route.policy,
-      onHit: route.served ? (name) => context.onServed?.(route.secid, name) : undefined,
+      onHit: route.served
+        ? (name) => {
+            context.onServed?.(route.secid, name);
+            demand?.note(route.secid);
+          }
+        : undefined,
       count: hitCounter(route.kind, request.routeOptions.url ?? ''),
     });
     reply.type(JSON_TYPE).header('vary', 'accept-encoding');
@@ -250,18 +271,23 @@ export function registerMarketRoutes(app: FastifyInstance, context: MarketRouteC
   // The market's clock, which the page's sessions and countdowns follow (the exchange's in sim mode).
   app.get('/api/market/ping', async () => ({ ok: true, time: context.marketNow() }));
 
-  app.get('/api/market/health', async () => ({
-    status: 'ok',
-    upstream: context.upstreamMode,
-    time: now(),
-    uptimeMs: now() - context.startedAt,
-    shared: context.sharedState(),
-    cache: { entries: cache.size, bytes: cache.bytes, inFlight: cache.inFlight },
-  }));
+  app.get('/api/market/health', async () => {
+    const { state, reason } = context.sharedState();
+    return {
+      status: 'ok',
+      upstream: context.upstreamMode,
+      time: now(),
+      uptimeMs: now() - context.startedAt,
+      shared: state,
+      ...(reason ? { sharedReason: reason } : {}),
+      cache: { entries: cache.size, bytes: cache.bytes, inFlight: cache.inFlight },
+    };
+  });
 
   app.get('/api/market/quote', async (request, reply) => {
     const { secid } = validateQuoteQuery(request.query as Record<string, unknown>);
-    const key = `quote:${secid}`;
+    const key = `${QUOTE_KEY_PREFIX}${secid}`;
+    context.demand?.note(secid);
     const policy = () => quotePolicy(context.marketNow());
     const answer = await cached('quote', key, policy(), (call) => context.sources.quote(secid, call));
     return sendAnswer(request, reply, answer, { kind: 'quote', key, secid, policy, served: true });

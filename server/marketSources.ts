@@ -1,13 +1,15 @@
-// Quotes, K-lines, minute lines and the tape from the sources, Eastmoney first and Tencent when Eastmoney fails in a way
-// another source might not, read by the page's own URL builders and parsers. For an instrument the
-// gateway already holds a good answer of, Eastmoney's "no such record" is a failure of Eastmoney. The sources write
-// Shanghai wall-clock times; they are read in that zone, so bars carry their true instants.
+// Quotes (one, or up to 100 in one request), K-lines, minute lines and the tape from the sources,
+// Eastmoney first and Tencent when Eastmoney fails in a way another source might not, read by the
+// page's own URL builders and parsers. For an instrument the gateway already holds a good answer of,
+// Eastmoney's "no such record" is a failure of Eastmoney. The sources write Shanghai wall-clock
+// times; they are read in that zone, so bars carry their true instants.
 
 import {
   buildEastmoneyKlineUrl,
   buildEastmoneyQuoteUrl,
   parseEastmoneyFullQuote,
 } from '../src/market/eastmoney';
+import { buildEastmoneyBatchUrl, parseEastmoneyBatch } from '../src/market/eastmoneyBatch';
 import type { Trade } from '../src/market/eastmoneyTrades';
 import { buildEastmoneyTradesUrl, parseEastmoneyTrades } from '../src/market/eastmoneyTrades';
 import { buildEastmoneyTrendsUrl, parseEastmoneyTrends } from '../src/market/eastmoneyTrends';
@@ -25,6 +27,7 @@ import {
   tencentQuoteUrls,
   tencentSymbol,
 } from '../src/market/tencent';
+import { buildTencentBatchUrl, parseTencentBatch } from '../src/market/tencentBatch';
 import { hasTencentMinute, parseTencentMinute, tencentMinuteUrl } from '../src/market/tencentMinute';
 import type { Bar, Quote, RequestError, TrendPoint } from '../src/market/types';
 import { requestError } from '../src/market/types';
@@ -82,8 +85,19 @@ export interface SourceCall {
   known: boolean;
 }
 
+/** The road upstream of one request for several quotes. */
+export interface BatchCall {
+  deadline: number;
+  attempts: Attempt[];
+}
+
 export interface MarketSources {
   quote(secid: string, call: SourceCall): Promise<FoundQuote | NotFound>;
+  /**
+   * Up to 100 quotes in one request, Eastmoney's list quote then Tencent's snapshot for the A-shares
+   * when Eastmoney fails; an instrument without a usable row is left out (ask it alone to know why).
+   */
+  quotes(secids: readonly string[], call: BatchCall): Promise<Map<string, FoundQuote>>;
   kline(query: KlineQuery, call: SourceCall): Promise<FoundKline | NotFound>;
   /** The minute line; Tencent stands in for today's session only. */
   trends(query: TrendsQuery, call: SourceCall): Promise<FoundTrends | NotFound>;
@@ -127,7 +141,12 @@ async function eastmoneyThenTencent<T>(
     answer = await eastmoney();
   } catch (error) {
     if (!allowsFallThrough(error)) throw error;
-    return tencent();
+    try {
+      return await tencent();
+    } catch (fallback) {
+      // Tencent serves no such request at all: Eastmoney's failure (our own caps, a time-out) stands.
+      throw (fallback as RequestError)?.isSourceUnsupported ? error : fallback;
+    }
   }
   if (answer !== NOT_FOUND || !tencentSymbol(secid)) return answer;
   try {
@@ -162,7 +181,36 @@ export function createMarketSources(
     return symbol;
   }
 
+  /** The found quotes of `quotes` (by the caller's key) that carry a price. */
+  function priced(quotes: Map<string, Quote>, keyOf: Map<string, string>, source: SourceName) {
+    const found = new Map<string, FoundQuote>();
+    for (const [key, quote] of quotes) {
+      const secid = keyOf.get(key);
+      if (secid && quote.price !== null) found.set(secid, { found: true, quote, source: label(source) });
+    }
+    return found;
+  }
+
   return {
+    async quotes(secids, { deadline, attempts }) {
+      try {
+        const url = buildEastmoneyBatchUrl(secids);
+        const body = await client.getJson(url, label('eastmoney'), deadline, attempts);
+        return priced(parseEastmoneyBatch(body), new Map(secids.map((secid) => [secid, secid])), 'eastmoney');
+      } catch (error) {
+        const symbols = new Map(
+          secids.flatMap((secid) => {
+            const symbol = tencentSymbol(secid);
+            return symbol ? [[symbol, secid] as const] : [];
+          }),
+        );
+        if (!allowsFallThrough(error) || !symbols.size) throw error;
+        const url = buildTencentBatchUrl([...symbols.keys()]);
+        const text = await client.getText(url, label('tencent'), deadline, attempts);
+        return priced(parseTencentBatch(text), symbols, 'tencent');
+      }
+    },
+
     quote(secid, { deadline, attempts, known }) {
       return eastmoneyThenTencent<FoundQuote>(
         secid,

@@ -1,6 +1,7 @@
-// The gateway's Prometheus metrics, one registry per server instance.
+// The gateway's Prometheus metrics, one registry per server instance, with the process figures
+// (memory, event-loop lag, handles) prom-client collects by default.
 
-import { Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 
 export interface GatewayMetrics {
   registry: Registry;
@@ -23,10 +24,19 @@ export interface GatewayMetrics {
   sharedLockWaits: Counter;
   /** Loads and budgets that went on without Redis, by why. */
   sharedFallbacks: Counter<'reason'>;
+  /** Entries read back from Redis that were refused (and deleted), by why. */
+  sharedRefused: Counter<'reason'>;
+  /** Hosts whose answers time out (1) until one answers again (0). */
+  upstreamHanging: Gauge<'host'>;
+  /** Requests and connections refused to a client before anything was asked, by why. */
+  clientRejected: Counter<'reason'>;
+  /** Upstream requests that asked for several quotes at once, and how many they carried. */
+  batchSizes: Histogram<'host'>;
 }
 
 export function createMetrics(): GatewayMetrics {
   const registry = new Registry();
+  collectDefaultMetrics({ register: registry });
   const registers = [registry];
   return {
     registry,
@@ -109,6 +119,31 @@ export function createMetrics(): GatewayMetrics {
       name: 'gateway_shared_fallbacks_total',
       help: 'Loads and upstream budgets that went on without the shared Redis (redis: it failed or is down; lock-wait: the other instance took too long; budget: the local budget stood in)',
       labelNames: ['reason'],
+      registers,
+    }),
+    sharedRefused: new Counter({
+      name: 'gateway_shared_refused_total',
+      help: 'Entries read back from Redis refused and deleted (size: over the route’s answer cap; lifetime: none, or not a usable one; time: stored later than Redis’s own clock allows; unreadable)',
+      labelNames: ['reason'],
+      registers: [],
+    }),
+    upstreamHanging: new Gauge({
+      name: 'gateway_upstream_hanging',
+      help: 'Whether an upstream host is known to hang (its last tries timed out) until it answers again',
+      labelNames: ['host'],
+      registers,
+    }),
+    clientRejected: new Counter({
+      name: 'gateway_client_rejected_total',
+      help: 'Requests and connections refused to a client address before anything was asked (rate: its request rate; connections: its open connections; closing: cut at shutdown)',
+      labelNames: ['reason'],
+      registers,
+    }),
+    batchSizes: new Histogram({
+      name: 'gateway_upstream_batch_quotes',
+      help: 'Quotes asked in one upstream request of several',
+      labelNames: ['host'],
+      buckets: [2, 5, 10, 25, 50, 75, 100],
       registers,
     }),
   };

@@ -13,6 +13,9 @@ import type { SharedRedis } from './sharedRedis';
  * KEYS: the host's rate key, its in-flight key. ARGV: interval ms (0: no rate cap), burst, longest
  * wait ms, places in flight, lease ms, holder. Returns the wait before the request may leave (the
  * place is then taken), -1 when every place is held, -2 when the wait would be longer than allowed.
+ * Nothing read is trusted: a place whose lease would end later than a lease from now, and a rate
+ * time that is not a number or later than a whole burst and a lease from now, are not the gateway's
+ * and are dropped; both keys are given a lifetime on every call.
  */
 export const BUDGET_SCRIPT = `
 local clock = redis.call('TIME')
@@ -23,18 +26,25 @@ local longest = tonumber(ARGV[3])
 local places = tonumber(ARGV[4])
 local lease = tonumber(ARGV[5])
 redis.call('ZREMRANGEBYSCORE', KEYS[2], '-inf', now)
-if redis.call('ZCARD', KEYS[2]) >= places then return -1 end
+redis.call('ZREMRANGEBYSCORE', KEYS[2], '(' .. (now + lease), '+inf')
+if redis.call('ZCARD', KEYS[2]) >= places then
+  redis.call('PEXPIRE', KEYS[2], lease + 1000)
+  return -1
+end
 local wait = 0
 if interval > 0 then
-  local tat = tonumber(redis.call('GET', KEYS[1]) or now)
-  if tat < now then tat = now end
+  local tat = tonumber(redis.call('GET', KEYS[1]))
+  if not tat or tat < now or tat > now + burst * interval + lease then tat = now end
   wait = tat - now - (burst - 1) * interval
-  if wait > longest then return -2 end
+  if wait > longest then
+    redis.call('PEXPIRE', KEYS[1], math.ceil(tat - now) + 1000)
+    return -2
+  end
   if wait < 0 then wait = 0 end
   redis.call('SET', KEYS[1], tat + interval, 'PX', math.ceil(tat + interval - now) + 1000)
 end
-redis.call('ZADD', KEYS[2], now + wait + lease, ARGV[6])
-redis.call('PEXPIRE', KEYS[2], longest + lease + 1000)
+redis.call('ZADD', KEYS[2], now + lease, ARGV[6])
+redis.call('PEXPIRE', KEYS[2], lease + 1000)
 return wait
 `;
 
@@ -69,7 +79,7 @@ export interface SharedBudgetOptions {
   perSecond: number;
   burst: number;
   placesPerHost: number;
-  /** A place's lease: longer than any try lasts. */
+  /** A place's lease, from when it is taken: longer than the longest wait and try together. */
   leaseMs: number;
   now: () => number;
   /** Told each time the local budget stands in. */
@@ -111,7 +121,8 @@ export function sharedBudget(options: SharedBudgetOptions): UpstreamBudget {
             options.leaseMs,
             holder,
           );
-        } catch {
+        } catch (error) {
+          shared.noteFailure(error);
           return local(host, until);
         }
         if (wait === RATE_EXCEEDED) throw new LimitError(`rate cap for ${host}`, 'rate');

@@ -13,6 +13,12 @@ export interface SharedKeys {
   rate(host: string): string;
   /** The host's places in flight: a sorted set of holders scored by when their lease ends. */
   inFlight(host: string): string;
+  /** The lock of the one instance asking `host` for a batch of quotes. */
+  batchLock(host: string): string;
+  /** The quotes the instances poll, scored by when they were last polled. */
+  demand(): string;
+  /** Written now and then while Redis is degraded, to see whether it takes writes again. */
+  probe(): string;
 }
 
 export function sharedKeys(prefix = DEFAULT_REDIS_PREFIX): SharedKeys {
@@ -21,5 +27,8 @@ export function sharedKeys(prefix = DEFAULT_REDIS_PREFIX): SharedKeys {
     lock: (cacheKey) => `${prefix}lock:${cacheKey}`,
     rate: (host) => `${prefix}rate:${host}`,
     inFlight: (host) => `${prefix}inflight:${host}`,
+    batchLock: (host) => `${prefix}batchlock:${host}`,
+    demand: () => `${prefix}demand`,
+    probe: () => `${prefix}probe`,
   };
 }

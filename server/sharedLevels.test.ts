@@ -5,7 +5,8 @@ import { AnswerBytes } from './answerBytes';
 import type { LocalLevel, StoredEntry } from './cache';
 import { createMetrics } from './metrics';
 import type { SharedFallback } from './sharedAnswers';
-import { decodeEntry, encodeEntry, sharedAnswers } from './sharedAnswers';
+import { sharedAnswers } from './sharedAnswers';
+import { encodeEntry, entryAge } from './sharedEntries';
 import { PLACES_HELD, RATE_EXCEEDED, withBudgetScript } from './sharedBudget';
 import { sharedKeys } from './sharedKeys';
 import type { SharedRedis } from './sharedRedis';
@@ -58,16 +59,31 @@ function emptyLocal(value: string): LocalLevel<string> & { fetches: number; kept
 
 function tier(shared: SharedRedis, lockMs: number, lockWaitMs: number) {
   const fallbacks: SharedFallback[] = [];
+  const refused: string[] = [];
   const level = sharedAnswers({
     shared,
     codec: text,
+    maxBytes: 1024,
     now: Date.now,
     lockMs,
     lockWaitMs,
     onLockWait: () => undefined,
     onFallback: (reason) => fallbacks.push(reason),
+    onRefused: (reason) => refused.push(reason),
   });
-  return { level, fallbacks };
+  return { level, fallbacks, refused };
+}
+
+/** An entry of `value` written `ageMs` ago with a lifetime of `lifetimeMs`, as a gateway writes it. */
+async function writeAged(
+  shared: SharedRedis,
+  key: string,
+  value: string,
+  ageMs: number,
+  lifetimeMs = 60_000,
+) {
+  const bytes = encodeEntry(Buffer.from(value), lifetimeMs);
+  await shared.client.set(shared.keys.answer(key), bytes, 'PX', lifetimeMs - ageMs);
 }
 
 describe('shared keys', () => {
@@ -90,29 +106,27 @@ describe('shared keys', () => {
 });
 
 describe('shared entries', () => {
-  it('read back as stored, the answer’s bytes and its age', () => {
+  it('read back as stored, the answer’s bytes and its age by Redis’s own count-down', () => {
     const answer = AnswerBytes.of({ price: 1, name: '贵州茅台' }, '贵州茅台');
-    const codec = {
-      encode: (a: AnswerBytes) => a.toShared(),
-      decode: (b: Buffer) => AnswerBytes.fromShared(b),
-    };
-    const back = decodeEntry(codec, encodeEntry(codec, { value: answer, storedAt: 1798000000123 }));
-    expect(back.storedAt).toBe(1798000000123);
-    expect(back.value.name).toBe('贵州茅台');
-    expect(back.value.body('"stale":false', undefined).bytes.toString()).toBe(
+    const read = entryAge(encodeEntry(answer.toShared(), 60_000), 58_500);
+    if (typeof read === 'string') throw new Error(read);
+    expect(read.ageMs).toBe(1500);
+    const back = AnswerBytes.fromShared(read.value);
+    expect(back.name).toBe('贵州茅台');
+    expect(back.body('"stale":false', undefined).bytes.toString()).toBe(
       answer.body('"stale":false', undefined).bytes.toString(),
     );
     expect(AnswerBytes.fromShared(AnswerBytes.notFound().toShared()).found).toBe(false);
     expect(() => AnswerBytes.fromShared(Buffer.from([1, 0, 9, 65]))).toThrow('cut short');
   });
 
-  it('an unreadable entry is fetched again, never served', async () => {
+  it('an unreadable entry is refused, deleted and fetched again, never served', async () => {
     const shared = await connected();
-    await shared.client.set(shared.keys.answer('k'), Buffer.from([1, 2]));
-    const { level, fallbacks } = tier(shared, 1000, 500);
+    await shared.client.set(shared.keys.answer('k'), Buffer.from([1, 2]), 'PX', 60_000);
+    const { level, fallbacks, refused } = tier(shared, 1000, 500);
     const local = emptyLocal('fresh');
     expect((await level.load('k', POLICY, local)).entry.value).toBe('fresh');
-    expect(fallbacks).toEqual(['redis']);
+    expect([fallbacks, refused]).toEqual([[], ['unreadable']]);
   });
 });
 
@@ -136,7 +150,7 @@ describe('the lock of one fetch', () => {
   it('is waited for no longer than the wait allows, then the instance asks itself', async () => {
     const shared = await connected();
     await shared.client.set(shared.keys.lock('k'), 'a slow instance', 'PX', 10_000);
-    const { level, fallbacks } = tier(shared, 1000, 300);
+    const { level, fallbacks } = tier(shared, 10_000, 300);
     const started = Date.now();
     const local = emptyLocal('ours');
     expect((await level.load('k', POLICY, local)).entry.value).toBe('ours');
@@ -146,19 +160,18 @@ describe('the lock of one fetch', () => {
 
   it('is let go without asking when another instance shared a fresh answer while it was taken', async () => {
     const shared = await connected();
-    await shared.client.set(
-      shared.keys.answer('k'),
-      encodeEntry(text, { value: 'old', storedAt: Date.now() - 5000 }),
-    );
+    await writeAged(shared, 'k', 'old', 5000);
     const other = tier(shared, 5000, 500).level;
     // The other instance asks, shares and lets go between this one's read of the stale answer and
     // its try for the lock.
     let raced = false;
     const client = new Proxy(shared.client, {
       get(target, name) {
-        if (name === 'getBuffer' && !raced)
-          return async (key: string) => {
-            const read = await target.getBuffer(key);
+        if (name === 'sharedReadBuffer' && !raced)
+          return async (...args: (string | number)[]) => {
+            const read = await (
+              target as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>
+            ).sharedReadBuffer(...args);
             raced = true;
             await other.load('k', POLICY, emptyLocal('fresh'));
             return read;

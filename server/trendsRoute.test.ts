@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { HOSTS } from '../src/platform/config';
 import { wallClockOf } from '../src/platform/timeZone';
 import { exchangeAt } from '../sim/testing';
-import type { Gateway } from './app';
+import type { Gateway, GatewayOptions } from './app';
 import { buildServer } from './app';
 
 // Tuesday 22 December 2026, 10:31 in Shanghai: the morning session.
@@ -13,7 +13,10 @@ afterEach(async () => {
   await Promise.all(started.splice(0).map((gateway) => gateway.app.close()));
 });
 
-async function gatewayOverSim(setUp: (sim: ReturnType<typeof exchangeAt>) => void = () => {}) {
+async function gatewayOverSim(
+  setUp: (sim: ReturnType<typeof exchangeAt>) => void = () => {},
+  limits: GatewayOptions['limits'] = {},
+) {
   const sim = exchangeAt(SESSION);
   setUp(sim);
   const hosts: string[] = [];
@@ -26,6 +29,7 @@ async function gatewayOverSim(setUp: (sim: ReturnType<typeof exchangeAt>) => voi
     marketNow: () => sim.clock.now(),
     logger: false,
     distDir: null,
+    limits,
   });
   started.push(server);
   return { server, hosts };
@@ -75,6 +79,20 @@ describe('GET /api/market/trends', () => {
     expect(answer.statusCode).toBe(400);
     expect(answer.json().error.message).toContain(parameter);
     expect(hosts).toEqual([]);
+  });
+
+  it('answers five days refused by the gateway’s own caps 429, as the other routes do, not 502', async () => {
+    // One request in all: the second five days must wait far longer than a request may.
+    const { server } = await gatewayOverSim(() => {}, {
+      perHostPerSecond: 0.001,
+      perHostBurst: 1,
+      slotWaitMs: 50,
+    });
+    expect((await server.app.inject('/api/market/trends?secid=1.600519&days=5')).statusCode).toBe(200);
+    const refused = await server.app.inject('/api/market/trends?secid=0.000001&days=5');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json().error.code).toBe('UPSTREAM_BUSY');
+    expect(refused.headers['retry-after']).toBe('1');
   });
 
   it('answers 404 for an instrument no source lists', async () => {

@@ -6,16 +6,22 @@ import { QUOTE, countingUpstream, gatewaysForTests, metric } from './testing';
 const { gateway } = gatewaysForTests();
 
 const TENCENT_HOSTS = [HOSTS.tencentProxy, HOSTS.tencentQuote, HOSTS.tencentWebQuote];
-/** Distinct instruments the cache has not seen. */
-const newQuotes = (count: number) =>
-  Array.from({ length: count }, (_, i) => `/api/market/quote?secid=1.6001${String(i).padStart(2, '0')}`);
+/**
+ * Distinct answers the cache has not seen, each one upstream request (quotes would be asked
+ * together, one request for them all): K-lines, or the cheaper minute lines.
+ */
+const secids = (count: number) =>
+  Array.from({ length: count }, (_, i) => `1.6001${String(i).padStart(2, '0')}`);
+const newKlines = (count: number) =>
+  secids(count).map((secid) => `/api/market/kline?secid=${secid}&period=day&limit=5`);
+const newMinuteLines = (count: number) => secids(count).map((secid) => `/api/market/trends?secid=${secid}`);
 const outcomes = (answer: { json(): { attempts: { outcome: string }[] } }) =>
   answer.json().attempts.map((attempt) => attempt.outcome);
 
 describe('upstream guards', () => {
   it('keeps Tencent answering while Eastmoney hangs: one host never holds another host’s places', async () => {
     const upstream = countingUpstream();
-    upstream.sim.faults.set({ kind: 'hang', host: HOSTS.eastmoneyQuote });
+    upstream.sim.faults.set({ kind: 'hang', host: HOSTS.eastmoneyKline });
     const server = await gateway(upstream, {
       // No rate cap in the way: the places in flight are what is tested.
       limits: {
@@ -27,22 +33,22 @@ describe('upstream guards', () => {
         minTryMs: 100,
       },
     });
-    const answers = await Promise.all(newQuotes(20).map((path) => server.app.inject(path)));
+    const answers = await Promise.all(newMinuteLines(20).map((path) => server.app.inject(path)));
     expect(answers.map((answer) => answer.statusCode)).toEqual(Array(20).fill(200));
     expect(answers.every((answer) => answer.json().source === 'tencent')).toBe(true);
     // The Eastmoney tries beyond its places were refused at once, not sent.
-    expect(upstream.calls.filter((call) => call.host === HOSTS.eastmoneyQuote)).toHaveLength(6);
+    expect(upstream.calls.filter((call) => call.host === HOSTS.eastmoneyKline)).toHaveLength(6);
     expect(
       await metric(
         server,
-        `gateway_upstream_refused_total{host="${HOSTS.eastmoneyQuote}",reason="in-flight"}`,
+        `gateway_upstream_refused_total{host="${HOSTS.eastmoneyKline}",reason="in-flight"}`,
       ),
     ).toBe(14);
   });
 
   it('answers 429 UPSTREAM_BUSY with its attempts when the gateway’s own caps refused the last try', async () => {
     const upstream = countingUpstream();
-    upstream.sim.faults.set({ kind: 'status', status: 503, host: HOSTS.eastmoneyQuote });
+    upstream.sim.faults.set({ kind: 'status', status: 503, host: HOSTS.eastmoneyKline });
     for (const host of TENCENT_HOSTS) upstream.sim.faults.set({ kind: 'hang', host });
     const server = await gateway(upstream, {
       limits: {
@@ -55,7 +61,7 @@ describe('upstream guards', () => {
         minTryMs: 50,
       },
     });
-    const answers = await Promise.all(newQuotes(6).map((path) => server.app.inject(path)));
+    const answers = await Promise.all(newKlines(6).map((path) => server.app.inject(path)));
     const busy = answers.filter((answer) => answer.statusCode === 429);
     expect(busy.length).toBeGreaterThan(0);
     for (const answer of busy) {

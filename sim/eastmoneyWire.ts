@@ -180,6 +180,46 @@ function snapshotFields(snapshot: Snapshot): Record<string, number | string> {
   };
 }
 
+/** A list-quote row's fields by number (with fltt=2: decimals as they are, percents in percent). */
+function batchRowFields(secid: string, snapshot: Snapshot): Record<string, number | string> {
+  return {
+    f1: snapshot.decimal,
+    f2: snapshot.price,
+    f3: snapshot.changePct,
+    f4: snapshot.changeAmount,
+    f5: snapshot.volume,
+    f6: snapshot.amount,
+    f7: snapshot.amplitudePct,
+    f8: snapshot.turnoverRatePct,
+    f12: snapshot.code,
+    f13: Number(secid.split('.')[0]),
+    f14: snapshot.name,
+    f15: snapshot.high,
+    f16: snapshot.low,
+    f17: snapshot.open,
+    f18: snapshot.lastClose,
+    f21: snapshot.floatMarketCap,
+    // the row's time in epoch seconds, as the single quote's f86
+    f124: Math.floor(snapshot.quoteTime / 1000),
+  };
+}
+
+/**
+ * The list-quote answer of "/api/qt/ulist.np/get": a row for each listed instrument of `secids`,
+ * in the order asked, with the fields asked; `data` is null when it lists none of them.
+ */
+export function eastmoneyBatchQuote(
+  snapshots: readonly { secid: string; snapshot: Snapshot }[],
+  query: URLSearchParams,
+): unknown {
+  const asked = (query.get('fields') ?? '').split(',');
+  const diff = snapshots.map(({ secid, snapshot }) => {
+    const all = batchRowFields(secid, snapshot);
+    return Object.fromEntries(asked.filter((key) => key in all).map((key) => [key, all[key]]));
+  });
+  return { ...ENVELOPE, rt: 11, full: 1, data: diff.length ? { total: diff.length, diff } : null };
+}
+
 /** The snapshot answer of "/api/qt/stock/get"; `data` is null for an instrument the exchange does not list. */
 export function eastmoneyQuote(snapshot: Snapshot | undefined, query: URLSearchParams): unknown {
   if (!snapshot) return { ...ENVELOPE, rt: 4, full: 1, data: null };

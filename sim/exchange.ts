@@ -3,19 +3,25 @@
 // answers themselves are a pure function of the URL and the instant (`simAnswer`), so they can be
 // worked out on another thread (offThread.ts); the fault switch stays with the caller's clock.
 
-import { HOSTS } from '../src/platform/config';
+import { HOSTS, TENCENT_SNAPSHOT_HOST } from '../src/platform/config';
 import { marketMoment } from './calendar';
 import type { SimClock } from './clock';
 import { createSimClock } from './clock';
-import { eastmoneyKline, eastmoneyQuote, eastmoneyTrades, eastmoneyTrends } from './eastmoneyWire';
+import {
+  eastmoneyBatchQuote,
+  eastmoneyKline,
+  eastmoneyQuote,
+  eastmoneyTrades,
+  eastmoneyTrends,
+} from './eastmoneyWire';
 import type { FaultSpec, FaultSwitch } from './faults';
 import { createFaultSwitch } from './faults';
-import { hostileAnswer } from './hostile';
+import { hostileAnswer, hostileSnapshotText } from './hostile';
 import { findInstrument } from './instruments';
 import { eastmoneyList } from './listing';
 import { simNews } from './news';
 import { aShareSnapshot } from './snapshot';
-import { tencentKline, tencentMinute } from './tencentWire';
+import { tencentKline, tencentMinute, tencentSnapshot } from './tencentWire';
 import { worldSnapshot } from './world';
 
 export interface SimAnswer {
@@ -41,6 +47,8 @@ interface Route {
   handler: Handler;
   /** The answer of an endpoint that lacks the expected record. */
   missing: unknown;
+  /** The endpoint answers text (its handler's string), not JSON. */
+  text?: boolean;
 }
 
 const HEADERS = {
@@ -52,13 +60,32 @@ const HEADERS = {
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
 const DEFAULT_HANG_MS = 60_000;
 const TENCENT_MISSING = { code: 0, msg: '', data: {} };
+const TEXT_HEADERS = { ...HEADERS, 'content-type': 'text/html; charset=utf-8' };
+/** Tencent's snapshot host takes its instrument list in the path: "/q=sh600519,sz000001". */
+const SNAPSHOT_PREFIX = '/q=';
 const EASTMONEY_MISSING = { rc: 0, rt: 4, data: null };
 
-function quoteOf(url: URL, now: number): unknown {
-  const secid = url.searchParams.get('secid') ?? '';
+function snapshotOf(secid: string, now: number) {
   const instrument = findInstrument(secid);
-  const snapshot = instrument ? aShareSnapshot(instrument, marketMoment(now)) : worldSnapshot(secid, now);
-  return eastmoneyQuote(snapshot, url.searchParams);
+  return instrument ? aShareSnapshot(instrument, marketMoment(now)) : worldSnapshot(secid, now);
+}
+
+function batchQuoteOf(url: URL, now: number): unknown {
+  const secids = (url.searchParams.get('secids') ?? '').split(',').slice(0, 100);
+  const listed = secids.flatMap((secid) => {
+    const snapshot = snapshotOf(secid, now);
+    return snapshot ? [{ secid, snapshot }] : [];
+  });
+  return eastmoneyBatchQuote(listed, url.searchParams);
+}
+
+function tencentSnapshotOf(url: URL, now: number): string {
+  const symbols = decodeURIComponent(url.pathname.slice(SNAPSHOT_PREFIX.length)).split(',');
+  return tencentSnapshot(symbols.slice(0, 100), marketMoment(now));
+}
+
+function quoteOf(url: URL, now: number): unknown {
+  return eastmoneyQuote(snapshotOf(url.searchParams.get('secid') ?? '', now), url.searchParams);
 }
 
 function klineOf(url: URL, now: number): unknown {
@@ -145,6 +172,17 @@ function tencentNews(url: URL, now: number): unknown {
 const ROUTES: Readonly<Record<string, Route>> = {
   '/api/qt/stock/kline/get': { hosts: [HOSTS.eastmoneyKline], handler: klineOf, missing: EASTMONEY_MISSING },
   '/api/qt/stock/get': { hosts: [HOSTS.eastmoneyQuote], handler: quoteOf, missing: EASTMONEY_MISSING },
+  '/api/qt/ulist.np/get': {
+    hosts: [HOSTS.eastmoneyQuote],
+    handler: batchQuoteOf,
+    missing: EASTMONEY_MISSING,
+  },
+  [SNAPSHOT_PREFIX]: {
+    hosts: [TENCENT_SNAPSHOT_HOST],
+    handler: tencentSnapshotOf,
+    missing: 'v_pv_none_match="1";\n',
+    text: true,
+  },
   '/api/qt/clist/get': {
     hosts: [HOSTS.eastmoneyQuote],
     handler: (url) => eastmoneyList(url.searchParams),
@@ -203,6 +241,10 @@ const json = (status: number, value: unknown): SimAnswer => ({
   body: JSON.stringify(value),
 });
 
+/** A route's answer: JSON, or the text a text endpoint writes. */
+const answerOf = (route: Route, value: unknown): SimAnswer =>
+  route.text ? { status: 200, headers: { ...TEXT_HEADERS }, body: String(value) } : json(200, value);
+
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
 }
@@ -244,6 +286,7 @@ function hang(spec: FaultSpec, signal: AbortSignal | undefined): Promise<SimAnsw
 /** A JSON answer of the endpoint at `path` in its hostile form (hostile.ts); others as they are. */
 function spoiled(path: string, plain: SimAnswer): SimAnswer {
   if (plain.status !== 200) return plain;
+  if (path.startsWith(SNAPSHOT_PREFIX)) return { ...plain, body: hostileSnapshotText(plain.body) };
   try {
     return json(200, hostileAnswer(path, JSON.parse(plain.body)));
   } catch {
@@ -252,7 +295,7 @@ function spoiled(path: string, plain: SimAnswer): SimAnswer {
 }
 
 function routeOf(url: URL): Route | undefined {
-  const route = ROUTES[url.pathname];
+  const route = ROUTES[url.pathname.startsWith(SNAPSHOT_PREFIX) ? SNAPSHOT_PREFIX : url.pathname];
   return route && (route.hosts.includes(url.hostname) || LOOPBACK.has(url.hostname)) ? route : undefined;
 }
 
@@ -266,7 +309,7 @@ export function simAnswer(text: string, now: number): SimAnswer {
   }
   if (url.pathname.startsWith('/sim/news/')) return newsPage(decodeURIComponent(url.pathname.slice(10)), now);
   const route = routeOf(url);
-  return route ? json(200, route.handler(url, now)) : json(404, { error: 'not found' });
+  return route ? answerOf(route, route.handler(url, now)) : json(404, { error: 'not found' });
 }
 
 export function createSimExchange(options: { clock?: SimClock; answer?: SimAnswerer } = {}): SimExchange {
@@ -289,7 +332,7 @@ export function createSimExchange(options: { clock?: SimClock; answer?: SimAnswe
         body: '<html><body>busy</body></html>',
       };
     }
-    if (fault?.kind === 'missing' && route) return json(200, route.missing);
+    if (fault?.kind === 'missing' && route) return answerOf(route, route.missing);
     if (fault?.kind === 'hostile' && url) return spoiled(url.pathname, await answer(text, now));
     return answer(text, now);
   }

@@ -9,6 +9,8 @@ import {
 } from '../src/market/news';
 import { parseTencentQuote, tencentQuoteList, tencentQuoteUrls } from '../src/market/tencent';
 import type { Bar, Klt } from '../src/market/types';
+import { buildEastmoneyBatchUrl, parseEastmoneyBatch } from '../src/market/eastmoneyBatch';
+import { buildTencentBatchUrl, parseTencentBatch } from '../src/market/tencentBatch';
 import { HOSTILE_NAME } from './hostile';
 import { answerJson, eastmoneyBars, exchangeAt, tencentBars } from './testing';
 
@@ -52,7 +54,20 @@ describe('hostile answers read by the sources’ parsers', () => {
     const eastmoney = parseEastmoneyQuote(await answerJson(exchange, buildEastmoneyQuoteUrl('1.600519')));
     const list = tencentQuoteList(await answerJson(exchange, tencentQuoteUrls('sh600519')[0]), 'sh600519');
     const tencent = parseTencentQuote(list);
-    for (const quote of [eastmoney, tencent]) {
+    const listed = parseEastmoneyBatch(
+      await answerJson(exchange, buildEastmoneyBatchUrl(['1.600519', '0.000001'])),
+    );
+    const lines = parseTencentBatch(
+      (await exchange.handle(buildTencentBatchUrl(['sh600519', 'sz000001']))).body,
+    );
+    const batched = [
+      listed.get('1.600519'),
+      listed.get('0.000001'),
+      lines.get('sh600519'),
+      lines.get('sz000001'),
+    ];
+    expect(batched).not.toContain(undefined);
+    for (const quote of [eastmoney, tencent, ...batched]) {
       expect(quote?.name.startsWith(HOSTILE_NAME)).toBe(true);
       expect(quote?.price).toBeGreaterThan(0);
       for (const figure of ['high', 'low', 'open', 'lastClose'] as const) {

@@ -77,6 +77,20 @@ function eastmoneyQuote(answer: Json): Json {
   return { ...answer, data: spoiled };
 }
 
+/** Every list-quote row's name spoiled, its price kept and its other figures spoiled. */
+function eastmoneyBatchQuote(answer: Json): Json {
+  const data = record(answer.data);
+  if (!data || !Array.isArray(data.diff)) return answer;
+  const diff = data.diff.map((row) => {
+    const spoiled: Json = { ...record(row), f14: HOSTILE_NAME + LONG_TEXT };
+    ['f3', 'f4', 'f5', 'f6', 'f7', 'f8', 'f15', 'f16', 'f17', 'f18', 'f21'].forEach((key, i) => {
+      spoiled[key] = broken(i);
+    });
+    return spoiled;
+  });
+  return { ...answer, data: { ...data, diff } };
+}
+
 function tencentKline(answer: Json): Json {
   const data = record(answer.data);
   if (!data) return answer;
@@ -150,6 +164,7 @@ function eastmoneyList(answer: Json): Json {
 const SPOILERS: Readonly<Record<string, (answer: Json) => Json>> = {
   '/api/qt/stock/kline/get': eastmoneyKline,
   '/api/qt/stock/get': eastmoneyQuote,
+  '/api/qt/ulist.np/get': eastmoneyBatchQuote,
   '/api/qt/clist/get': eastmoneyList,
   '/comm/web/getListInfo': eastmoneyNews,
   '/ifzqgtimg/appstock/app/fqkline/get': tencentKline,
@@ -158,6 +173,15 @@ const SPOILERS: Readonly<Record<string, (answer: Json) => Json>> = {
   '/appstock/app/kline/mkline': tencentKline,
   '/ifzqgtimg/appstock/news/info/search': tencentNews,
 };
+
+/** Tencent's snapshot text with every line's field list spoiled as `spoilTencentQuote` spoils it. */
+export function hostileSnapshotText(text: string): string {
+  return text.replace(/v_(\w+)="([^"]*)";/g, (line, symbol: string, fields: string) => {
+    const list = fields.split('~');
+    if (list.length < 3) return line;
+    return `v_${symbol}="${(spoilTencentQuote(list) as unknown[]).map((item) => String(item ?? '')).join('~')}";`;
+  });
+}
 
 /** The answer of the endpoint at `path`, spoiled; answers of other endpoints pass unchanged. */
 export function hostileAnswer(path: string, answer: unknown): unknown {

@@ -154,6 +154,20 @@ export function tencentKline(param: string, minute: boolean, moment: MarketMomen
   };
 }
 
+/**
+ * The answer of the snapshot host's "/q=sh600519,sz000001": one `v_{symbol}="{fields}";` line per
+ * listed instrument, its field list joined by "~", or `v_pv_none_match="1";` when it lists none.
+ */
+export function tencentSnapshot(symbols: readonly string[], moment: MarketMoment): string {
+  const lines = symbols.flatMap((symbol) => {
+    const secid = secidOf(symbol);
+    const instrument = secid ? findInstrument(secid) : undefined;
+    if (!instrument) return [];
+    return [`v_${symbol}="${quoteList(aShareSnapshot(instrument, moment), instrument).join('~')}";`];
+  });
+  return `${(lines.length ? lines : ['v_pv_none_match="1";']).join('\n')}\n`;
+}
+
 /** The answer of "minute/query" to its `code` ("sh600519"): today's session. */
 export function tencentMinute(code: string, moment: MarketMoment): unknown {
   const secid = secidOf(code);

@@ -33,6 +33,12 @@ export function numberOrZero(value: unknown, scale = 1): number {
   return Number.isFinite(number) ? number * scale : 0;
 }
 
+/** A source's number, or null when it does not read as a finite one. */
+export function numberOrNull(value: unknown): number | null {
+  const number = toNumber(value);
+  return Number.isFinite(number) ? number : null;
+}
+
 /** The trimmed text when it is a Shanghai or Shenzhen A-share secid such as 1.600519. */
 export function validSecid(text: unknown): string | undefined {
   if (typeof text !== 'string') return undefined;
@@ -161,13 +167,13 @@ function finiteOrNull(value: number): number | null {
 }
 
 /** Price decimals of `f59`: a whole number from 0 to 10, anything else counts as missing (0). */
-function decimalOf(value: unknown): number {
+export function decimalOf(value: unknown): number {
   const decimal = toNumber(value);
   return Number.isInteger(decimal) && decimal >= 0 && decimal <= MAX_DECIMAL ? decimal : 0;
 }
 
 /** `f86`, the quote's time in epoch seconds, as epoch ms; null for anything but a positive number. */
-function epochOfSeconds(value: unknown): number | null {
+export function epochOfSeconds(value: unknown): number | null {
   const seconds = toNumber(value);
   return Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1000) : null;
 }

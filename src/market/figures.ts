@@ -49,3 +49,14 @@ export function priceOrNull(value: number | null): number | null {
 export function amountOrNull(value: number | null): number | null {
   return value !== null && Number.isFinite(value) && value >= 0 ? value : null;
 }
+
+/**
+ * A percent figure written as a decimal (1.23 for 1.23 %) as a fraction, rounded as the decimal
+ * 0.0123 itself: the same number as 123 / 10000 from a source that writes hundredths of a percent,
+ * where 1.23 / 100 would be one unit in the last place off.
+ */
+export function percentAsFraction(percent: number | null): number | null {
+  if (percent === null || !Number.isFinite(percent)) return null;
+  const [digits, exponent = '0'] = String(percent).split('e');
+  return Number(`${digits}e${Number(exponent) - 2}`);
+}

@@ -5,7 +5,7 @@
 import { HOSTS, httpsBase } from '../platform/config';
 import { expiringCache } from '../platform/expiringCache';
 import { wallClockToEpoch, wallClockOf } from '../platform/timeZone';
-import { numberOrZero, toNumber, validSecid } from './eastmoney';
+import { numberOrNull, numberOrZero, toNumber, validSecid } from './eastmoney';
 import { amountOrNull, isUsableBar, priceOrNull } from './figures';
 import { requestJson } from './request';
 import type { Bar, KlineRequest, KlineResult, Quote, RequestError, RequestOptions } from './types';
@@ -160,11 +160,6 @@ export function parseTencentKline(
   bars.sort((a, b) => a.timestamp - b.timestamp);
   const name = tencentQuoteList(answer, symbol)?.[1];
   return { bars, name: typeof name === 'string' ? name.trim() : '' };
-}
-
-function numberOrNull(value: unknown): number | null {
-  const number = toNumber(value);
-  return Number.isFinite(number) ? number : null;
 }
 
 /** A percent figure as a fraction. Dividing, not multiplying by 0.01, keeps 19.89 % at 0.1989. */

@@ -13,6 +13,7 @@ export const BUILD_ENV_KEYS = [
   'TENCENT_QUOTE_HOST',
   'TENCENT_WEB_QUOTE_HOST',
   'TENCENT_PROXY_HOST',
+  'TENCENT_SNAPSHOT_HOST',
   'PRODUCT_HOST',
 ] as const;
 
@@ -55,6 +56,12 @@ export const HOSTS: DataHosts = Object.freeze({
   tencentProxy: setting('TENCENT_PROXY_HOST', 'proxy.finance.qq.com'),
   product: setting('PRODUCT_HOST', 'market.ospra-vantrel.com'),
 });
+
+/**
+ * Tencent's snapshot host, whose one request answers many instruments: only the gateway's batched
+ * quotes ask it, so it is neither a page's data host nor one a native transport may reach.
+ */
+export const TENCENT_SNAPSHOT_HOST: string = /* @__PURE__ */ setting('TENCENT_SNAPSHOT_HOST', 'qt.gtimg.cn');
 
 /** The seven hosts a native transport may reach. */
 export const NATIVE_ALLOWED_HOSTS: ReadonlySet<string> = new Set(Object.values(HOSTS));
