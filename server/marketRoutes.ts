@@ -1,4 +1,4 @@
-// The gateway API under /api/market: ping, health, quote, kline, the minute line (trends) and the tape (trades). Cached answers are kept and
+// The gateway API under /api/market: ping, health, quote, the book, kline, the minute line (trends) and the tape (trades). Cached answers are kept and
 // sent as their stored bytes (answerBytes.ts); a GET that carries a body is refused.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -10,6 +10,7 @@ import { klinePolicy, quotePolicy } from './freshness';
 import { HOSTS } from '../src/platform/config';
 import { QUOTE_KEY_PREFIX } from './quoteBatches';
 import type {
+  FoundBook,
   FoundKline,
   FoundQuote,
   FoundTrades,
@@ -23,6 +24,7 @@ import type { Attempt, UpstreamError } from './upstream';
 import type { KlineQuery } from './validate';
 import {
   BadRequest,
+  validateBookQuery,
   validateKlineQuery,
   validateQuoteQuery,
   validateTradesQuery,
@@ -31,12 +33,16 @@ import {
 
 export type CachedAnswer = AnswerBytes;
 
-type Found = FoundQuote | FoundKline | FoundTrends | FoundTrades;
+type Found = FoundQuote | FoundBook | FoundKline | FoundTrends | FoundTrades;
 
 /** The stored form of what the sources said; minutes go out at their true instants as `time`. */
 export function storedAnswer(value: Found | NotFound): AnswerBytes {
   if (!value.found) return AnswerBytes.notFound();
   if ('quote' in value) return AnswerBytes.of({ ...value.quote, source: value.source }, value.quote.name);
+  if ('book' in value) {
+    const { book, dayFigures, decimal, preClose, source } = value;
+    return AnswerBytes.of({ book, dayFigures, decimal, preClose, source }, '');
+  }
   if ('trades' in value) {
     const { trades, preClose, decimal, source } = value;
     return AnswerBytes.of({ trades, preClose, decimal, source }, '');
@@ -125,7 +131,7 @@ export function sendError(
 
 export function registerMarketRoutes(app: FastifyInstance, context: MarketRouteContext): void {
   const { cache, metrics, now } = context;
-  type Kind = 'quote' | 'kline' | 'trends' | 'trades';
+  type Kind = 'quote' | 'book' | 'kline' | 'trends' | 'trades';
   const countersOf = (kind: Kind) => ({
     hit: metrics.cacheHits.labels({ kind }),
     miss: metrics.cacheMisses.labels({ kind }),
@@ -135,6 +141,7 @@ export function registerMarketRoutes(app: FastifyInstance, context: MarketRouteC
   });
   const outcomeCounters = {
     quote: countersOf('quote'),
+    book: countersOf('book'),
     kline: countersOf('kline'),
     trends: countersOf('trends'),
     trades: countersOf('trades'),
@@ -145,6 +152,7 @@ export function registerMarketRoutes(app: FastifyInstance, context: MarketRouteC
   /** The host each kind is asked of first: while it hangs, a stale answer is better than waiting. */
   const firstHost: Record<Kind, string> = {
     quote: HOSTS.eastmoneyQuote,
+    book: HOSTS.eastmoneyQuote,
     kline: HOSTS.eastmoneyKline,
     trends: HOSTS.eastmoneyKline,
     trades: HOSTS.eastmoneyQuote,
@@ -291,6 +299,21 @@ export function registerMarketRoutes(app: FastifyInstance, context: MarketRouteC
     const policy = () => quotePolicy(context.marketNow());
     const answer = await cached('quote', key, policy(), (call) => context.sources.quote(secid, call));
     return sendAnswer(request, reply, answer, { kind: 'quote', key, secid, policy, served: true });
+  });
+
+  app.get('/api/market/book', async (request, reply) => {
+    const query = validateBookQuery(request.query as Record<string, unknown>);
+    const key = `book:${query.secid}`;
+    // The book moves with the quote it comes with.
+    const policy = () => quotePolicy(context.marketNow());
+    const answer = await cached('book', key, policy(), (call) => context.sources.book(query, call));
+    return sendAnswer(request, reply, answer, {
+      kind: 'book',
+      key,
+      secid: query.secid,
+      policy,
+      served: false,
+    });
   });
 
   app.get('/api/market/kline', async (request, reply) => {

@@ -1,6 +1,8 @@
-// Quotes (one, or up to 100 in one request), K-lines, minute lines and the tape from the sources,
-// Eastmoney first and Tencent when Eastmoney fails in a way another source might not, read by the
-// page's own URL builders and parsers. For an instrument the gateway already holds a good answer of,
+// Quotes (one, or up to 100 in one request), the book, K-lines, minute lines and the tape from the
+// sources, Eastmoney first and Tencent when Eastmoney fails in a way another source might not, read
+// by the page's own URL builders and parsers. A quote is the snapshot alone, the same whether it came
+// from a single answer or a list's row; the book and the day's figures of the single answer are
+// served apart. For an instrument the gateway already holds a good answer of,
 // Eastmoney's "no such record" is a failure of Eastmoney. The sources write Shanghai wall-clock
 // times; they are read in that zone, so bars carry their true instants.
 
@@ -14,6 +16,8 @@ import type { Trade } from '../src/market/eastmoneyTrades';
 import { buildEastmoneyTradesUrl, parseEastmoneyTrades } from '../src/market/eastmoneyTrades';
 import { buildEastmoneyTrendsUrl, parseEastmoneyTrends } from '../src/market/eastmoneyTrends';
 import { allowsFallThrough } from '../src/market/fallThrough';
+import type { FullQuote } from '../src/market/quoteBook';
+import { withoutBook } from '../src/market/quoteBook';
 import {
   firstUsableAnswer,
   hasTencentRecord,
@@ -29,11 +33,11 @@ import {
 } from '../src/market/tencent';
 import { buildTencentBatchUrl, parseTencentBatch } from '../src/market/tencentBatch';
 import { hasTencentMinute, parseTencentMinute, tencentMinuteUrl } from '../src/market/tencentMinute';
-import type { Bar, Quote, RequestError, TrendPoint } from '../src/market/types';
+import type { Bar, DayFigures, OrderBook, Quote, RequestError, TrendPoint } from '../src/market/types';
 import { requestError } from '../src/market/types';
 import { parseEastmoneyKlineInTurns } from './inTurns';
 import type { Attempt, UpstreamClient } from './upstream';
-import type { KlineQuery, TradesQuery, TrendsQuery } from './validate';
+import type { BookQuery, KlineQuery, TradesQuery, TrendsQuery } from './validate';
 
 export const EXCHANGE_TIME_ZONE = 'Asia/Shanghai';
 
@@ -71,6 +75,23 @@ export interface FoundTrades {
   source: string;
 }
 
+/** The five levels and the day's figures of a single quote; an index's book is empty. */
+export interface FoundBook {
+  found: true;
+  book: OrderBook;
+  dayFigures: DayFigures;
+  decimal: number | null;
+  preClose: number | null;
+  source: string;
+}
+
+/** A single quote as the sources answer it, the book and the day's figures included. */
+interface FoundFullQuote {
+  found: true;
+  quote: FullQuote;
+  source: string;
+}
+
 /** The sources answered, and none lists the instrument. */
 export interface NotFound {
   found: false;
@@ -98,6 +119,8 @@ export interface MarketSources {
    * when Eastmoney fails; an instrument without a usable row is left out (ask it alone to know why).
    */
   quotes(secids: readonly string[], call: BatchCall): Promise<Map<string, FoundQuote>>;
+  /** The book of the single quote, which list quotes do not carry; Tencent's quote list stands in. */
+  book(query: BookQuery, call: SourceCall): Promise<FoundBook | NotFound>;
   kline(query: KlineQuery, call: SourceCall): Promise<FoundKline | NotFound>;
   /** The minute line; Tencent stands in for today's session only. */
   trends(query: TrendsQuery, call: SourceCall): Promise<FoundTrends | NotFound>;
@@ -191,6 +214,47 @@ export function createMarketSources(
     return found;
   }
 
+  /** The single quote, its book and day's figures with it. */
+  function singleQuote(
+    secid: string,
+    { deadline, attempts, known }: SourceCall,
+  ): Promise<FoundFullQuote | NotFound> {
+    return eastmoneyThenTencent<FoundFullQuote>(
+      secid,
+      async () => {
+        const body = await client.getJson(
+          buildEastmoneyQuoteUrl(secid),
+          label('eastmoney'),
+          deadline,
+          attempts,
+        );
+        let quote: FullQuote;
+        try {
+          quote = parseEastmoneyFullQuote(body);
+        } catch {
+          return eastmoneyMissing(known); // no `data`: Eastmoney does not list it
+        }
+        if (quote.price === null)
+          throw requestError('eastmoney: quote without a price', { isDataError: true });
+        return { found: true, quote, source: label('eastmoney') };
+      },
+      async () => {
+        const symbol = onlyAShares(secid);
+        const answer = await tencentAnswer(
+          tencentQuoteUrls(symbol),
+          '腾讯快照',
+          (candidate) => tencentQuoteList(candidate, symbol) !== undefined,
+          deadline,
+          attempts,
+        );
+        const quote = parseTencentFullQuote(tencentQuoteList(answer, symbol));
+        if (!quote || quote.price === null)
+          throw requestError('tencent: quote list incomplete', { isDataError: true });
+        return { found: true, quote, source: label('tencent') };
+      },
+    );
+  }
+
   return {
     async quotes(secids, { deadline, attempts }) {
       try {
@@ -211,41 +275,16 @@ export function createMarketSources(
       }
     },
 
-    quote(secid, { deadline, attempts, known }) {
-      return eastmoneyThenTencent<FoundQuote>(
-        secid,
-        async () => {
-          const body = await client.getJson(
-            buildEastmoneyQuoteUrl(secid),
-            label('eastmoney'),
-            deadline,
-            attempts,
-          );
-          let quote: Quote;
-          try {
-            quote = parseEastmoneyFullQuote(body);
-          } catch {
-            return eastmoneyMissing(known); // no `data`: Eastmoney does not list it
-          }
-          if (quote.price === null)
-            throw requestError('eastmoney: quote without a price', { isDataError: true });
-          return { found: true, quote, source: label('eastmoney') };
-        },
-        async () => {
-          const symbol = onlyAShares(secid);
-          const answer = await tencentAnswer(
-            tencentQuoteUrls(symbol),
-            '腾讯快照',
-            (candidate) => tencentQuoteList(candidate, symbol) !== undefined,
-            deadline,
-            attempts,
-          );
-          const quote = parseTencentFullQuote(tencentQuoteList(answer, symbol));
-          if (!quote || quote.price === null)
-            throw requestError('tencent: quote list incomplete', { isDataError: true });
-          return { found: true, quote, source: label('tencent') };
-        },
-      );
+    async quote(secid, call) {
+      const found = await singleQuote(secid, call);
+      return found.found ? { ...found, quote: withoutBook(found.quote) } : found;
+    },
+
+    async book({ secid }, call) {
+      const found = await singleQuote(secid, call);
+      if (!found.found) return found;
+      const { book, dayFigures, decimal, lastClose } = found.quote;
+      return { found: true, book, dayFigures, decimal, preClose: lastClose, source: found.source };
     },
 
     kline(query, { deadline, attempts, known }) {

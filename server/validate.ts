@@ -23,6 +23,7 @@ const KLINE_PARAMETERS = new Set(['secid', 'period', 'limit', 'adjust', 'end']);
 const TRENDS_PARAMETERS = new Set(['secid', 'days']);
 const NO_PARAMETERS = new Set<string>();
 const TRADES_PARAMETERS = new Set(['secid', 'limit']);
+const BOOK_PARAMETERS = new Set(['secid']);
 
 export class BadRequest extends Error {
   override readonly name = 'BadRequest';
@@ -177,4 +178,14 @@ export interface TradesQuery {
 export function validateTradesQuery(query: RawQuery): TradesQuery {
   onlyKnown(query, TRADES_PARAMETERS);
   return { secid: secidOf(query), limit: countOf(query, 'limit', TAPE_LENGTH, MAX_TRADES) };
+}
+
+export interface BookQuery {
+  secid: string;
+}
+
+/** The book is an A-share's alone: the ticker's world markets have none. */
+export function validateBookQuery(query: RawQuery): BookQuery {
+  onlyKnown(query, BOOK_PARAMETERS);
+  return { secid: secidOf(query) };
 }

@@ -7,6 +7,7 @@ import { HOSTS, httpsBase } from '../platform/config';
 import { wallClockToEpoch } from '../platform/timeZone';
 import { isAShareSecid } from './codes';
 import { EASTMONEY_BOOK_FIELDS, eastmoneyBookFigures } from './eastmoneyBook';
+import type { FullQuote } from './quoteBook';
 import { amountOrNull, isUsableBar, priceOrNull, toNumber } from './figures';
 import { requestJson } from './request';
 import type { Bar, KlineRequest, KlineResult, Quote, RequestOptions } from './types';
@@ -209,7 +210,7 @@ export function parseEastmoneyQuote(body: unknown): Quote {
 }
 
 /** The snapshot with the five levels and the day's figures of the same answer. */
-export function parseEastmoneyFullQuote(body: unknown): Quote {
+export function parseEastmoneyFullQuote(body: unknown): FullQuote {
   const quote = parseEastmoneyQuote(body);
   return { ...quote, ...eastmoneyBookFigures(dataOf(body) ?? {}, quote.decimal ?? 0) };
 }

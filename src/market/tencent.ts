@@ -11,6 +11,7 @@ import { requestJson } from './request';
 import type { Bar, KlineRequest, KlineResult, Quote, RequestError, RequestOptions } from './types';
 import { requestError } from './types';
 import { mayTryNextEndpoint } from './fallThrough';
+import type { FullQuote } from './quoteBook';
 import { tencentBookFigures } from './tencentBook';
 
 /** Bars asked of Tencent per request, whatever the caller's limit. */
@@ -212,7 +213,7 @@ export function parseTencentQuote(list: unknown): Quote | undefined {
 }
 
 /** The snapshot with the five levels and the day's figures of the same list. */
-export function parseTencentFullQuote(list: unknown): Quote | undefined {
+export function parseTencentFullQuote(list: unknown): FullQuote | undefined {
   const quote = parseTencentQuote(list);
   return quote && { ...quote, ...tencentBookFigures(list as unknown[]) };
 }
