@@ -10,7 +10,16 @@ import type { Trade } from './eastmoneyTrades';
 import { countRequest, requestJson } from './request';
 import type { ServedCalendar } from './tradingCalendar';
 import { readServedCalendar } from './tradingCalendar';
-import type { Bar, DirectoryEntry, Quote, RequestError, RequestPriority, TrendDays } from './types';
+import type {
+  Bar,
+  DayFigures,
+  DirectoryEntry,
+  OrderBook,
+  Quote,
+  RequestError,
+  RequestPriority,
+  TrendDays,
+} from './types';
 import { requestError } from './types';
 
 export interface GatewayErrorDetails {
@@ -118,9 +127,18 @@ export interface GatewayTrades extends GatewayMeta {
   decimal: number | null;
 }
 
+/** The gateway's book: the single quote's five levels and day figures, apart from the quote. */
+export interface GatewayBook extends GatewayMeta {
+  book: OrderBook;
+  dayFigures: DayFigures;
+  decimal: number | null;
+  preClose: number | null;
+}
+
 export interface GatewayClient {
   readonly baseUrl: string;
   quote(secid: string, options?: GatewayCallOptions): Promise<Quote>;
+  book(secid: string, options?: GatewayCallOptions): Promise<GatewayBook>;
   news(secid: string, limit: number, options?: GatewayCallOptions): Promise<GatewayNews>;
   search(query: string, limit: number, options?: GatewayCallOptions): Promise<GatewaySearch>;
   kline(query: GatewayKlineQuery, options?: GatewayCallOptions): Promise<GatewayKline>;
@@ -291,6 +309,13 @@ export function createGatewayClient(
         throw new MarketGatewayError('gateway quote payload is incomplete', { code: 'BAD_RESPONSE' });
       }
       return body as unknown as Quote;
+    },
+    async book(secid, options = {}) {
+      const body = await get('/book', { secid }, options);
+      if (!isRecord(body) || !isRecord(body.book) || !isRecord(body.dayFigures)) {
+        throw new MarketGatewayError('gateway book payload is incomplete', { code: 'BAD_RESPONSE' });
+      }
+      return body as unknown as GatewayBook;
     },
     async kline({ secid, period, limit = 320, adjust = 'qfq', end }, options = {}) {
       const body = await get('/kline', { secid, period, limit, adjust, end }, options);
@@ -543,7 +568,7 @@ export async function withGateway<T>(call: () => Promise<T>): Promise<T | undefi
 }
 
 export type MarketMeta =
-  | ({ kind: 'kline' | 'quote' | 'trends' | 'trades'; gateway: true } & GatewayMeta)
+  | ({ kind: 'kline' | 'quote' | 'book' | 'trends' | 'trades'; gateway: true } & GatewayMeta)
   | { kind: 'gateway-error'; gateway: true; error: string };
 
 let lastMeta: MarketMeta | undefined;

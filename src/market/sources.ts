@@ -184,6 +184,11 @@ export async function fetchQuote(secid: string, options: RequestOptions = {}): P
       return withQuoteAge(valid, { ...quote, decimal: validDecimal(quote.decimal) });
     }
   }
+  return fetchDirectQuote(secid, options);
+}
+
+/** An uncached quote from the public sources alone; their single answer carries the book. */
+export async function fetchDirectQuote(secid: string, options: RequestOptions = {}): Promise<Quote> {
   const quote = await runSources((source) =>
     source === 'tencent'
       ? import('./tencent').then(({ fetchTencentQuote }) => fetchTencentQuote(secid, options))
