@@ -1,5 +1,5 @@
 // The quote panel's five levels (卖五 … 卖一 over 买一 … 买五, with 委比 and 委差) and the day's
-// figures, drawn from a quote's `book` and `dayFigures`. Prices are coloured against the previous
+// figures, drawn from an instrument's `book` and `dayFigures`. Prices are coloured against the previous
 // close; a level or figure the answer did not carry shows "--".
 
 import {
@@ -61,7 +61,7 @@ function renderLevel(id: string, level: BookLevel, lastClose: number | null, dec
   setText(row.querySelector('.q-level-size'), formatLots(level.volume));
 }
 
-/** Draws the book; without one (a quote from a list, an older gateway) every level shows "--". */
+/** Draws the book; without one (none asked yet, another instrument's) every level shows "--". */
 export function renderBook(book: OrderBook | undefined, lastClose: number | null, decimals: number): void {
   for (let level = 0; level < BOOK_LEVELS; level += 1) {
     renderLevel(`q-ask-${level + 1}`, book?.asks[level] ?? NO_LEVEL, lastClose, decimals);

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { QuoteBookResult } from '../market/quoteBookSources';
 import type { Quote } from '../market/types';
 import { requestError } from '../market/types';
 import { parseTencentNews } from '../market/news';
@@ -11,6 +12,7 @@ interface FakeWindow {
 }
 
 const getQuote = vi.fn();
+const fetchQuoteBook = vi.fn();
 const requestJson = vi.fn();
 const desktopShell = vi.fn(() => false);
 const openInSystemBrowser = vi.fn(async (_url: string) => {});
@@ -26,6 +28,9 @@ vi.mock('../market/sources', () => ({
     return quote;
   },
   lastQuote: (secid: string) => lastQuotes.get(secid),
+}));
+vi.mock('../market/quoteBookSources', () => ({
+  fetchQuoteBook: (...args: unknown[]) => fetchQuoteBook(...args),
 }));
 vi.mock('../market/gateway', () => ({
   gatewayClient: undefined,
@@ -77,6 +82,8 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(Date.parse('2026-01-13T02:00:00Z'));
   getQuote.mockReset();
+  fetchQuoteBook.mockReset();
+  fetchQuoteBook.mockResolvedValue(bookOf());
   lastQuotes.clear();
   requestJson.mockReset();
   requestJson.mockResolvedValue({});
@@ -424,9 +431,9 @@ describe('refreshing the news', () => {
 
 const level = (price: number | null, volume: number | null) => ({ price, volume });
 
-/** A stock's book around 1500.50: asks from 1500.51 up, bids from 1500.50 down. */
-function withBook(fields: Partial<Quote> = {}): Quote {
-  return quote({
+/** A stock's book around 1500.50 (asks from 1500.51 up, bids from 1500.50 down) and its day figures. */
+function bookOf(fields: Partial<QuoteBookResult> = {}): QuoteBookResult {
+  return {
     book: {
       asks: [
         level(1500.51, 3),
@@ -450,8 +457,10 @@ function withBook(fields: Partial<Quote> = {}): Quote {
       totalMarketCap: 1.88e12,
       floatMarketCap: null,
     },
+    decimal: 2,
+    preClose: 1480,
     ...fields,
-  });
+  };
 }
 
 const levelTexts = (id: string) => {
@@ -467,9 +476,18 @@ const priceClasses = (id: string) => [
 ];
 
 describe('the five levels and the day figures', () => {
+  const bookMarked = () => ['q-book', 'q-day'].map((id) => classes(id).includes('stale'));
+  const at = (ms: number) => vi.setSystemTime(Date.parse('2026-01-13T02:00:00Z') + ms);
+
+  /** A quote refresh, and the book asked beside it drawn. */
+  async function refresh(force = true): Promise<void> {
+    await panel.refreshActiveQuote(force);
+    await flush();
+  }
+
   it('draws each level with its price against the previous close, and 委比 and 委差 signed', async () => {
-    getQuote.mockResolvedValue(withBook());
-    await panel.refreshActiveQuote(true);
+    getQuote.mockResolvedValue(quote());
+    await refresh();
     expect(['q-ask-5', 'q-ask-3', 'q-ask-2', 'q-ask-1', 'q-bid-1', 'q-bid-2'].map(levelTexts)).toEqual([
       ['卖五', '1500.80', '1'],
       ['卖三', '--', '--'],
@@ -489,8 +507,8 @@ describe('the five levels and the day figures', () => {
   });
 
   it('writes the day figures in the display formats, "--" for what the answer lacks', async () => {
-    getQuote.mockResolvedValue(withBook());
-    await panel.refreshActiveQuote(true);
+    getQuote.mockResolvedValue(quote());
+    await refresh();
     const ids = ['q-volume-ratio', 'q-inner', 'q-outer', 'q-average', 'q-limit-up', 'q-limit-down', 'q-pe'];
     expect(ids.map(text)).toEqual([
       '1.23',
@@ -504,18 +522,74 @@ describe('the five levels and the day figures', () => {
     expect([text('q-total-cap'), text('q-float-cap')]).toEqual(['18800.00亿', '--']);
   });
 
-  it('shows "--" on every level of a quote without a book, and blanks them for a new window', async () => {
-    getQuote.mockResolvedValueOnce(withBook());
-    await panel.refreshActiveQuote(true);
-    getQuote.mockResolvedValueOnce(quote());
-    await panel.refreshActiveQuote(true);
-    expect(levelTexts('q-bid-1')).toEqual(['买一', '--', '--']);
-    expect([text('q-book-ratio'), text('q-volume-ratio')]).toEqual(['--', '--']);
+  it("is asked beside every quote that arrives, an index's too (its 量比), and not after a failed quote", async () => {
+    getQuote.mockResolvedValue(quote());
+    await refresh();
+    await refresh(false);
+    active = windowOf('000001', '1.000001', '上证指数');
+    await refresh();
+    expect(fetchQuoteBook.mock.calls).toEqual([['1.600519'], ['1.600519'], ['1.000001']]);
+    getQuote.mockRejectedValue(new Error('行情快照网络异常'));
+    await refresh(false);
+    expect(fetchQuoteBook).toHaveBeenCalledTimes(3);
+  });
 
-    getQuote.mockResolvedValueOnce(withBook());
-    await panel.refreshActiveQuote(true);
-    panel.prefillQuotePanel(windowOf('600036', '1.600036', '招商银行'));
+  it("never shows another instrument's book: blank until its own arrives, and for a new window", async () => {
+    getQuote.mockResolvedValue(quote());
+    await refresh();
+    // the window switches instrument: its quote comes before its book
+    const slow = deferred<QuoteBookResult>();
+    fetchQuoteBook.mockReturnValueOnce(slow.promise);
+    active = windowOf('600036', '1.600036', '招商银行');
+    await refresh();
+    expect([levelTexts('q-bid-1')[1], text('q-book-ratio'), text('q-volume-ratio')]).toEqual([
+      '--',
+      '--',
+      '--',
+    ]);
+    slow.resolve(bookOf());
+    await flush();
+    expect(levelTexts('q-bid-1')[1]).toBe('1500.50');
+
+    panel.prefillQuotePanel(windowOf('600000', '1.600000', '浦发银行'));
     expect([levelTexts('q-ask-1')[1], text('q-book-diff'), text('q-limit-up')]).toEqual(['--', '--', '--']);
+  });
+
+  it('drops a book that arrives for an instrument no longer active', async () => {
+    getQuote.mockResolvedValue(quote());
+    const slow = deferred<QuoteBookResult>();
+    fetchQuoteBook.mockReturnValueOnce(slow.promise);
+    await refresh();
+    active = windowOf('000001', '0.000001', '平安银行');
+    panel.prefillQuotePanel(active);
+    slow.resolve(bookOf());
+    await flush();
+    expect([levelTexts('q-bid-1')[1], text('q-volume-ratio')]).toEqual(['--', '--']);
+  });
+
+  it('keeps the book drawn when its refreshes fail, dimmed and saying "延迟" past the stale limit', async () => {
+    getQuote.mockResolvedValue(quote());
+    await refresh();
+    fetchQuoteBook.mockRejectedValue(new Error('行情快照网络异常'));
+    at(20_000);
+    await refresh(false);
+    expect(bookMarked()).toEqual([false, false]);
+    at(21_000);
+    await refresh(false);
+    expect(levelTexts('q-bid-1')[1]).toBe('1500.50');
+    expect(text('q-volume-ratio')).toBe('1.23');
+    expect(bookMarked()).toEqual([true, true]);
+    expect(document.getElementById('q-book')?.title).toBe('延迟：行情源暂不可达，显示的是 21 秒前的数据');
+    // the quote itself is current
+    expect(classes('quote-panel')).not.toContain('stale');
+
+    fetchQuoteBook.mockResolvedValue(bookOf({ stale: true, cacheAge: 30_000 }));
+    await refresh(false);
+    expect(bookMarked()).toEqual([true, true]);
+    fetchQuoteBook.mockResolvedValue(bookOf());
+    await refresh(false);
+    expect(bookMarked()).toEqual([false, false]);
+    expect(document.getElementById('q-book')?.title).toBe('');
   });
 
   it.each([
@@ -525,8 +599,8 @@ describe('the five levels and the day figures', () => {
     ['an ETF', '510300', '1.510300', 'etf'],
   ])('marks the panel for %s, which hides the book of an index', async (_case, ticker, secid, kind) => {
     active = windowOf(ticker, secid);
-    getQuote.mockResolvedValue(withBook());
-    await panel.refreshActiveQuote(true);
+    getQuote.mockResolvedValue(quote());
+    await refresh();
     expect(document.getElementById('quote-panel')?.dataset.kind).toBe(kind);
     panel.prefillQuotePanel(windowOf(ticker, secid));
     expect(document.getElementById('quote-panel')?.dataset.kind).toBe(kind);
@@ -570,7 +644,7 @@ describe('the tape', () => {
   beforeEach(() => {
     vi.setSystemTime(SESSION);
     requestJson.mockImplementation(async (url: string) => (url.includes('/details/get') ? DETAILS : {}));
-    getQuote.mockResolvedValue(withBook());
+    getQuote.mockResolvedValue(quote());
     layOut();
     panel.wireQuotePanelTabs();
   });

@@ -1,7 +1,7 @@
 // The active instrument's quote panel, what its refresh tells the top bar's status dot, and the
-// instrument's news list (its headlines come from market/news). Under the figures, the five levels
-// and the tape behind a tab; the tape is asked only while it is on screen, and outside the sessions
-// once per instrument.
+// instrument's news list (its headlines come from market/news). Under the figures, the day's figures
+// and the five levels, asked beside every quote (quotes carry no book), and the tape behind a tab;
+// the tape is asked only while it is on screen, and outside the sessions once per instrument.
 // Every answer is checked against the window that is active when it arrives, so a slow answer for
 // an instrument the user has left never overwrites what is shown. Figures whose source has not
 // answered for longer than the stale limit are dimmed and say "延迟".
@@ -24,6 +24,7 @@ import { marketNow } from '../market/gatewayClock';
 import { hasDesktopShell, openInSystemBrowser } from '../market/nativeBridge';
 import type { NewsItem, NewsResult } from '../market/news';
 import { fetchNews, NEWS_COUNT, NEWS_FRESH_MS, safeNewsUrl } from '../market/news';
+import { fetchQuoteBook } from '../market/quoteBookSources';
 import { getQuote, lastQuote } from '../market/sources';
 import type { Quote } from '../market/types';
 import { isUnknownInstrument } from '../market/types';
@@ -84,13 +85,18 @@ function showLastQuote(ticker: string, secid: string, key: string): void {
   markAge(failedRefresh(last ? answerAge(last.quote, last.at) : shownAge));
 }
 
+/** Dims `elements` and says how old their figures are, once they are older than the stale limit. */
+function markOld(elements: readonly (HTMLElement | null)[], age: FigureAge): void {
+  const old = age.asOf !== undefined && isOld(age);
+  for (const element of elements) {
+    element?.classList.toggle('stale', old);
+    if (element) element.title = old ? oldFiguresTitle(age) : '';
+  }
+}
+
 function markAge(age: FigureAge): void {
   shownAge = age;
-  const panel = document.getElementById('quote-panel');
-  if (!panel) return;
-  const old = age.asOf !== undefined && isOld(age);
-  panel.classList.toggle('stale', old);
-  panel.title = old ? oldFiguresTitle(age) : '';
+  markOld([byId('quote-panel')], age);
 }
 
 /** Asks for the active window's quote; `force` skips the cache (a request in flight is still shared). */
@@ -116,6 +122,7 @@ export async function refreshActiveQuote(force = false): Promise<void> {
   renderQuotePanel(ticker, secid, quote);
   markAge(answerAge(quote, lastQuote(key)?.at));
   reportActiveQuote(true);
+  void refreshBook();
   void refreshNews();
   void refreshTape();
 }
@@ -133,8 +140,7 @@ export function prefillQuotePanel(window: QuotePanelWindow): void {
   for (const id of ['q-price', 'q-change', 'q-pct', ...LABELLED_FIGURES]) setText(id, '--');
   markAge(NO_FIGURES);
   markKind(ticker, secid);
-  renderDayFigures(undefined, 3);
-  renderBook(undefined, null, 3);
+  clearBook();
 }
 
 /** Indices trade no shares: the panel shows no book, no tape and no figure of a share for them. */
@@ -163,9 +169,53 @@ export function renderQuotePanel(code: string, secid: string | undefined, quote:
   setText('q-turnover', formatPct(quote.turnoverRate));
   setText('q-amplitude', formatPct(quote.amplitude));
   markKind(code, secid);
-  renderDayFigures(quote.dayFigures, decimals);
-  renderBook(quote.book, quote.lastClose, decimals);
   panelQuote = { secid: resolveSecid(code, secid), quote };
+  // another instrument's book never stands under this one while its own is on the way
+  if (bookShownFor !== panelQuote.secid) clearBook();
+}
+
+/** The secid whose book and day figures are drawn, how current they are, and the one on its way. */
+let bookShownFor = '';
+let bookAge: FigureAge = NO_FIGURES;
+let bookLoading = '';
+
+function markBookAge(age: FigureAge): void {
+  bookAge = age;
+  markOld([byId('q-day'), byId('q-book')], age);
+}
+
+function clearBook(): void {
+  renderDayFigures(undefined, 3);
+  renderBook(undefined, null, 3);
+  bookShownFor = '';
+  markBookAge(NO_FIGURES);
+}
+
+/**
+ * Asks for the book and the day figures of the instrument the panel shows, an index's too (its 量比).
+ * A failure keeps what is drawn, growing old.
+ */
+async function refreshBook(): Promise<void> {
+  const shown = panelQuote;
+  const state = activeCell()?.state;
+  if (!shown || !state || resolveSecid(state.ticker, state.secid) !== shown.secid) return;
+  const { secid, quote } = shown;
+  if (bookLoading === secid) return;
+  bookLoading = secid;
+  try {
+    const result = await fetchQuoteBook(secid);
+    if (!sameInstrument(state.ticker, state.secid)) return;
+    const decimals = result.decimal ?? quote.decimal ?? 3;
+    renderDayFigures(result.dayFigures, decimals);
+    renderBook(result.book, result.preClose ?? quote.lastClose, decimals);
+    bookShownFor = secid;
+    markBookAge(answerAge(result));
+  } catch {
+    if (sameInstrument(state.ticker, state.secid) && bookShownFor === secid)
+      markBookAge(failedRefresh(bookAge));
+  } finally {
+    if (bookLoading === secid) bookLoading = '';
+  }
 }
 
 type DepthTab = 'book' | 'tape';
