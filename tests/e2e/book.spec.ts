@@ -109,13 +109,20 @@ test.describe('from the public hosts', () => {
   });
 });
 
-test('the gateway serves the tape and the book beside the quote', async ({ page, exchange }) => {
+test('the gateway serves the tape and the book beside the quote', async ({ page, exchange, exchangeLog }) => {
   await fixClocks(page, exchange, E2E_MARKET_TIME);
   const trades: string[] = [];
+  const books: string[] = [];
   page.on('request', (request) => {
-    if (request.url().includes('/api/market/trades')) trades.push(new URL(request.url()).search);
+    const url = new URL(request.url());
+    if (url.pathname === '/api/market/trades') trades.push(url.search);
+    if (url.pathname === '/api/market/book') books.push(url.search);
   });
   await openStock(page, '000001', '平安银行');
+  // the gateway's quotes are the snapshot alone: the book is its own route, never the public hosts
+  expect(books).toContain('?secid=0.000001');
+  expect(exchangeLog.some((url) => url.includes('/api/qt/stock/get'))).toBe(false);
+  expect(price(await bestAsk(page).textContent())).toBeGreaterThan(price(await bestBid(page).textContent()));
   await page.locator('#q-tab-tape').click();
   await expect(tapeRows(page)).toHaveCount(20);
   // the gateway's exchange stands at its own fixed instant: the newest trade is the last price
