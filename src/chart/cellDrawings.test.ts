@@ -10,6 +10,13 @@ import { createCellDrawings } from './cellDrawings';
 
 vi.mock('../drawing/noteDialog', () => ({ askNoteText: vi.fn() }));
 const askMock = vi.mocked(askNoteText);
+// The component's registry of drawing kinds: its own, and the program's once they have loaded.
+const knownKinds = vi.hoisted(() => new Set(['segment']));
+vi.mock('../drawing/shapeOverlays', () => ({
+  registerDrawingOverlays: () => {
+    for (const kind of ['rectangleShape', 'textNote']) knownKinds.add(kind);
+  },
+}));
 
 class Chart_ extends FakeOverlayChart {
   data: Array<{ timestamp: number }> = [];
@@ -172,6 +179,24 @@ describe('saving', () => {
     drawings.clearDrawings();
     vi.advanceTimersByTime(1000);
     expect([drawings.drawingCount(), store.data.get(DRAWINGS_STORE_KEY)]).toEqual([0, '{}']);
+  });
+});
+
+describe('drawings of the program’s own kinds', () => {
+  it('come back whole once their kinds have loaded; until then nothing is drawn or stored over them', async () => {
+    const rectangle = { ...segment(), name: 'rectangleShape' };
+    saveDrawings('A|5m', [rectangle, segment()]);
+    const { chart, drawings } = setup();
+    chart.known = knownKinds;
+    chart.data = BARS;
+    drawings.restoreDrawings();
+    expect(drawings.startDraw('segment')).toBeNull();
+    drawings.persistDrawings();
+    expect(storedNames('A|5m')).toEqual(['rectangleShape', 'segment']);
+    await vi.waitFor(() =>
+      expect(chart.overlays.map((overlay) => overlay.name)).toEqual(storedNames('A|5m')),
+    );
+    expect(drawings.startDraw('segment')).not.toBeNull();
   });
 });
 

@@ -1,13 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { askConfirm } from '../platform/confirmDialog';
-import {
-  BARS_LOADING_TEXT,
-  CLEAR_QUESTION,
-  DRAWING_TOOLS,
-  NO_WINDOW_TEXT,
-  pickDrawingTool,
-} from './drawingMenu';
+import { BARS_LOADING_TEXT, CLEAR_QUESTION, DRAWING_TOOLS, NO_WINDOW_TEXT } from './drawingMenu';
 import type { DrawingMenuHost, DrawingToolItem } from './drawingMenu';
+import { pickDrawingTool } from './drawingTools';
 
 vi.mock('../platform/confirmDialog', () => ({ askConfirm: vi.fn() }));
 const confirmMock = vi.mocked(askConfirm);

@@ -1,10 +1,8 @@
 // The drawing-tool menu behind the pencil button: 17 tools that start a drawing on the active window
-// and the action that clears its drawings after a yes/no question. A tool's tip shows only when
-// drawing really started; otherwise the toast says why.
+// and the action that clears its drawings after a yes/no question. What a pick does loads with the
+// first pick (drawingEntry.ts).
 
 import type { ChartCell } from '../chart/chartCell';
-import type { StartDrawOptions } from '../chart/cellDrawings';
-import { loadNoteDialog } from './noteDialogEntry';
 
 // A type, not an interface: the chart's style record takes it through its index signature.
 type LineStyle = { line: { color: string; size: number } };
@@ -37,8 +35,6 @@ export const CLEAR_QUESTION = '清除当前标的与周期的所有画线？';
 export const CLEAR_TOOL_KEY = 'clear';
 export const NO_WINDOW_TEXT = '当前没有可画线的窗口';
 export const BARS_LOADING_TEXT = 'K线加载中，请稍后再画线';
-const NO_DRAWINGS_TEXT = '当前窗口没有画线';
-const CLEARED_TEXT = '已清除当前窗口的画线';
 
 function line(color: string, size: number): LineStyle {
   return { line: { color, size } };
@@ -187,46 +183,3 @@ export const DRAWING_TOOLS: readonly DrawingTool[] = Object.freeze([
   { header: '操作' },
   { key: CLEAR_TOOL_KEY, label: '清除当前窗口画线', hint: '全部删除' },
 ] satisfies DrawingTool[]);
-
-function isItem(row: DrawingTool): row is DrawingToolItem {
-  return typeof (row as DrawingToolItem).key === 'string';
-}
-
-async function clearWindow(
-  cell: NonNullable<ReturnType<DrawingMenuHost['activeWindow']>>,
-  host: DrawingMenuHost,
-) {
-  if (cell.drawingCount() === 0) {
-    host.showToast(NO_DRAWINGS_TEXT);
-    return;
-  }
-  // The question's dialog loads on first use, like the other dialogs.
-  const { askConfirm } = await import('../platform/confirmDialog');
-  if (!(await askConfirm(CLEAR_QUESTION))) return;
-  cell.clearDrawings();
-  host.showToast(CLEARED_TEXT);
-}
-
-/** The action of every row of the menu. */
-export function pickDrawingTool(row: DrawingTool, host: DrawingMenuHost): void {
-  if (!isItem(row)) return;
-  const cell = host.activeWindow();
-  if (!row.overlay) {
-    if (cell) void clearWindow(cell, host);
-    return;
-  }
-  if (!cell?.chart) {
-    host.showToast(NO_WINDOW_TEXT);
-    return;
-  }
-  const options: StartDrawOptions = row.styles ? { styles: structuredClone(row.styles) } : {};
-  if (cell.startDraw(row.overlay, options) === null) {
-    host.showToast(BARS_LOADING_TEXT);
-    return;
-  }
-  // The note dialog loads on first use: asking for it now, while the point is being placed,
-  // has it ready when the click lands.
-  if (row.overlay === 'textNote') loadNoteDialog().catch(() => {});
-  host.closeSettings();
-  host.showToast(row.tip ?? '');
-}

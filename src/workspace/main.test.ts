@@ -57,9 +57,6 @@ vi.mock('../settings/settingsStore', () => ({
     return () => {};
   },
 }));
-vi.mock('../drawing/shapeOverlays', () => ({
-  registerDrawingOverlays: () => void calls.push('registerDrawingOverlays'),
-}));
 vi.mock('./quotePanel', () => ({
   refreshActiveQuote: quotes.refreshActiveQuote,
   wireQuotePanelTabs: () => {},
@@ -110,7 +107,6 @@ beforeAll(async () => {
 describe('start-up', () => {
   it('builds the workspace in order and marks it ready', () => {
     expect(calls).toEqual([
-      'registerDrawingOverlays',
       'connectDrawingMenu',
       'applyTheme dark',
       'applyDeviceProfile {"reflow":false}',

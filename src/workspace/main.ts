@@ -5,9 +5,9 @@
 import { A_SHARE_SESSION, inSession, pollDelay } from '../chart/marketClock';
 import { initDiagnostics } from '../diagnostics/diagnosticsEntry';
 import { scheduleUpdateControls } from '../diagnostics/updateEntry';
-import { DRAWING_TOOLS, pickDrawingTool } from '../drawing/drawingMenu';
+import { chooseDrawingTool } from '../drawing/drawingEntry';
+import { DRAWING_TOOLS } from '../drawing/drawingMenu';
 import type { DrawingMenuHost } from '../drawing/drawingMenu';
-import { registerDrawingOverlays } from '../drawing/shapeOverlays';
 import { startCalendarFeed } from '../market/calendarFeed';
 import { subscribeCalendar } from '../market/calendarInForce';
 import { startGatewayClock, subscribeMarketClock } from '../market/gatewayClock';
@@ -223,9 +223,7 @@ function start(): void {
   runSplash();
   wireWorkspaceReactions();
   wireWindowGestures();
-  // The program's own drawing kinds, before the first chart is created.
-  registerDrawingOverlays();
-  connectDrawingMenu(DRAWING_TOOLS, (row) => pickDrawingTool(row, drawingMenuHost));
+  connectDrawingMenu(DRAWING_TOOLS, (row) => chooseDrawingTool(row, drawingMenuHost));
   closeMenusOnPageClick();
   wireSymbolBox();
   initWatchlistPanel();
