@@ -9,7 +9,7 @@ import { relayoutGrid } from './grid';
 import { syncOrientationLock } from './orientationLock';
 import { refreshPanel } from './panels';
 import { prefillQuotePanel, refreshActiveQuote, refreshNews } from './quotePanel';
-import { refreshTicker } from './ticker';
+import { refreshTicker } from './tickerEntry';
 import { renderToolbar } from './toolbar';
 import { closePhoneSheet, followTouchLayout, renderWatchlist } from './watchlist';
 import { activeCell, activeIndex, resizeBurst } from './windows';
