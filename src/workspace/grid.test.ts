@@ -60,7 +60,7 @@ vi.mock('./watchlist', () => watchlist);
 vi.mock('../market/nativeBridge', () => shell);
 vi.mock('./toast', () => toast);
 vi.mock('./toolbar', () => ({ renderToolbar: vi.fn() }));
-vi.mock('./tickerEntry', () => ({ refreshTicker: vi.fn() }));
+vi.mock('./ticker', () => ({ refreshTicker: vi.fn() }));
 
 const { updateSettings } = await import('../settings/settingsStore');
 // The grid, the window record it writes, the switch and the orientation lock, with the start-up's

@@ -68,11 +68,7 @@ vi.mock('./watchlist', () => ({
   refreshWatchlistQuotes: quotes.refreshWatchlistQuotes,
 }));
 vi.mock('./panelLoader', () => ({ connectSettingsPanels: vi.fn(), loadSettingsPanels: vi.fn() }));
-vi.mock('./tickerEntry', () => ({
-  refreshTicker: vi.fn(async () => {}),
-  followMarketClock: vi.fn(),
-  startTicker: vi.fn(),
-}));
+vi.mock('./ticker', () => ({ refreshTicker: vi.fn(async () => {}), followMarketClock: vi.fn() }));
 vi.mock('./searchFields', () => ({ wireSearchFields: vi.fn(), noteShownInstrument: vi.fn() }));
 vi.mock('./shortcuts', () => ({ listenForWindowShortcuts: vi.fn() }));
 vi.mock('./grid', () => grid);

@@ -42,7 +42,7 @@ import { refreshActiveQuote, wireQuotePanelTabs } from './quotePanel';
 import { wireWorkspaceReactions } from './reactions';
 import { noteShownInstrument, wireSearchFields } from './searchFields';
 import { connectWorkspaceFile } from './workspaceFileEntry';
-import { followMarketClock, refreshTicker, startTicker } from './tickerEntry';
+import { followMarketClock, refreshTicker } from './ticker';
 import { applyTheme, connectDrawingMenu, renderToolbar, wireSymbolBox } from './toolbar';
 import { listenForWindowShortcuts } from './shortcuts';
 import { wireWindowGestures } from './windowGestures';
@@ -267,7 +267,7 @@ function start(): void {
   void refreshActiveQuote(true);
   void refreshWatchlistQuotes();
   scheduleRefresh(getSettings().pollMs);
-  startTicker();
+  void refreshTicker();
   setInterval(() => void refreshTicker(), TICKER_MS);
   // The strip's A-share markets open and close by the gateway's clock and calendar: redraw as either arrives.
   subscribeMarketClock(followMarketClock);

@@ -10,7 +10,7 @@ import { relayoutGrid } from './grid';
 import { isAndroidShell } from '../market/nativeBridge';
 import { refreshPanel } from './panels';
 import { prefillQuotePanel, refreshActiveQuote, refreshNews } from './quotePanel';
-import { refreshTicker } from './tickerEntry';
+import { refreshTicker } from './ticker';
 import { showToast } from './toast';
 import { renderToolbar } from './toolbar';
 import { closePhoneSheet, followTouchLayout, renderWatchlist } from './watchlist';
