@@ -6,7 +6,6 @@ import { A_SHARE_SESSION, inSession, pollDelay } from '../chart/marketClock';
 import { initDiagnostics } from '../diagnostics/diagnosticsEntry';
 import { scheduleUpdateControls } from '../diagnostics/updateEntry';
 import { chooseDrawingTool } from '../drawing/drawingEntry';
-import { DRAWING_TOOLS } from '../drawing/drawingMenu';
 import type { DrawingMenuHost } from '../drawing/drawingMenu';
 import { startCalendarFeed } from '../market/calendarFeed';
 import { subscribeCalendar } from '../market/calendarInForce';
@@ -43,7 +42,13 @@ import { wireWorkspaceReactions } from './reactions';
 import { noteShownInstrument, wireSearchFields } from './searchFields';
 import { connectWorkspaceFile } from './workspaceFileEntry';
 import { followMarketClock, refreshTicker } from './ticker';
-import { applyTheme, connectDrawingMenu, renderToolbar, wireSymbolBox } from './toolbar';
+import {
+  applyTheme,
+  connectDrawingMenu,
+  connectDrawingMenuOnFirstUse,
+  renderToolbar,
+  wireSymbolBox,
+} from './toolbar';
 import { listenForWindowShortcuts } from './shortcuts';
 import { wireWindowGestures } from './windowGestures';
 import { showToast } from './toast';
@@ -223,7 +228,10 @@ function start(): void {
   runSplash();
   wireWorkspaceReactions();
   wireWindowGestures();
-  connectDrawingMenu(DRAWING_TOOLS, (row) => chooseDrawingTool(row, drawingMenuHost));
+  connectDrawingMenuOnFirstUse(async () => {
+    const { DRAWING_TOOLS } = await import('../drawing/drawingMenu');
+    connectDrawingMenu(DRAWING_TOOLS, (row) => chooseDrawingTool(row, drawingMenuHost));
+  });
   closeMenusOnPageClick();
   wireSymbolBox();
   initWatchlistPanel();

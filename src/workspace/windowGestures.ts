@@ -7,6 +7,7 @@ import type { ChartCell } from '../chart/chartCell';
 import { onWorkspaceEvent } from './events';
 import { toggleMaximize } from './grid';
 import { showToast } from './toast';
+import { loadDrawingTools } from './toolbar';
 import type * as WindowMenu from './windowMenu';
 import { cells } from './windows';
 
@@ -22,11 +23,15 @@ type CloseMenu = () => void;
 
 let menuModule: Promise<typeof WindowMenu> | undefined;
 
+/** The menu, with the drawing tools it offers; a failed load is tried again at the next press. */
 function loadMenu(): Promise<typeof WindowMenu> {
-  menuModule ??= import('./windowMenu').catch((error: unknown) => {
-    menuModule = undefined;
-    throw error;
-  });
+  menuModule ??= Promise.all([import('./windowMenu'), loadDrawingTools()]).then(
+    ([menu]) => menu,
+    (error: unknown) => {
+      menuModule = undefined;
+      throw error;
+    },
+  );
   return menuModule;
 }
 
