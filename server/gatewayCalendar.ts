@@ -4,7 +4,8 @@
 
 import { useCalendar } from '../src/market/calendarInForce';
 import type { ServedCalendar } from '../src/market/tradingCalendar';
-import { isoDate, sameCalendar } from '../src/market/tradingCalendar';
+import { sameCalendar } from '../src/market/tradingCalendar';
+import { isoDate } from '../src/platform/timeZone';
 import type { Bar } from '../src/market/types';
 import { wallClockOf } from '../src/platform/timeZone';
 import type { CalendarFileWatch, CalendarLog, FileCalendar } from './calendarFile';

@@ -2,7 +2,7 @@
 // every trading day, so a weekday without a bar between two days that have bars was a closed day.
 // Nothing is learned before the first bar of a history (the history starts there) or after its last.
 
-import { isoDate } from '../src/market/tradingCalendar';
+import { isoDate } from '../src/platform/timeZone';
 
 /** The instrument whose daily bars are the exchange's trading days. */
 export const HISTORY_SECID = '1.000001';

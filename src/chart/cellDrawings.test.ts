@@ -10,6 +10,13 @@ import { createCellDrawings, DRAWING_GROUP } from './cellDrawings';
 
 vi.mock('../drawing/noteDialog', () => ({ askNoteText: vi.fn() }));
 const askMock = vi.mocked(askNoteText);
+// The component's registry of drawing kinds: its own, and the program's once they have loaded.
+const knownKinds = vi.hoisted(() => new Set(['segment']));
+vi.mock('../drawing/shapeOverlays', () => ({
+  registerDrawingOverlays: () => {
+    for (const kind of ['rectangleShape', 'textNote']) knownKinds.add(kind);
+  },
+}));
 
 class Chart_ extends FakeOverlayChart {
   data: Array<{ timestamp: number }> = [];
@@ -198,6 +205,24 @@ describe("lines the page draws itself (an alert's level)", () => {
     drawings.clearDrawings();
     expect(chart.overlays.map((overlay) => overlay.name)).toEqual(['alertLevel']);
     expect(storedNames('A|5m')).toEqual([]);
+  });
+});
+
+describe('drawings of the program’s own kinds', () => {
+  it('come back whole once their kinds have loaded; until then nothing is drawn or stored over them', async () => {
+    const rectangle = { ...segment(), name: 'rectangleShape' };
+    saveDrawings('A|5m', [rectangle, segment()]);
+    const { chart, drawings } = setup();
+    chart.known = knownKinds;
+    chart.data = BARS;
+    drawings.restoreDrawings();
+    expect(drawings.startDraw('segment')).toBeNull();
+    drawings.persistDrawings();
+    expect(storedNames('A|5m')).toEqual(['rectangleShape', 'segment']);
+    await vi.waitFor(() =>
+      expect(chart.overlays.map((overlay) => overlay.name)).toEqual(storedNames('A|5m')),
+    );
+    expect(drawings.startDraw('segment')).not.toBeNull();
   });
 });
 

@@ -1,11 +1,13 @@
 // The drawings side of a chart window: the stored drawings of the instrument and period on screen
-// are put back once bars are shown, every change is saved under the key whose drawings the chart
-// shows, and nothing is ever saved under a key whose stored drawings were not put back first. Each
-// save is a step of the window's undo history (cellDrawingEdits.ts).
+// are put back once bars are shown (and the program's own drawing kinds among them are loaded),
+// every change is saved under the key whose drawings the chart shows, and nothing is ever saved under
+// a key whose stored drawings were not put back first. Each save is a step of the window's undo
+// history (cellDrawingEdits.ts).
 
 import type { Chart, DeepPartial, OverlayCreate, OverlayEvent, OverlayStyle } from 'klinecharts';
 import { deleteDrawings, loadDrawings, sanitizeDrawings, saveDrawings } from '../drawing/drawingStore';
 import type { DrawingRecord } from '../drawing/drawingStore';
+import { drawingKindsReady, loadDrawingKinds } from '../drawing/drawingKinds';
 import { askNoteText } from '../drawing/noteDialogEntry';
 import { createCellDrawingEdits } from './cellDrawingEdits';
 import type { CellDrawingEdits } from './cellDrawingEdits';
@@ -70,6 +72,8 @@ export function createCellDrawings(host: DrawingsHost): CellDrawings {
   let restoreRetries = 0;
   let saveTimer: ReturnType<typeof setTimeout> | undefined;
   let restoreTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Set while the own drawing kinds load for a restore. */
+  let kindsLoading = false;
   // Set while the window itself removes or creates drawings: those changes are not the user's.
   let quiet = false;
   const edits = createCellDrawingEdits({
@@ -127,16 +131,43 @@ export function createCellDrawings(host: DrawingsHost): CellDrawings {
     restoreRetries = 0;
   }
 
-  /** Puts the stored drawings of the current key on a chart that shows bars. */
-  function putBack(chart: Chart): void {
+  /**
+   * Puts the stored drawings of the current key on a chart that shows bars; false while the own
+   * drawing kinds among them still load (the restore then comes when they have).
+   */
+  function putBack(chart: Chart): boolean {
+    const key = host.currentKey();
+    const records = loadDrawings(key);
+    if (!drawingKindsReady(records.map((drawing) => drawing.name))) {
+      restoreWhenKindsLoad();
+      return false;
+    }
     restoreRetries = 0;
     restorePending = false;
     cancelSave();
     cancelRestore();
-    keyInForce = host.currentKey();
-    const records = loadDrawings(keyInForce);
+    keyInForce = key;
     showRecords(chart, records);
     edits.shown(keyInForce, records);
+    return true;
+  }
+
+  /** Loads the own drawing kinds, then restores; a failed load is tried again like a chart without bars. */
+  function restoreWhenKindsLoad(): void {
+    if (kindsLoading) return;
+    kindsLoading = true;
+    loadDrawingKinds().then(
+      () => {
+        kindsLoading = false;
+        restoreDrawings();
+      },
+      () => {
+        kindsLoading = false;
+        if (restoreRetries >= RESTORE_RETRIES || host.isDestroyed()) return;
+        restoreRetries += 1;
+        scheduleRestore();
+      },
+    );
   }
 
   /** Replaces the chart's drawings by these records, each point on its bar where one is held. */
@@ -234,10 +265,9 @@ export function createCellDrawings(host: DrawingsHost): CellDrawings {
     const chart = host.chart();
     if (!chart || host.isDestroyed()) return null;
     if (restorePending) {
-      // Without bars the stored drawings cannot come back yet, and a drawing made now would
-      // replace them at its first save.
-      if (chart.getDataList().length === 0) return null;
-      putBack(chart);
+      // Without bars (or the kinds of the stored drawings) they cannot come back yet, and a drawing
+      // made now would replace them at its first save.
+      if (chart.getDataList().length === 0 || !putBack(chart)) return null;
     }
     keyInForce ??= host.currentKey();
     const callbacks = overlayCallbacks(name);

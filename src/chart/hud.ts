@@ -1,7 +1,8 @@
 // The chart window's heads-up display: code, name and period, the day's change with the session dot
 // (whose title says when the calendar does not know the year), the price and change of the bar
 // under the crosshair (or the newest) with that bar's readout, and the indicator legend that opens
-// when the pointer rests in the window's top-left corner. It also picks the last-price colour.
+// when the pointer rests in the window's top-left corner (its rows' code loads with the first
+// opening of any window's legend). It also picks the last-price colour.
 
 import type { Chart, Crosshair, KLineData } from 'klinecharts';
 import { unknownYearNote } from '../market/calendarInForce';
@@ -20,7 +21,7 @@ import {
   previousDayClose,
   trendClass,
 } from './format';
-import { legendRows } from './legend';
+import type * as Legend from './legend';
 import { aShareSessionState } from './marketClock';
 import type { AShareSessionState } from './marketClock';
 import { CANDLE_PANE_ID, periodByKey } from './periods';
@@ -30,6 +31,21 @@ const HOT_CORNER = Object.freeze({ width: 248, height: 112 });
 const NEWEST_PRICE_TITLE = '最新价';
 const POINTED_PRICE_TITLE = '十字光标所指 K 线的收盘价';
 const BACKWARD_ADJUSTED = 2;
+
+let legendModule: typeof Legend | undefined;
+let legendLoading: Promise<typeof Legend> | undefined;
+
+/** The legend's rows' code, loaded once for every window; a failed load is tried at the next opening. */
+function loadLegend(): Promise<typeof Legend> {
+  legendLoading ??= import('./legend').then(
+    (legend) => (legendModule = legend),
+    (error: unknown) => {
+      legendLoading = undefined;
+      throw error;
+    },
+  );
+  return legendLoading;
+}
 
 const SESSION_DOTS: Readonly<Record<AShareSessionState, { state: string; text: string; color: string }>> = {
   morning: { state: 'open', text: '早盘交易中', color: '#2fbf71' },
@@ -210,6 +226,11 @@ export function createCellHud(host: HudHost): CellHud {
       legend.hidden = true;
       return;
     }
+    if (!legendModule) {
+      // Drawn once its code is there, if the pointer still rests in the corner.
+      loadLegend().then(renderLegend, () => {});
+      return;
+    }
     const scheme = schemeByKey(getSettings().scheme);
     // The component lists indicators as they were added, and the candle pane's lines are added
     // again on their own when an instrument brings other decimals: put them first.
@@ -218,7 +239,7 @@ export function createCellHud(host: HudHost): CellHud {
       ...shown.filter((indicator) => indicator.paneId === CANDLE_PANE_ID),
       ...shown.filter((indicator) => indicator.paneId !== CANDLE_PANE_ID),
     ];
-    const rows = legendRows(byPane, crosshairIndex ?? bars.length - 1, scheme);
+    const rows = legendModule.legendRows(byPane, crosshairIndex ?? bars.length - 1, scheme);
     if (rows.length === 0) {
       legend.hidden = true;
       return;

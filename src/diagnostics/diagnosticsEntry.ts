@@ -1,6 +1,7 @@
-// What start-up needs of the diagnostics: the settings panel's "应用诊断" section with its button,
-// the page's handle for the workspace's panel list, and the hook `__OSPRA_DIAGNOSTICS__`. The page,
-// the metrics and the baseline load on first use, so none of them weighs on start-up.
+// What start-up needs of the diagnostics: the page's handle for the workspace's panel list, the way
+// to open the page (the settings panel's "应用诊断" section, which loads with that panel, calls it),
+// and the hook `__OSPRA_DIAGNOSTICS__`. The page, the metrics and the baseline load on first use,
+// so none of them weighs on start-up.
 
 import type * as DiagnosticsPageModule from './diagnosticsPage';
 import type { DiagnosticsPageDeps } from './diagnosticsPage';
@@ -27,6 +28,7 @@ export interface DiagnosticsHandle {
 
 let loaded: PageModule | undefined;
 let loading: Promise<PageModule> | undefined;
+let openPage: () => void = () => {};
 
 /** The page module, loaded once; a failed load is tried again at the next use. */
 function loadPage(deps: DiagnosticsPageDeps): Promise<PageModule> {
@@ -44,30 +46,18 @@ function loadPage(deps: DiagnosticsPageDeps): Promise<PageModule> {
   return loading;
 }
 
-function sectionMarkup(section: HTMLElement): void {
-  section.innerHTML = `
-    <div class="set-row">
-      <div class="set-text">
-        <strong>应用诊断</strong>
-        <span class="set-sub">版本、平台、网络、窗口、FPS / 内存</span>
-      </div>
-      <button id="diagnostics-open" class="set-action" type="button">打开诊断页</button>
-    </div>`;
+/** Opens the diagnostics page, loading it first; a no-op until start-up has wired the diagnostics. */
+export function openDiagnostics(): void {
+  openPage();
 }
 
-/** Start-up wiring, once: the settings section, the hook, and the handle the workspace registers. */
+/** Start-up wiring, once: the hook, the page's opener, and the handle the workspace registers. */
 export function initDiagnostics(deps: DiagnosticsPageDeps): DiagnosticsHandle {
-  const section = document.getElementById('set-section-diagnostics');
-  if (section && !section.dataset.wired) {
-    section.dataset.wired = '1';
-    sectionMarkup(section);
-    section.querySelector('#diagnostics-open')?.addEventListener('click', () => {
-      loadPage(deps).then(
-        (page) => page.openDiagnosticsPage(),
-        () => deps.showToast('诊断页加载失败，请检查网络后重试'),
-      );
-    });
-  }
+  openPage = () =>
+    loadPage(deps).then(
+      (page) => page.openDiagnosticsPage(),
+      () => deps.showToast('诊断页加载失败，请检查网络后重试'),
+    );
   const hook: DiagnosticsHook = {
     version: APP_VERSION,
     collect: async () => {

@@ -3,7 +3,7 @@
 // baseline runs; closing the page cancels it and stops every timer and frame callback it owns.
 // Loaded on first use; the workspace hands in what it knows through `DiagnosticsPageDeps`.
 
-import { byId } from '../platform/dom';
+import { byId, setTextOf } from '../platform/dom';
 import { PAGE_DIAGNOSIS_TEXTS, DIAGNOSIS_INTRO, wireDiagnosisButton } from './diagnosisControls';
 import { formatBaselineReport, isCancelled, startBaseline } from './baseline';
 import type { BaselineOutcome, BaselineRun, BaselineTick } from './baseline';
@@ -33,11 +33,6 @@ let refreshTimer: ReturnType<typeof setInterval> | undefined;
 let reportText = '';
 let baseline: BaselineRun | undefined;
 let built = false;
-
-function setText(id: string, text: string): void {
-  const element = byId(id);
-  if (element) element.textContent = text;
-}
 
 function context(): WindowContext {
   return deps?.windowContext() ?? {};
@@ -88,8 +83,8 @@ function buildBody(): void {
       <div id="diag-net-status" class="set-status"></div>
       <pre id="diag-net-output" class="diag-report" hidden></pre>
     </section>`;
-  setText('diag-baseline-status', BASELINE_INTRO);
-  setText('diag-net-status', DIAGNOSIS_INTRO);
+  setTextOf('diag-baseline-status', BASELINE_INTRO);
+  setTextOf('diag-net-status', DIAGNOSIS_INTRO);
   byId('diag-refresh')?.addEventListener('click', () => {
     refreshDiagnosticsPage(true);
     deps?.showToast('诊断快照已刷新');
@@ -116,35 +111,35 @@ function setCardState(id: string, state: 'warn' | 'bad' | null): void {
 function fillCards(snapshot: DiagnosticSnapshot): void {
   const { platform, windows, network, requests } = snapshot;
   const { fps, heap } = snapshot.performance;
-  setText('diag-version', snapshot.version);
-  setText('diag-platform', `${platform.runtime} · ${platform.os}`);
-  setText('diag-windows', `${windows.count} 个`);
-  setText('diag-layout', `布局 ${windows.layout ?? '--'} · 请求 ${windows.requestedLayout ?? '--'}`);
+  setTextOf('diag-version', snapshot.version);
+  setTextOf('diag-platform', `${platform.runtime} · ${platform.os}`);
+  setTextOf('diag-windows', `${windows.count} 个`);
+  setTextOf('diag-layout', `布局 ${windows.layout ?? '--'} · 请求 ${windows.requestedLayout ?? '--'}`);
 
-  setText('diag-fps', fps.current !== null ? String(fps.current) : fps.running ? '采样中' : '--');
-  setText(
+  setTextOf('diag-fps', fps.current !== null ? String(fps.current) : fps.running ? '采样中' : '--');
+  setTextOf(
     'diag-fps-note',
     fps.samples === 0 ? '首次采样约 1 秒' : `最低 ${fps.min ?? '--'} · 最高 ${fps.max ?? '--'}`,
   );
   setCardState('diag-fps', fps.current !== null && fps.current < 30 ? 'warn' : null);
 
-  setText('diag-memory', heap.supported ? formatBytes(heap.used) : '不可用');
-  setText('diag-memory-note', heap.supported ? `上限 ${formatBytes(heap.limit)}` : '当前 WebView 未暴露');
+  setTextOf('diag-memory', heap.supported ? formatBytes(heap.used) : '不可用');
+  setTextOf('diag-memory-note', heap.supported ? `上限 ${formatBytes(heap.limit)}` : '当前 WebView 未暴露');
   setCardState('diag-memory', heap.supported && heap.used / heap.limit > 0.8 ? 'bad' : null);
 
-  setText('diag-network', network.online === null ? '未知' : network.online ? '在线' : '离线');
-  setText('diag-network-note', `${connectionType(network)} · RTT ${network.rttMs ?? '--'}ms`);
+  setTextOf('diag-network', network.online === null ? '未知' : network.online ? '在线' : '离线');
+  setTextOf('diag-network-note', `${connectionType(network)} · RTT ${network.rttMs ?? '--'}ms`);
   setCardState('diag-network', network.online === false ? 'bad' : null);
 
-  setText('diag-requests', `${requests.perMinute}/分`);
-  setText(
+  setTextOf('diag-requests', `${requests.perMinute}/分`);
+  setTextOf(
     'diag-requests-note',
     `在途 ${requests.inFlight} · 总计 ${requests.total} · 失败 ${requests.failed}`,
   );
   setCardState('diag-requests', requests.failed > 0 ? 'warn' : null);
 
   const { calendar } = snapshot;
-  setText(
+  setTextOf(
     'diag-calendar',
     `交易日历：覆盖 ${coveredYearsText(calendar)}${calendar.note ? ` · ${calendar.note}` : ''}`,
   );
@@ -153,7 +148,7 @@ function fillCards(snapshot: DiagnosticSnapshot): void {
 
 function writeReport(snapshot: DiagnosticSnapshot): void {
   reportText = formatSnapshotReport(snapshot);
-  setText('diag-snapshot', reportText);
+  setTextOf('diag-snapshot', reportText);
 }
 
 /** Fills the cards of the open page; the report only when asked or when none is shown yet. */
@@ -231,7 +226,7 @@ export function closeDiagnosticsPage(): void {
     baseline.cancel();
     const button = byId<HTMLButtonElement>('diag-baseline');
     if (button) button.disabled = false;
-    setText('diag-baseline-status', CANCELLED);
+    setTextOf('diag-baseline-status', CANCELLED);
   }
   FrameRateSampler.stop();
 }
@@ -254,7 +249,7 @@ function runBaseline(durationMs: number, onTick?: (tick: BaselineTick) => void):
 
 function tickLines(tick: BaselineTick): string {
   const seconds = Math.ceil(tick.remainingMs / 1000);
-  setText('diag-baseline-status', `采样中… 剩余 ${seconds} 秒`);
+  setTextOf('diag-baseline-status', `采样中… 剩余 ${seconds} 秒`);
   return [
     `采样中… 剩余 ${seconds}s`,
     `FPS：${tick.fps ?? '--'} · 内存：${formatBytes(tick.memoryUsed)}`,
@@ -271,22 +266,22 @@ function startPageBaseline(): void {
     output.hidden = false;
     output.textContent = '采样中…';
   }
-  setText('diag-baseline-status', '采样中… 请保持窗口在前台，避免系统休眠。');
+  setTextOf('diag-baseline-status', '采样中… 请保持窗口在前台，避免系统休眠。');
   const run = runBaseline(BASELINE_MS, (tick) => {
     if (output) output.textContent = tickLines(tick);
   });
   run.outcome
     .then((outcome: BaselineOutcome) => {
       if (isCancelled(outcome)) {
-        setText('diag-baseline-status', CANCELLED);
+        setTextOf('diag-baseline-status', CANCELLED);
         return;
       }
       if (output) output.textContent = formatBaselineReport(outcome);
-      setText('diag-baseline-status', '采样完成，可复制报告。');
+      setTextOf('diag-baseline-status', '采样完成，可复制报告。');
     })
     .catch((error: unknown) => {
       const message = (error as { message?: unknown } | null)?.message;
-      setText('diag-baseline-status', typeof message === 'string' && message ? message : '采样失败');
+      setTextOf('diag-baseline-status', typeof message === 'string' && message ? message : '采样失败');
     })
     .finally(() => {
       button.disabled = false;

@@ -1,13 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { askConfirm } from '../platform/confirmDialog';
-import {
-  BARS_LOADING_TEXT,
-  CLEAR_QUESTION,
-  DRAWING_TOOLS,
-  NO_WINDOW_TEXT,
-  pickDrawingTool,
-} from './drawingMenu';
+import { BARS_LOADING_TEXT, CLEAR_QUESTION, DRAWING_TOOLS, NO_WINDOW_TEXT } from './drawingMenu';
 import type { DrawingMenuHost, DrawingToolItem } from './drawingMenu';
+import { pickDrawingTool, TOOL_STARTS } from './drawingTools';
 
 vi.mock('../platform/confirmDialog', () => ({ askConfirm: vi.fn() }));
 const confirmMock = vi.mocked(askConfirm);
@@ -42,6 +37,15 @@ describe('the table', () => {
     ).toEqual(['趋势', '水平 / 垂直', '通道 / 斐波那契', '形状 / 测量', '仓位测算', '操作']);
     expect(items[items.length - 1]).toEqual({ key: 'clear', label: '清除当前窗口画线', hint: '全部删除' });
     expect(new Set(items.map((row) => row.key)).size).toBe(items.length);
+  });
+
+  it('gives every tool, and nothing else, its start: a tip, and a line style but for the position tools', () => {
+    const tools = items.filter((row) => row.overlay);
+    expect(Object.keys(TOOL_STARTS).toSorted()).toEqual(tools.map((row) => row.key).toSorted());
+    expect(tools.filter((row) => !TOOL_STARTS[row.key].styles).map((row) => row.key)).toEqual([
+      'long',
+      'short',
+    ]);
   });
 });
 

@@ -241,7 +241,7 @@ export const DRAWING_OVERLAYS: readonly OverlayTemplate[] = [
 
 let registered = false;
 
-/** Registers the own drawing kinds once per run, before the first chart is created. */
+/** Registers the own drawing kinds once per run (drawingKinds.ts loads them on first use). */
 export function registerDrawingOverlays(): void {
   if (registered) return;
   registered = true;

@@ -1,11 +1,11 @@
 // The page's exchange calendar from its gateway: asked once the page has started, then every hour
 // (the browser keeps an answer that long), and a few minutes after a failure. The page never waits
-// for it: until an answer comes, and without a gateway, the built-in table stays in force.
+// for it: until an answer comes, and without a gateway, the built-in table stays in force. The
+// answer's reader loads with the first answer, off the start-up path.
 
 import { calendarInForce, useCalendar } from './calendarInForce';
 import type { GatewayClient } from './gateway';
 import { gatewayClient, isGatewayUp } from './gateway';
-import { sameCalendar } from './tradingCalendar';
 
 export const CALENDAR_REFRESH_MS = 3600_000;
 export const CALENDAR_RETRY_MS = 5 * 60_000;
@@ -23,7 +23,11 @@ export async function fetchGatewayCalendar(
 ): Promise<boolean> {
   if (!(await gatewayUp())) return false;
   try {
-    const served = await client.calendar({ priority: 'low' });
+    const answer = await client.calendar({ priority: 'low' });
+    const { readServedCalendar, sameCalendar } = await import('./tradingCalendar');
+    // An answer that is not whole counts as a failure: the calendar in force stays.
+    const served = readServedCalendar(answer);
+    if (!served) return false;
     if (!sameCalendar(served, calendarInForce())) useCalendar(served);
     return true;
   } catch {

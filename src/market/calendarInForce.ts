@@ -2,10 +2,9 @@
 // gateway's answer in the page; the calendar file in the gateway and in its simulated exchange).
 // The market clock, the exchange and the diagnostics read it; listeners hear of every change.
 
-import { wallClockOf } from '../platform/timeZone';
+import { isoDate, wallClockOf } from '../platform/timeZone';
 import { BUILT_IN_CALENDAR } from './marketHolidays';
 import type { ServedCalendar } from './tradingCalendar';
-import { isoDate } from './tradingCalendar';
 
 export const BUILT_IN_SOURCE = 'built-in';
 

@@ -8,8 +8,6 @@ import { toNumber } from './eastmoney';
 import { insideShell } from './nativeBridge';
 import type { Trade } from './eastmoneyTrades';
 import { countRequest, requestJson } from './request';
-import type { ServedCalendar } from './tradingCalendar';
-import { readServedCalendar } from './tradingCalendar';
 import type {
   Bar,
   DayFigures,
@@ -143,7 +141,8 @@ export interface GatewayClient {
   search(query: string, limit: number, options?: GatewayCallOptions): Promise<GatewaySearch>;
   kline(query: GatewayKlineQuery, options?: GatewayCallOptions): Promise<GatewayKline>;
   trends(secid: string, days: TrendDays, options?: GatewayCallOptions): Promise<GatewayTrends>;
-  calendar(options?: GatewayCallOptions): Promise<ServedCalendar>;
+  /** The calendar answer as sent: its reader (tradingCalendar.ts) loads with the calendar feed's first answer. */
+  calendar(options?: GatewayCallOptions): Promise<unknown>;
   trades(secid: string, limit: number, options?: GatewayCallOptions): Promise<GatewayTrades>;
   health(options?: GatewayCallOptions): Promise<unknown>;
   ping(options?: GatewayCallOptions): Promise<unknown>;
@@ -345,13 +344,7 @@ export function createGatewayClient(
       }
       return body as unknown as GatewayTrends;
     },
-    async calendar(options = {}) {
-      const calendar = readServedCalendar(await get('/calendar', {}, options, timeoutMs, 'default'));
-      if (!calendar) {
-        throw new MarketGatewayError('gateway calendar payload is incomplete', { code: 'BAD_RESPONSE' });
-      }
-      return calendar;
-    },
+    calendar: (options = {}) => get('/calendar', {}, options, timeoutMs, 'default'),
     async trades(secid, limit, options = {}) {
       const body = await get('/trades', { secid, limit }, options);
       if (!isRecord(body) || !Array.isArray(body.trades)) {

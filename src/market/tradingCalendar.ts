@@ -23,13 +23,6 @@ const FILE_FIELDS: readonly string[] = ['version', 'years', 'closed'];
 const YEARS = { first: 1990, last: 2099 };
 const WEEKEND_NAMES: Readonly<Record<number, string>> = { 0: 'Sunday', 6: 'Saturday' };
 
-const pad = (value: number): string => String(value).padStart(2, '0');
-
-/** "YYYY-MM-DD" of a civil date. */
-export function isoDate(year: number, month: number, day: number): string {
-  return `${year}-${pad(month)}-${pad(day)}`;
-}
-
 /** Why `text` is not a weekday date "YYYY-MM-DD"; undefined when it is one. */
 function dateFault(text: unknown): string | undefined {
   const match = typeof text === 'string' ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(text) : null;

@@ -152,6 +152,12 @@ export function wallClockToEpoch(fields: WallClockTime, timeZone?: string): numb
   return candidates.length > 0 ? candidates[0] : wallAsUtc - offsetBefore;
 }
 
+/** "YYYY-MM-DD" of a civil date. */
+export function isoDate(year: number, month: number, day: number): string {
+  const pad = (value: number): string => String(value).padStart(2, '0');
+  return `${year}-${pad(month)}-${pad(day)}`;
+}
+
 /**
  * Local midnight (device time zone) of the calendar day holding `timestamp`. Two instants fall on
  * the same local day exactly when their day starts are equal, and later days have later starts.

@@ -17,6 +17,7 @@ import type {
   IndicatorSpec,
   ParamDef,
 } from '../chart/indicators';
+import { indicatorDescription } from './indicatorDescriptions';
 
 /** One change to one spec, as an edit in the editor makes it. */
 export type SpecChange =
@@ -30,7 +31,7 @@ export function applySpecChange(spec: IndicatorSpec, change: SpecChange): void {
 
 /** Every white-space separated part of the query occurs in the row's key, label, family or description. */
 export function matchesQuery(row: IndicatorDef, query: string): boolean {
-  const text = [row.key, row.label, row.family, row.desc].join(' ').toLowerCase();
+  const text = [row.key, row.label, row.family, indicatorDescription(row.key)].join(' ').toLowerCase();
   return query
     .toLowerCase()
     .split(/\s+/)
@@ -135,7 +136,7 @@ function listRow(def: IndicatorDef, added: boolean): RowView {
       update(_spec, selected, current) {
         actions = current;
         row.classList.toggle('selected', selected);
-        sub.textContent = def.desc;
+        sub.textContent = indicatorDescription(def.key);
       },
     };
   }
@@ -361,7 +362,7 @@ export function renderIndicatorEditor(
   const title = el('div', 'ind-editor-title');
   const group: IndicatorGroup = def.group;
   title.append(el('h3', '', def.label), el('span', `ind-badge ${group}`, group === 'main' ? '主图' : '副图'));
-  head.append(title, el('p', 'ind-sub', def.desc));
+  head.append(title, el('p', 'ind-sub', indicatorDescription(def.key)));
   editor.append(head);
 
   if (def.params.length > 0) {

@@ -364,6 +364,18 @@ describe('the window grid', () => {
       shell.isAndroidShell.mockReturnValue(false);
     });
 
+    it('a maximized window turns the screen to landscape, and restoring it turns it back', async () => {
+      setLayout(2);
+      shell.lockScreenOrientation.mockClear();
+      grid.toggleMaximize(1);
+      await vi.waitFor(() => expect(shell.lockScreenOrientation).toHaveBeenLastCalledWith('landscape'));
+      grid.toggleMaximize(1);
+      await vi.waitFor(() =>
+        expect(shell.lockScreenOrientation).toHaveBeenLastCalledWith('portrait-primary'),
+      );
+      await vi.advanceTimersByTimeAsync(900);
+    });
+
     it('turns the screen to landscape and back to where it was, then frees rotation', async () => {
       await grid.syncOrientationLock(true);
       expect(shell.lockScreenOrientation).toHaveBeenLastCalledWith('landscape');

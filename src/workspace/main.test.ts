@@ -35,7 +35,8 @@ const profile = vi.hoisted(() => ({
 }));
 const toolbar = vi.hoisted(() => ({
   applyTheme: vi.fn((appearance: unknown) => void calls.push(`applyTheme ${String(appearance)}`)),
-  connectDrawingMenu: vi.fn(() => void calls.push('connectDrawingMenu')),
+  connectDrawingMenu: vi.fn(),
+  connectDrawingMenuOnFirstUse: vi.fn(() => void calls.push('connectDrawingMenuOnFirstUse')),
   renderToolbar: vi.fn(() => void calls.push('renderToolbar')),
   wireSymbolBox: vi.fn(),
 }));
@@ -56,9 +57,6 @@ vi.mock('../settings/settingsStore', () => ({
     settings.listener = listener;
     return () => {};
   },
-}));
-vi.mock('../drawing/shapeOverlays', () => ({
-  registerDrawingOverlays: () => void calls.push('registerDrawingOverlays'),
 }));
 vi.mock('./quotePanel', () => ({
   refreshActiveQuote: quotes.refreshActiveQuote,
@@ -110,8 +108,7 @@ beforeAll(async () => {
 describe('start-up', () => {
   it('builds the workspace in order and marks it ready', () => {
     expect(calls).toEqual([
-      'registerDrawingOverlays',
-      'connectDrawingMenu',
+      'connectDrawingMenuOnFirstUse',
       'applyTheme dark',
       'applyDeviceProfile {"reflow":false}',
       'relayoutGrid',

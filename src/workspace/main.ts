@@ -5,9 +5,8 @@
 import { A_SHARE_SESSION, inSession, pollDelay } from '../chart/marketClock';
 import { initDiagnostics } from '../diagnostics/diagnosticsEntry';
 import { scheduleUpdateControls } from '../diagnostics/updateEntry';
-import { DRAWING_TOOLS, pickDrawingTool } from '../drawing/drawingMenu';
+import { chooseDrawingTool } from '../drawing/drawingEntry';
 import type { DrawingMenuHost } from '../drawing/drawingMenu';
-import { registerDrawingOverlays } from '../drawing/shapeOverlays';
 import { startCalendarFeed } from '../market/calendarFeed';
 import { subscribeCalendar } from '../market/calendarInForce';
 import { startGatewayClock, subscribeMarketClock } from '../market/gatewayClock';
@@ -44,7 +43,13 @@ import { wireWorkspaceReactions } from './reactions';
 import { noteShownInstrument, wireSearchFields } from './searchFields';
 import { connectWorkspaceFile } from './workspaceFileEntry';
 import { followMarketClock, refreshTicker } from './ticker';
-import { applyTheme, connectDrawingMenu, renderToolbar, wireSymbolBox } from './toolbar';
+import {
+  applyTheme,
+  connectDrawingMenu,
+  connectDrawingMenuOnFirstUse,
+  renderToolbar,
+  wireSymbolBox,
+} from './toolbar';
 import { listenForWindowShortcuts } from './shortcuts';
 import { wireWindowGestures } from './windowGestures';
 import { showToast } from './toast';
@@ -228,9 +233,10 @@ function start(): void {
   runSplash();
   wireWorkspaceReactions();
   wireWindowGestures();
-  // The program's own drawing kinds, before the first chart is created.
-  registerDrawingOverlays();
-  connectDrawingMenu(DRAWING_TOOLS, (row) => pickDrawingTool(row, drawingMenuHost));
+  connectDrawingMenuOnFirstUse(async () => {
+    const { DRAWING_TOOLS } = await import('../drawing/drawingMenu');
+    connectDrawingMenu(DRAWING_TOOLS, (row) => chooseDrawingTool(row, drawingMenuHost));
+  });
   closeMenusOnPageClick();
   wireSymbolBox();
   initWatchlistPanel();

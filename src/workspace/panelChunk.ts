@@ -1,5 +1,5 @@
 // The settings panel and the parts that load with it: the indicator manager and the panel's network
-// diagnosis and update sections. Every page loads them once it is idle, after its windows are
+// diagnosis, update and diagnostics sections. Every page loads them once it is idle, after its windows are
 // drawn, so they come as one chunk: compressed together they weigh less than one download each.
 
 export {
@@ -17,4 +17,5 @@ export {
   refreshIndicatorPanel,
 } from '../settings/indicatorPanel';
 export { initNetworkDiagnosisSection } from '../diagnostics/diagnosisControls';
+export { initDiagnosticsSection } from '../diagnostics/diagnosticsSection';
 export { initUpdateControls } from '../diagnostics/updateControls';

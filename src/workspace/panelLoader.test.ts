@@ -8,6 +8,7 @@ import type * as UpdateEntry from '../diagnostics/updateEntry';
 const parts = vi.hoisted(() => ({
   initUpdateControls: vi.fn(),
   initNetworkDiagnosisSection: vi.fn(),
+  initDiagnosticsSection: vi.fn(),
   initIndicatorPanel: vi.fn(),
   initSettingsPanel: vi.fn(),
   isSettingsOpen: vi.fn(() => false),

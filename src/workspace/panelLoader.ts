@@ -1,9 +1,10 @@
 // Connects the settings panel and the indicator manager to the workspace. Both load on first use
 // (and ahead of it once the page is idle, or when the silent update check is due), with the panel's
-// network and update sections, so they weigh nothing at start-up; until then they count as closed
-// for Escape, maximizing and device changes, which reach them through the panel registry.
+// network, update and diagnostics sections, so they weigh nothing at start-up; until then they count
+// as closed for Escape, maximizing and device changes, which reach them through the panel registry.
 
 import { trendDaysOf } from '../chart/periods';
+import { openDiagnostics } from '../diagnostics/diagnosticsEntry';
 import { silentCheckDelay } from '../diagnostics/updateEntry';
 import { showToast } from './toast';
 import { allowedLayouts, currentProfile, effectiveLayout, isTouchLayout } from './deviceProfile';
@@ -29,6 +30,7 @@ async function importPanels(): Promise<SettingsPanels> {
   const parts = await import('./panelChunk');
   parts.initUpdateControls(silentCheckDelay());
   parts.initNetworkDiagnosisSection();
+  parts.initDiagnosticsSection(openDiagnostics);
   parts.initIndicatorPanel();
   parts.initSettingsPanel({
     windowCounts: (stored) => ({

@@ -5,6 +5,7 @@ import type { Quote } from '../market/types';
 import { requestError } from '../market/types';
 import { parseTencentNews } from '../market/news';
 import type * as Module from './quotePanel';
+import type * as NewsListModule from './newsList';
 import { deferred, PAGE_BODY, TENCENT_NEWS_BODY } from '../testing';
 
 interface FakeWindow {
@@ -46,6 +47,7 @@ vi.mock('../settings/settingsStore', () => ({ getSettings: () => ({ pollMs }) })
 vi.mock('./windows', () => ({ activeCell: () => active, cells: () => new Map() }));
 
 let panel: typeof Module;
+let newsList: typeof NewsListModule;
 
 function windowOf(ticker: string, secid: string, name = ''): FakeWindow {
   return { state: { ticker, secid, name } };
@@ -93,6 +95,7 @@ beforeEach(async () => {
   active = windowOf('600519', '1.600519', '贵州茅台');
   document.body.innerHTML = PAGE_BODY;
   panel = await import('./quotePanel');
+  newsList = await import('./newsList');
 });
 
 afterEach(() => {
@@ -297,7 +300,7 @@ const newsEntries = () => [...document.querySelectorAll('#wl-news-list > li')];
 
 describe('the news list', () => {
   it('shows titles as links opening a new window without referrer or opener, and the meta line', () => {
-    panel.renderNews({
+    newsList.renderNews({
       source: '腾讯',
       items: parseTencentNews(TENCENT_NEWS_BODY),
     });
@@ -319,13 +322,13 @@ describe('the news list', () => {
   it.each([['javascript:alert(1)'], ['data:text/html,<b>x</b>'], ['/relative/path'], ['not a url']])(
     'never makes a link of %s',
     (url) => {
-      panel.renderNews({ source: '腾讯', items: [{ title: '标题', time: '', date: '', url, tag: '' }] });
+      newsList.renderNews({ source: '腾讯', items: [{ title: '标题', time: '', date: '', url, tag: '' }] });
       expect(newsEntries()[0].querySelector('a')).toBeNull();
     },
   );
 
   it('inserts titles and tags from the network as text', () => {
-    panel.renderNews({
+    newsList.renderNews({
       source: '<i>x</i>',
       items: [{ title: '<img src=x onerror=alert(1)>', time: '', date: '', url: '', tag: '<b>t</b>' }],
     });
@@ -334,7 +337,7 @@ describe('the news list', () => {
   });
 
   it('tells when there are no news', () => {
-    panel.renderNews({ source: '', items: [] });
+    newsList.renderNews({ source: '', items: [] });
     expect(text('wl-news-source')).toBe('最新');
     expect(newsEntries().map((entry) => [entry.className, entry.textContent])).toEqual([
       ['wl-news-empty', '该标的暂无资讯'],
@@ -342,7 +345,7 @@ describe('the news list', () => {
   });
 
   it('opens a link in the system browser inside the desktop shell', () => {
-    panel.renderNews({ source: '腾讯', items: parseTencentNews(TENCENT_NEWS_BODY) });
+    newsList.renderNews({ source: '腾讯', items: parseTencentNews(TENCENT_NEWS_BODY) });
     desktopShell.mockReturnValue(true);
     const link = newsEntries()[0].querySelector('a')!;
     const click = new MouseEvent('click', { bubbles: true, cancelable: true });
@@ -355,12 +358,12 @@ describe('the news list', () => {
 describe('refreshing the news', () => {
   it('blanks the previous headlines at once when another instrument becomes active', async () => {
     requestJson.mockResolvedValue(TENCENT_NEWS_BODY);
-    await panel.refreshNews();
+    await newsList.refreshNews();
     expect(newsEntries()).toHaveLength(2);
     active = windowOf('000001', '0.000001');
     const pending = deferred<unknown>();
     requestJson.mockReturnValueOnce(pending.promise);
-    const refresh = panel.refreshNews();
+    const refresh = newsList.refreshNews();
     expect(newsEntries().map((entry) => entry.textContent)).toEqual(['资讯加载中…']);
     pending.resolve(TENCENT_NEWS_BODY);
     await refresh;
@@ -370,9 +373,9 @@ describe('refreshing the news', () => {
   it('starts no second fetch while one for the active instrument is on its way', async () => {
     const pending = deferred<unknown>();
     requestJson.mockReturnValueOnce(pending.promise);
-    const first = panel.refreshNews();
-    await panel.refreshNews();
-    await panel.refreshNews();
+    const first = newsList.refreshNews();
+    await newsList.refreshNews();
+    await newsList.refreshNews();
     expect(requestJson).toHaveBeenCalledTimes(1);
     pending.resolve({ data: { data: [] } });
     await first;
@@ -380,22 +383,22 @@ describe('refreshing the news', () => {
 
   it('asks again after five minutes, not before', async () => {
     requestJson.mockResolvedValue({ data: { data: [] } });
-    await panel.refreshNews();
+    await newsList.refreshNews();
     vi.setSystemTime(Date.now() + 299999);
-    await panel.refreshNews();
+    await newsList.refreshNews();
     expect(requestJson).toHaveBeenCalledTimes(1);
     vi.setSystemTime(Date.now() + 1);
-    await panel.refreshNews();
+    await newsList.refreshNews();
     expect(requestJson).toHaveBeenCalledTimes(2);
   });
 
   it('drops headlines that arrive after the user has moved on', async () => {
     const pending = deferred<unknown>();
     requestJson.mockReturnValueOnce(pending.promise);
-    const refresh = panel.refreshNews();
+    const refresh = newsList.refreshNews();
     active = windowOf('000001', '0.000001');
     requestJson.mockResolvedValueOnce({ data: { data: [] } });
-    await panel.refreshNews();
+    await newsList.refreshNews();
     pending.resolve(TENCENT_NEWS_BODY);
     await refresh;
     expect(newsEntries().map((entry) => entry.textContent)).toEqual(['该标的暂无资讯']);
@@ -403,20 +406,20 @@ describe('refreshing the news', () => {
 
   it('says a failed fetch could not load, not that there are none, and asks again at the next refresh', async () => {
     requestJson.mockRejectedValueOnce(new Error('腾讯资讯连接失败'));
-    await panel.refreshNews();
+    await newsList.refreshNews();
     expect(newsEntries().map((entry) => entry.textContent)).toEqual(['资讯暂时无法加载']);
     requestJson.mockResolvedValueOnce({ data: { data: [] } });
-    await panel.refreshNews();
+    await newsList.refreshNews();
     expect(newsEntries().map((entry) => entry.textContent)).toEqual(['该标的暂无资讯']);
     expect(requestJson).toHaveBeenCalledTimes(2);
   });
 
   it('keeps the headlines it shows when a later fetch fails', async () => {
     requestJson.mockResolvedValueOnce(TENCENT_NEWS_BODY);
-    await panel.refreshNews();
+    await newsList.refreshNews();
     vi.setSystemTime(Date.now() + 300000);
     requestJson.mockRejectedValueOnce(new Error('腾讯资讯连接失败'));
-    await panel.refreshNews();
+    await newsList.refreshNews();
     expect(newsEntries()).toHaveLength(2);
   });
 

@@ -1,7 +1,8 @@
 // The active instrument's quote panel, what its refresh tells the top bar's status dot, and the
-// instrument's news list (its headlines come from market/news). Under the figures, the day's figures
-// and the five levels, asked beside every quote (quotes carry no book), and the tape behind a tab;
-// the tape is asked only while it is on screen, and outside the sessions once per instrument.
+// refresh of the instrument's news list, whose code (newsList.ts) loads with its first refresh, as
+// the tape's does. Under the figures, the day's figures and the five levels, asked beside every
+// quote (quotes carry no book), and the tape behind a tab; the tape is asked only while it is on
+// screen, and outside the sessions once per instrument.
 // Every answer is checked against the window that is active when it arrives, so a slow answer for
 // an instrument the user has left never overwrites what is shown. Figures whose source has not
 // answered for longer than the stale limit are dimmed and say "延迟".
@@ -21,14 +22,11 @@ import { resolveSecid } from '../market/eastmoney';
 import { answerAge, failedRefresh, isOld, NO_FIGURES, oldFiguresTitle } from '../market/figureAge';
 import type { FigureAge } from '../market/figureAge';
 import { marketNow } from '../market/gatewayClock';
-import { hasDesktopShell, openInSystemBrowser } from '../market/nativeBridge';
-import type { NewsItem, NewsResult } from '../market/news';
-import { fetchNews, NEWS_COUNT, NEWS_FRESH_MS, safeNewsUrl } from '../market/news';
 import { fetchQuoteBook } from '../market/quoteBookSources';
 import { getQuote, lastQuote } from '../market/sources';
 import type { Quote } from '../market/types';
 import { isUnknownInstrument } from '../market/types';
-import { byId } from '../platform/dom';
+import { byId, setTextOf } from '../platform/dom';
 import { getSettings } from '../settings/settingsStore';
 import { renderBook, renderDayFigures } from './quoteBookView';
 import { reportActiveQuote } from './statusDot';
@@ -50,11 +48,6 @@ const LABELLED_FIGURES = [
   'q-turnover',
   'q-amplitude',
 ];
-
-function setText(id: string, text: string): void {
-  const el = document.getElementById(id);
-  if (el) el.textContent = text;
-}
 
 function setTrend(id: string, trend: string): void {
   const el = document.getElementById(id);
@@ -134,10 +127,10 @@ export async function refreshActiveQuote(force = false): Promise<void> {
 export function prefillQuotePanel(window: QuotePanelWindow): void {
   const { ticker, secid, name } = window.state;
   if (!ticker) return;
-  setText('q-code', ticker);
-  setText('q-market', marketFlag(ticker, secid));
-  setText('q-name', name || '');
-  for (const id of ['q-price', 'q-change', 'q-pct', ...LABELLED_FIGURES]) setText(id, '--');
+  setTextOf('q-code', ticker);
+  setTextOf('q-market', marketFlag(ticker, secid));
+  setTextOf('q-name', name || '');
+  for (const id of ['q-price', 'q-change', 'q-pct', ...LABELLED_FIGURES]) setTextOf(id, '--');
   markAge(NO_FIGURES);
   markKind(ticker, secid);
   clearBook();
@@ -152,22 +145,22 @@ function markKind(code: string, secid: string | undefined): void {
 export function renderQuotePanel(code: string, secid: string | undefined, quote: Quote): void {
   const decimals = quote.decimal ?? 3;
   const trend = trendClass(quote.changePct ?? 0);
-  setText('q-code', code);
-  setText('q-market', marketFlag(code, secid));
-  setText('q-name', quote.name || code);
-  setText('q-price', formatPrice(quote.price, decimals));
+  setTextOf('q-code', code);
+  setTextOf('q-market', marketFlag(code, secid));
+  setTextOf('q-name', quote.name || code);
+  setTextOf('q-price', formatPrice(quote.price, decimals));
   setTrend('q-price', trend);
   setTrend('q-delta', trend);
-  setText('q-change', formatChange(quote.changeAmount, decimals));
-  setText('q-pct', formatChangePct(quote.changePct));
-  setText('q-open', formatPrice(quote.open, decimals));
-  setText('q-high', formatPrice(quote.high, decimals));
-  setText('q-low', formatPrice(quote.low, decimals));
-  setText('q-prev', formatPrice(quote.lastClose, decimals));
-  setText('q-volume', formatVolumeLots(quote.volume));
-  setText('q-amount', formatAmount(quote.turnover));
-  setText('q-turnover', formatPct(quote.turnoverRate));
-  setText('q-amplitude', formatPct(quote.amplitude));
+  setTextOf('q-change', formatChange(quote.changeAmount, decimals));
+  setTextOf('q-pct', formatChangePct(quote.changePct));
+  setTextOf('q-open', formatPrice(quote.open, decimals));
+  setTextOf('q-high', formatPrice(quote.high, decimals));
+  setTextOf('q-low', formatPrice(quote.low, decimals));
+  setTextOf('q-prev', formatPrice(quote.lastClose, decimals));
+  setTextOf('q-volume', formatVolumeLots(quote.volume));
+  setTextOf('q-amount', formatAmount(quote.turnover));
+  setTextOf('q-turnover', formatPct(quote.turnoverRate));
+  setTextOf('q-amplitude', formatPct(quote.amplitude));
   markKind(code, secid);
   panelQuote = { secid: resolveSecid(code, secid), quote };
   // another instrument's book never stands under this one while its own is on the way
@@ -282,90 +275,9 @@ export function wireQuotePanelTabs(): void {
     byId(buttonId)?.addEventListener('click', () => showDepthTab(key));
 }
 
-const NEWS_EMPTY_TEXT = '该标的暂无资讯';
-const NEWS_LOADING_TEXT = '资讯加载中…';
-const NEWS_FAILED_TEXT = '资讯暂时无法加载';
-
-let newsSecid = '';
-/** When the news of `newsSecid` last answered; 0 until they do, so a failed fetch is retried. */
-let newsTime = 0;
-/** The `secid` whose news fetch is on its way, so quote refreshes every few seconds start no second one. */
-let newsLoading = '';
-
+/** Asks for the active instrument's news, the news list's code loaded first (newsList.ts). */
 export async function refreshNews(): Promise<void> {
-  const secid = activeCell()?.state.secid ?? '';
-  if (!secid) return;
-  if (newsSecid === secid && (newsLoading === secid || Date.now() - newsTime < NEWS_FRESH_MS)) return;
-  if (newsSecid !== secid) {
-    newsSecid = secid;
-    newsTime = 0;
-    renderNewsNote(NEWS_LOADING_TEXT);
-  }
-  newsLoading = secid;
-  try {
-    const result = await fetchNews(secid, NEWS_COUNT);
-    if (newsSecid !== secid) return;
-    newsTime = Date.now();
-    renderNews(result);
-  } catch {
-    // Headlines already shown stay; otherwise the list says the news could not be loaded, and the
-    // next refresh asks again.
-    if (newsSecid === secid && newsTime === 0) renderNewsNote(NEWS_FAILED_TEXT);
-  } finally {
-    if (newsLoading === secid) newsLoading = '';
-  }
-}
-
-function newsTitle(item: NewsItem): HTMLElement {
-  const href = safeNewsUrl(item.url);
-  if (!href) {
-    const title = document.createElement('span');
-    title.className = 'wl-news-title';
-    title.textContent = item.title;
-    return title;
-  }
-  const link = document.createElement('a');
-  link.className = 'wl-news-title';
-  link.href = href;
-  link.target = '_blank';
-  link.rel = 'noopener noreferrer';
-  link.referrerPolicy = 'no-referrer';
-  link.textContent = item.title;
-  // the desktop shell's web view opens no new windows; the system browser takes the link there
-  link.addEventListener('click', (event) => {
-    if (!hasDesktopShell()) return;
-    event.preventDefault();
-    openInSystemBrowser(href).catch(() => {});
-  });
-  return link;
-}
-
-/** One line in place of the headlines: none, loading, or could not load. */
-function renderNewsNote(text: string): void {
-  setText('wl-news-source', '最新');
-  const note = document.createElement('li');
-  note.className = 'wl-news-empty';
-  note.textContent = text;
-  document.getElementById('wl-news-list')?.replaceChildren(note);
-}
-
-export function renderNews(result: NewsResult): void {
-  if (result.items.length === 0) {
-    renderNewsNote(NEWS_EMPTY_TEXT);
-    return;
-  }
-  setText('wl-news-source', result.source || '最新');
-  const list = document.getElementById('wl-news-list');
-  if (!list) return;
-  list.replaceChildren(
-    ...result.items.map((item) => {
-      const entry = document.createElement('li');
-      entry.className = 'wl-news-item';
-      const meta = document.createElement('div');
-      meta.className = 'wl-news-meta';
-      meta.textContent = [item.date, item.tag].filter((part) => part !== '').join(' · ');
-      entry.append(newsTitle(item), meta);
-      return entry;
-    }),
-  );
+  // When the list's code cannot be loaded, the next refresh tries again.
+  const list = await import('./newsList').catch(() => undefined);
+  await list?.refreshNews();
 }

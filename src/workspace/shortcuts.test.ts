@@ -7,6 +7,14 @@ vi.mock('./windows', () => windows);
 vi.mock('./grid', () => ({ activateCell: vi.fn() }));
 vi.mock('./symbolSwitch', () => ({ switchActiveSymbol }));
 vi.mock('./shortcutHelpEntry', () => ({ openShortcutHelp: vi.fn() }));
+const drawingActions = vi.hoisted(() => ({
+  removeDrawing: vi.fn(),
+  undoDrawingChange: vi.fn(),
+  redoDrawingChange: vi.fn(),
+}));
+vi.mock('./drawingActions', () => drawingActions);
+const showToast = vi.hoisted(() => vi.fn());
+vi.mock('./toast', () => ({ showToast }));
 
 const { SHORTCUTS, shortcutFor } = await import('./shortcuts');
 const { SHORTCUT_HELP } = await import('./shortcutHelp');
@@ -90,5 +98,38 @@ describe('what the keys do', () => {
   it('Alt with the digit of a window that does not exist takes nothing', () => {
     const event = key({ key: '3', code: 'Digit3', altKey: true });
     expect(shortcutFor(event, idle)?.run(event)).toBe(false);
+  });
+});
+
+describe('the drawing changes', () => {
+  it.each([
+    [{ key: 'Delete' }, drawingActions.removeDrawing],
+    [{ key: 'z', code: 'KeyZ', ctrlKey: true }, drawingActions.undoDrawingChange],
+    [{ key: 'Z', code: 'KeyZ', ctrlKey: true, shiftKey: true }, drawingActions.redoDrawingChange],
+  ] as const)(
+    '%j takes the press at once and acts on the active window once its code is there',
+    async (init, action) => {
+      const cell = { state: { secid: '1.600519' } };
+      windows.activeCell.mockReturnValue(cell);
+      const event = key(init);
+      expect(shortcutFor(event, idle)?.run(event)).toBe(true);
+      await vi.waitFor(() => expect(action).toHaveBeenCalledWith(cell));
+    },
+  );
+
+  it('say so when their code cannot load, and load it again at the next press', async () => {
+    vi.resetModules();
+    vi.doMock('./drawingActions', () => {
+      throw new Error('chunk failed');
+    });
+    const fresh = await import('./shortcuts');
+    windows.activeCell.mockReturnValue({ state: { secid: '1.600519' } });
+    const press = () => fresh.shortcutFor(key({ key: 'Delete' }), idle)?.run(key({ key: 'Delete' }));
+    press();
+    await vi.waitFor(() => expect(showToast).toHaveBeenCalledWith('画线操作加载失败，请稍后重试'));
+    vi.doMock('./drawingActions', () => drawingActions);
+    drawingActions.removeDrawing.mockClear();
+    press();
+    await vi.waitFor(() => expect(drawingActions.removeDrawing).toHaveBeenCalledOnce());
   });
 });

@@ -2,15 +2,17 @@
 // the active window; the help card (opened by "?") says it in words. Every one but F5 obeys the
 // page's one rule of who owns a key (keyFocus.ts): nothing acts while a text field, a panel, a menu
 // or a dialog has the focus, or while an input method composes. F5 types nothing, so it acts from a
-// text field too, and Ctrl+F5 still reloads the page.
+// text field too, and Ctrl+F5 still reloads the page. The drawing changes (Delete, undo, redo) load
+// what they do with their first press, as the help card does.
 
 import type { ChartCell } from '../chart/chartCell';
 import { INTRADAY_PERIOD_KEY, PERIODS, trendDaysOf } from '../chart/periods';
 import { keyIsForPage } from '../platform/keyFocus';
-import { redoDrawingChange, removeDrawing, undoDrawingChange } from './drawingActions';
+import type * as DrawingActions from './drawingActions';
 import { activateCell } from './grid';
 import { closePanel, isAnyPanelOpen } from './panels';
 import { openShortcutHelp } from './shortcutHelpEntry';
+import { showToast } from './toast';
 import type { ShortcutId } from './shortcutHelp';
 import { switchActiveSymbol } from './symbolSwitch';
 import { watchlistNeighbour, watchlistRows } from './watchlistStore';
@@ -28,6 +30,18 @@ export interface Shortcut {
 }
 
 const WINDOW_KEY = /^Digit([1-8])$/;
+const DRAWING_ACTIONS_FAILED = '画线操作加载失败，请稍后重试';
+
+let drawingActions: Promise<typeof DrawingActions> | undefined;
+
+/** Runs a drawing change once its code has loaded; a failed load says so and is tried again next time. */
+function changeDrawings(act: (actions: typeof DrawingActions) => void): void {
+  drawingActions ??= import('./drawingActions').catch((error: unknown) => {
+    drawingActions = undefined;
+    throw error;
+  });
+  drawingActions.then(act, () => showToast(DRAWING_ACTIONS_FAILED));
+}
 
 function modifiers(event: KeyboardEvent): string {
   return [
@@ -123,17 +137,17 @@ export const SHORTCUTS: readonly Shortcut[] = Object.freeze([
   {
     id: 'remove',
     matches: press(['Delete', 'Backspace']),
-    run: onActive((cell) => removeDrawing(cell)),
+    run: onActive((cell) => changeDrawings((actions) => actions.removeDrawing(cell))),
   },
   {
     id: 'undo',
     matches: pressAt('KeyZ', 'mod'),
-    run: onActive(undoDrawingChange),
+    run: onActive((cell) => changeDrawings((actions) => actions.undoDrawingChange(cell))),
   },
   {
     id: 'redo',
     matches: pressAt('KeyZ', 'mod+shift'),
-    run: onActive(redoDrawingChange),
+    run: onActive((cell) => changeDrawings((actions) => actions.redoDrawingChange(cell))),
   },
   {
     id: 'help',

@@ -9,6 +9,8 @@ const switchActiveSymbol = vi.hoisted(() => vi.fn(async (_code: string) => {}));
 const profile = vi.hoisted(() => ({ maxLayout: 8 }));
 vi.mock('./windows', () => ({ activeCell: () => active.cell }));
 vi.mock('./symbolSwitch', () => ({ switchActiveSymbol }));
+const showToast = vi.hoisted(() => vi.fn());
+vi.mock('./toast', () => ({ showToast }));
 vi.mock('./deviceProfile', async () => {
   const actual = await vi.importActual<typeof DeviceProfile>('./deviceProfile');
   return {
@@ -128,5 +130,46 @@ describe('the symbol box', () => {
     expect(input().classList.contains('invalid')).toBe(false);
     expect(switchActiveSymbol).not.toHaveBeenCalled();
     expect(input().value).toBe(text);
+  });
+});
+
+// Last: each case lays out a page of its own.
+describe('the drawing tools on first use', () => {
+  const ROWS = [{ header: '趋势' }, { key: 'trend', label: '趋势线', hint: '2 点' }];
+
+  async function freshToolbar() {
+    vi.resetModules();
+    const toolbar = await import('./toolbar');
+    document.body.innerHTML = `<div id="period-group"></div>
+      <button id="draw-toggle"></button><div id="draw-menu" hidden></div>
+      <button id="layout-toggle"></button><div id="layout-menu" hidden></div>`;
+    return toolbar;
+  }
+  const drawMenu = () => document.getElementById('draw-menu')!;
+
+  it('load with the first press on the pencil, whose menu then opens with them', async () => {
+    const toolbar = await freshToolbar();
+    const load = vi.fn(async () => toolbar.connectDrawingMenu(ROWS, vi.fn()));
+    toolbar.connectDrawingMenuOnFirstUse(load);
+    toolbar.renderToolbar();
+    document.getElementById('draw-toggle')!.click();
+    expect(drawMenu().hidden).toBe(true);
+    await vi.waitFor(() => expect(drawMenu().hidden).toBe(false));
+    expect(labels('#draw-menu .menu-label')).toEqual(['趋势线']);
+    await toolbar.loadDrawingTools();
+    expect(load).toHaveBeenCalledOnce();
+  });
+
+  it('say so when they cannot load, leave the menu closed, and load at the next press', async () => {
+    const toolbar = await freshToolbar();
+    const load = vi.fn().mockRejectedValueOnce(new Error('chunk failed'));
+    load.mockImplementationOnce(async () => toolbar.connectDrawingMenu(ROWS, vi.fn()));
+    toolbar.connectDrawingMenuOnFirstUse(load);
+    toolbar.renderToolbar();
+    document.getElementById('draw-toggle')!.click();
+    await vi.waitFor(() => expect(showToast).toHaveBeenCalledWith('画线工具加载失败，请稍后重试'));
+    expect(drawMenu().hidden).toBe(true);
+    document.getElementById('draw-toggle')!.click();
+    await vi.waitFor(() => expect(drawMenu().hidden).toBe(false));
   });
 });

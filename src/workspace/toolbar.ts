@@ -1,5 +1,6 @@
 // The top bar's tools: the period buttons of the active window, the drawing-tool and layout menus,
-// the symbol box, and the page theme.
+// the symbol box, and the page theme. The drawing tools load with the first opening of the pencil
+// menu or of a window menu, which offers the same.
 
 import { DEFAULT_PERIOD_KEY, PERIOD_BUTTONS } from '../chart/periods';
 import { isSixDigitCode } from '../market/codes';
@@ -8,10 +9,12 @@ import { getSettings, updateSettings } from '../settings/settingsStore';
 import { allowedLayouts, currentProfile, effectiveLayout } from './deviceProfile';
 import { buildDropdown, type DropdownRow } from './dropdown';
 import { switchActiveSymbol } from './symbolSwitch';
+import { showToast } from './toast';
 import { activeCell } from './windows';
 
 const THEME_COLORS = { light: '#eef2f7', dark: '#0a0d13' } as const;
 const INVALID_MARK_MS = 900;
+const TOOLS_FAILED_TEXT = '画线工具加载失败，请稍后重试';
 
 export interface DrawingMenu {
   rows: readonly DropdownRow[];
@@ -20,14 +23,48 @@ export interface DrawingMenu {
 
 /** The drawing-tool menu's rows and pick action; empty until the drawing tools are connected. */
 let drawingMenu: DrawingMenu = { rows: [], pick: () => {} };
+let loadTools: () => Promise<void> = async () => {};
+let loadingTools: Promise<void> | undefined;
 
 export function connectDrawingMenu<R extends DropdownRow>(rows: readonly R[], pick: (row: R) => void): void {
   drawingMenu = { rows, pick: pick as (row: DropdownRow) => void };
+  buildDropdown('draw', drawingMenu.rows, '', drawingMenu.pick);
 }
 
 /** The drawing tools' rows and pick action, for the window menu to offer the same. */
 export function drawingTools(): DrawingMenu {
   return drawingMenu;
+}
+
+/** The drawing tools, loaded once (`load` connects them); a failed load is tried again at the next use. */
+export function loadDrawingTools(): Promise<DrawingMenu> {
+  loadingTools ??= loadTools().catch((error: unknown) => {
+    loadingTools = undefined;
+    throw error;
+  });
+  return loadingTools.then(drawingTools);
+}
+
+/**
+ * Start-up wiring, once: `load` connects the drawing tools, at the first opening of the pencil menu
+ * (which opens once they are there, or says they could not load) or of a window menu.
+ */
+export function connectDrawingMenuOnFirstUse(load: () => Promise<void>): void {
+  loadTools = load;
+  const toggle = document.getElementById('draw-toggle');
+  // Before the menu's own press handler: a menu without its rows does not open yet.
+  toggle?.addEventListener(
+    'click',
+    (event) => {
+      if (drawingMenu.rows.length > 0) return;
+      event.stopImmediatePropagation();
+      loadDrawingTools().then(
+        () => toggle.click(),
+        () => showToast(TOOLS_FAILED_TEXT),
+      );
+    },
+    { capture: true },
+  );
 }
 
 export function renderToolbar(): void {

@@ -8,6 +8,7 @@ import { loadAlerts } from './alertsEntry';
 import { onWorkspaceEvent } from './events';
 import { toggleMaximize } from './grid';
 import { showToast } from './toast';
+import { loadDrawingTools } from './toolbar';
 import type * as WindowMenu from './windowMenu';
 import { cells } from './windows';
 
@@ -23,9 +24,14 @@ type CloseMenu = () => void;
 
 let menuModule: Promise<typeof WindowMenu> | undefined;
 
-/** The menu with the items other features add to it (the alerts'), which load along. */
+/** The menu with the drawing tools it offers and the items other features add to it (the alerts'),
+ * which load along; a failed load is tried again at the next press. */
 function loadMenu(): Promise<typeof WindowMenu> {
-  menuModule ??= Promise.all([import('./windowMenu'), loadAlerts().catch(() => undefined)]).then(
+  menuModule ??= Promise.all([
+    import('./windowMenu'),
+    loadDrawingTools(),
+    loadAlerts().catch(() => undefined),
+  ]).then(
     ([menu]) => menu,
     (error: unknown) => {
       menuModule = undefined;

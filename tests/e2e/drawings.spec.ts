@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import { E2E_MARKET_TIME } from '../../playwright.config';
 import { DRAWING_TOOLS } from '../../src/drawing/drawingMenu';
 import type { DrawingToolItem } from '../../src/drawing/drawingMenu';
+import { TOOL_STARTS } from '../../src/drawing/drawingTools';
 import { drawnTexts, expect, fixClocks, forgetDrawnTexts, recordCanvasTexts, test } from './fixtures';
 
 test.use({ timezoneId: 'Asia/Shanghai', viewport: { width: 1440, height: 860 } });
@@ -171,7 +172,7 @@ test('every tool places its drawing with its clicks, stores it with its line sty
   await showSymbol(page, '600000');
   for (const tool of TOOLS) {
     await pickTool(page, tool.label);
-    await expect(toast(page)).toHaveText(tool.tip ?? '');
+    await expect(toast(page)).toHaveText(TOOL_STARTS[tool.key].tip);
     for (const [fx, fy] of CLICKS[tool.key]) await clickChart(page, fx, fy);
     if (tool.overlay === 'textNote') {
       await expect(page.getByRole('dialog', { name: '添加文字' })).toBeVisible();
@@ -182,7 +183,7 @@ test('every tool places its drawing with its clicks, stores it with its line sty
   await page.waitForTimeout(300);
   const list = (await stored(page, '1.600000|5m')) ?? [];
   expect(list.map((drawing) => [drawing.name, drawing.points.length, drawing.styles ?? null])).toEqual(
-    TOOLS.map((tool) => [tool.overlay, Number.parseInt(tool.hint, 10), tool.styles ?? null]),
+    TOOLS.map((tool) => [tool.overlay, Number.parseInt(tool.hint, 10), TOOL_STARTS[tool.key].styles ?? null]),
   );
   expect(list.find((drawing) => drawing.name === 'textNote')?.extendData).toEqual({ text: '放量突破' });
 
