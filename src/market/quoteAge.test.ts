@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { quoteWith } from '../testing';
-import { isLeftBehind, judgeQuoteAgeBy, QUOTE_STALE_LIMIT_MS, withQuoteAge } from './quoteAge';
+import { isLeftBehind, judgeQuoteAgeBy, QUOTE_LAG_LIMIT_MS, withQuoteAge } from './quoteAge';
 
 const NOW = Date.parse('2026-12-22T10:32:00+08:00');
 
 describe('isLeftBehind', () => {
   it.each<[string, unknown, boolean, boolean]>([
-    ['a minute and a second behind in a session', NOW - QUOTE_STALE_LIMIT_MS - 1000, true, true],
-    ['exactly the limit behind', NOW - QUOTE_STALE_LIMIT_MS, true, false],
+    ['a minute and a second behind in a session', NOW - QUOTE_LAG_LIMIT_MS - 1000, true, true],
+    ['exactly the limit behind', NOW - QUOTE_LAG_LIMIT_MS, true, false],
     ['a few seconds behind', NOW - 3000, true, false],
     ['ahead of the clock', NOW + 5000, true, false],
     ['an hour behind outside a session', NOW - 3_600_000, false, false],

@@ -8,8 +8,11 @@ import { validSecid } from './eastmoney';
 import { marketNow } from './gatewayClock';
 import type { Quote } from './types';
 
-/** The longest a quote may lag the market clock during a session (the gateway's stale limit). */
-export const QUOTE_STALE_LIMIT_MS = 60_000;
+/**
+ * The longest a quote's own time may lag the market clock during a session: as long as the gateway
+ * serves a stale answer. Figures the page could not refresh are judged apart (figureAge.ts).
+ */
+export const QUOTE_LAG_LIMIT_MS = 60_000;
 
 /** Whether the A-share market trades at an instant; the chart's market clock owns the calendar. */
 let aShareTrading: (instant: number) => boolean = () => false;
@@ -19,7 +22,7 @@ export function judgeQuoteAgeBy(trading: (instant: number) => boolean): void {
 }
 
 export function isLeftBehind(quoteTime: unknown, now: number, trading: boolean): boolean {
-  return trading && isFiniteNumber(quoteTime) && now - quoteTime > QUOTE_STALE_LIMIT_MS;
+  return trading && isFiniteNumber(quoteTime) && now - quoteTime > QUOTE_LAG_LIMIT_MS;
 }
 
 /** The quote of `secid`, marked stale when the market has left it behind. */
