@@ -32,21 +32,42 @@ export function localBudget(
   now: () => number,
 ): UpstreamBudget {
   return {
+    // The place first, then the rate slot: a request leaves as soon as its slot comes, so one that
+    // waited for a place never leaves bunched with the slots after it.
     async acquire(host, until) {
-      await rateCap?.acquire(host, until);
-      return slots.acquire(host, until - now());
+      const release = await slots.acquire(host, until - now());
+      try {
+        await rateCap?.acquire(host, until);
+      } catch (error) {
+        release();
+        throw error;
+      }
+      return release;
     },
   };
 }
 
+interface RateWaiter {
+  readonly deadline: number;
+  readonly leave: () => void;
+  readonly refuse: (error: LimitError) => void;
+}
+
+interface HostLine {
+  /** The theoretical arrival time of the generic cell rate algorithm, moved on at each departure. */
+  nextAt: number;
+  readonly waiters: RateWaiter[];
+}
+
 /**
  * A per-host rate cap (generic cell rate algorithm): up to `burst` requests at once, then one per
- * 1000 / `perSecond` ms. A request that would have to wait past its deadline is refused without
- * using up a slot.
+ * 1000 / `perSecond` ms. Waiters leave one at a time in arrival order, each slot counted from when
+ * the one before really left, so timers that fire late on a busy machine never let a bunch through.
+ * A request that would have to wait past its deadline is refused without using up a slot.
  */
 export class RateCap {
   private readonly interval: number;
-  private readonly nextAt = new Map<string, number>();
+  private readonly lines = new Map<string, HostLine>();
 
   constructor(
     perSecond: number,
@@ -57,18 +78,60 @@ export class RateCap {
   }
 
   /** Waits for the host's next slot; throws `LimitError` when it comes after `deadline`. */
-  async acquire(host: string, deadline: number): Promise<void> {
+  acquire(host: string, deadline: number): Promise<void> {
     const now = this.now();
-    const theoretical = Math.max(this.nextAt.get(host) ?? now, now);
-    const wait = theoretical - now - (this.burst - 1) * this.interval;
-    if (wait > 0 && now + wait > deadline) throw new LimitError(`rate cap for ${host}`, 'rate');
-    this.nextAt.set(host, theoretical + this.interval);
-    if (this.nextAt.size > 256) this.forgetIdle(now);
-    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    const line = this.lineOf(host, now);
+    const wait = this.waitOf(line, now) + line.waiters.length * this.interval;
+    if (wait > 0 && now + wait > deadline)
+      return Promise.reject(new LimitError(`rate cap for ${host}`, 'rate'));
+    return new Promise((leave, refuse) => {
+      line.waiters.push({ deadline, leave, refuse });
+      if (line.waiters.length === 1) this.serve(host, line, false);
+    });
+  }
+
+  private lineOf(host: string, now: number): HostLine {
+    let line = this.lines.get(host);
+    if (!line) {
+      if (this.lines.size >= 256) this.forgetIdle(now);
+      line = { nextAt: now, waiters: [] };
+      this.lines.set(host, line);
+    }
+    return line;
+  }
+
+  /** How long the first in line must still wait at `now`. */
+  private waitOf(line: HostLine, now: number): number {
+    return Math.max(line.nextAt, now) - now - (this.burst - 1) * this.interval;
+  }
+
+  /**
+   * Lets the first in line leave once its slot has come, else wakes when it comes. A wake-up is its
+   * slot even on a clock that stood still meanwhile.
+   */
+  private serve(host: string, line: HostLine, woken: boolean): void {
+    for (let first = line.waiters[0]; first; first = line.waiters[0]) {
+      const now = this.now();
+      const wait = this.waitOf(line, now);
+      if (wait > 0 && !woken) {
+        if (now + wait <= first.deadline) {
+          setTimeout(() => this.serve(host, line, true), wait);
+          return;
+        }
+        line.waiters.shift();
+        first.refuse(new LimitError(`rate cap for ${host}`, 'rate'));
+        continue;
+      }
+      woken = false;
+      line.waiters.shift();
+      line.nextAt = Math.max(line.nextAt, now) + this.interval;
+      first.leave();
+    }
   }
 
   private forgetIdle(now: number): void {
-    for (const [host, at] of this.nextAt) if (at < now) this.nextAt.delete(host);
+    for (const [host, line] of this.lines)
+      if (line.nextAt < now && !line.waiters.length) this.lines.delete(host);
   }
 }
 
