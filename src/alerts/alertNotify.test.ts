@@ -1,11 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-const shell = vi.hoisted(() => ({ inside: false, notify: vi.fn(), ask: vi.fn() }));
+const shell = vi.hoisted(() => ({ inside: false }));
 vi.mock('../market/nativeBridge', () => ({ insideShell: () => shell.inside }));
-vi.mock('../market/shellNotifications', () => ({
-  notifyInShell: shell.notify,
-  askShellNotificationLeave: shell.ask,
-}));
 
 /** A browser Notification whose permission the test sets. */
 function installNotification(permission: NotificationPermission) {
@@ -29,8 +25,6 @@ async function load() {
 afterEach(() => {
   vi.unstubAllGlobals();
   shell.inside = false;
-  shell.notify.mockReset();
-  shell.ask.mockReset();
 });
 
 describe('system notifications of alerts', () => {
@@ -63,17 +57,12 @@ describe('system notifications of alerts', () => {
     expect(() => notify.notifyAlert('a', 'b', 'k1')).not.toThrow();
   });
 
-  it('inside a shell, uses the shell’s notifier (asked once), never the page’s, and a refusal stays quiet', async () => {
+  it('inside a shell, neither asks nor shows the page’s: the shell’s bridge has no notifier', async () => {
     shell.inside = true;
-    shell.ask.mockRejectedValue(new Error('no plugin'));
-    shell.notify.mockRejectedValue(new Error('no plugin'));
-    const { shown, requestPermission } = installNotification('default');
+    const { shown, requestPermission } = installNotification('granted');
     const notify = await load();
     notify.askNotificationLeave();
-    notify.askNotificationLeave();
     notify.notifyAlert('a', 'b', 'k1');
-    await Promise.resolve();
-    expect([shell.ask.mock.calls.length, shell.notify.mock.calls]).toEqual([1, [['a', 'b']]]);
     expect([requestPermission.mock.calls.length, shown]).toEqual([0, []]);
   });
 });

@@ -1,27 +1,19 @@
-// The system notification of a fired alert: inside the shells the shell's own notifier, in a plain
-// browser the page's Notification where the user allowed it. Leave is asked when the user sets an
-// alert, never at start-up. Any refusal or missing notifier leaves the page's own notice alone.
+// The system notification of a fired alert: in a plain browser the page's Notification where the
+// user allowed it, asked when the user sets an alert, never at start-up. The shells' bridge offers
+// no notifier, so inside a shell the page's own notice is the one that tells.
 
 import { insideShell } from '../market/nativeBridge';
-import { askShellNotificationLeave, notifyInShell } from '../market/shellNotifications';
 
 type NotificationClass = typeof Notification;
 
 function browserNotification(): NotificationClass | undefined {
+  if (insideShell()) return undefined;
   const scope = globalThis as { Notification?: NotificationClass };
   return typeof scope.Notification === 'function' ? scope.Notification : undefined;
 }
 
-let shellAsked = false;
-
 /** Asks for leave to notify when it was never given or refused; the user sets an alert. */
 export function askNotificationLeave(): void {
-  if (insideShell()) {
-    if (shellAsked) return;
-    shellAsked = true;
-    askShellNotificationLeave().catch(() => {});
-    return;
-  }
   const Browser = browserNotification();
   if (Browser?.permission !== 'default') return;
   try {
@@ -33,10 +25,6 @@ export function askNotificationLeave(): void {
 
 /** Shows the notification; one per alert at a time (a new firing of the alert replaces it). */
 export function notifyAlert(title: string, body: string, alertId: string): void {
-  if (insideShell()) {
-    notifyInShell(title, body).catch(() => {});
-    return;
-  }
   const Browser = browserNotification();
   if (Browser?.permission !== 'granted') return;
   try {

@@ -16,7 +16,6 @@ import {
   shellFetchJson,
   unlockScreenOrientation,
 } from './nativeBridge';
-import { askShellNotificationLeave, notifyInShell } from './shellNotifications';
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -226,40 +225,5 @@ describe('browser openers', () => {
     await expect(openInAppBrowser(url)).rejects.toThrow('只能打开 HTTP 或 HTTPS 网址');
     expect(invoke).not.toHaveBeenCalled();
     expect(open).not.toHaveBeenCalled();
-  });
-});
-
-describe('shell notifications', () => {
-  it('go through the desktop notification plugin', async () => {
-    const invoke = installDesktopShell();
-    await notifyInShell('预警：贵州茅台 600519 上穿 1500.00', '现价 1500.20');
-    await askShellNotificationLeave();
-    expect(invoke.mock.calls).toEqual([
-      [
-        'plugin:notification|notify',
-        { options: { title: '预警：贵州茅台 600519 上穿 1500.00', body: '现价 1500.20' } },
-      ],
-      ['plugin:notification|request_permission', {}],
-    ]);
-  });
-
-  it('go through the phone’s local notifications, each with an id of its own', async () => {
-    const schedule = vi.fn(async () => ({}));
-    const requestPermissions = vi.fn(async () => ({ display: 'granted' }));
-    installPhoneShell('android', { LocalNotifications: { schedule, requestPermissions } });
-    await askShellNotificationLeave();
-    await notifyInShell('a', 'b');
-    await notifyInShell('c', 'd');
-    expect(requestPermissions).toHaveBeenCalledOnce();
-    const [first, second] = schedule.mock.calls.map(
-      (call) => (call as unknown as [{ notifications: { id: number }[] }])[0].notifications[0],
-    );
-    expect(first).toMatchObject({ title: 'a', body: 'b' });
-    expect(Number.isInteger(first.id) && first.id > 0 && first.id !== second.id).toBe(true);
-  });
-
-  it('reject where the shell has no notifier, so the caller can go without', async () => {
-    installPhoneShell('android');
-    await expect(notifyInShell('a', 'b')).rejects.toThrow();
   });
 });
