@@ -10,3 +10,28 @@ export function setTextOf(id: string, text: string): void {
   const element = byId(id);
   if (element) element.textContent = text;
 }
+
+/** A span of a class holding a text. */
+export function textSpan(className: string, text = ''): HTMLSpanElement {
+  const el = document.createElement('span');
+  el.className = className;
+  el.textContent = text;
+  return el;
+}
+
+/** A row's small button: a glyph, its title read aloud, and what a click does. */
+export function rowButton(
+  className: string,
+  glyph: string,
+  title: string,
+  action: () => void,
+): HTMLButtonElement {
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = `row-glyph ${className}`;
+  button.textContent = glyph;
+  button.title = title;
+  button.setAttribute('aria-label', title);
+  button.addEventListener('click', action);
+  return button;
+}

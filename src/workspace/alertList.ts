@@ -8,29 +8,11 @@ import { alertList, removeAlert, restoreAlert, setAlertPaused, subscribeAlerts }
 import type { PriceAlert } from '../alerts/alertStore';
 import { conditionText, firedTimeText, instrumentText, STATE_LABELS } from '../alerts/alertTexts';
 import { marketNow } from '../market/gatewayClock';
-import { byId } from '../platform/dom';
+import { byId, rowButton, textSpan } from '../platform/dom';
 import { getSettings, subscribeSettings } from '../settings/settingsStore';
 import { openAlertDialog } from './alertDialog';
 import { switchActiveSymbol } from './symbolSwitch';
 import { showToast } from './toast';
-
-function span(className: string, text: string): HTMLSpanElement {
-  const node = document.createElement('span');
-  node.className = className;
-  node.textContent = text;
-  return node;
-}
-
-function rowButton(className: string, glyph: string, title: string, run: () => void): HTMLButtonElement {
-  const button = document.createElement('button');
-  button.type = 'button';
-  button.className = className;
-  button.textContent = glyph;
-  button.title = title;
-  button.setAttribute('aria-label', title);
-  button.addEventListener('click', run);
-  return button;
-}
 
 /** Removes the alert, with 撤销 on the toast putting it back where it was. */
 function removeWithUndo(alert: PriceAlert): void {
@@ -50,10 +32,10 @@ function alertRow(alert: PriceAlert, now: number): HTMLElement {
   const head = document.createElement('div');
   head.className = 'alert-row-head';
   head.append(
-    span('alert-instrument', instrumentText(alert)),
-    span('alert-state', STATE_LABELS[alert.state]),
+    textSpan('alert-instrument', instrumentText(alert)),
+    textSpan('alert-state', STATE_LABELS[alert.state]),
   );
-  const line = span('alert-condition', `${conditionText(alert)}${alert.repeat ? ' · 每次' : ''}`);
+  const line = textSpan('alert-condition', `${conditionText(alert)}${alert.repeat ? ' · 每次' : ''}`);
   const actions = document.createElement('div');
   actions.className = 'alert-actions';
   const paused = alert.state === 'paused';
@@ -72,9 +54,9 @@ function alertRow(alert: PriceAlert, now: number): HTMLElement {
   row.append(head, line);
   if (alert.firedAt !== null) {
     const price = alert.firedPrice === null ? '' : ` 现价 ${formatPrice(alert.firedPrice, alert.decimal)}`;
-    row.append(span('alert-fired', `触发 ${firedTimeText(alert.firedAt, now)}${price}`));
+    row.append(textSpan('alert-fired', `触发 ${firedTimeText(alert.firedAt, now)}${price}`));
   }
-  if (alert.note) row.append(span('alert-row-note', alert.note));
+  if (alert.note) row.append(textSpan('alert-row-note', alert.note));
   row.append(actions);
   row.addEventListener('click', (event) => {
     if ((event.target as Element | null)?.closest('button')) return;

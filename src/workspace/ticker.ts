@@ -9,6 +9,7 @@ import { answerAge, failedRefresh, isOld } from '../market/figureAge';
 import { marketNow } from '../market/gatewayClock';
 import { getQuote, lastQuote } from '../market/sources';
 import type { Quote } from '../market/types';
+import { textSpan } from '../platform/dom';
 import { isTouchLayout } from './deviceProfile';
 import './ticker.css';
 
@@ -216,29 +217,22 @@ export async function refreshTicker(retryHeld = false): Promise<void> {
   }
 }
 
-function span(className: string, text = ''): HTMLSpanElement {
-  const el = document.createElement('span');
-  el.className = className;
-  el.textContent = text;
-  return el;
-}
-
 function buildTick(entry: TickerEntry): HTMLElement {
-  const tick = span('market-tick');
+  const tick = textSpan('market-tick');
   tick.dataset.key = entry.market.key;
-  const session = span('market-tick-session');
-  session.append(span('market-tick-dot'), span('market-tick-state'));
+  const session = textSpan('market-tick-session');
+  session.append(textSpan('market-tick-dot'), textSpan('market-tick-state'));
   tick.append(
-    span('market-tick-label', entry.market.label),
-    span('market-tick-price', '--'),
-    span('market-tick-change flat', '--'),
+    textSpan('market-tick-label', entry.market.label),
+    textSpan('market-tick-price', '--'),
+    textSpan('market-tick-change flat', '--'),
     session,
   );
   return tick;
 }
 
 function buildSequence(entries: readonly TickerEntry[], hidden: boolean): HTMLElement {
-  const sequence = span('market-ticker-seq');
+  const sequence = textSpan('market-ticker-seq');
   if (hidden) sequence.setAttribute('aria-hidden', 'true');
   sequence.append(...entries.map(buildTick));
   return sequence;

@@ -11,7 +11,7 @@ import type { FigureAge } from '../market/figureAge';
 import { getQuote, lastQuote, resolveSymbol } from '../market/sources';
 import type { Quote } from '../market/types';
 import { isUnknownInstrument } from '../market/types';
-import { byId } from '../platform/dom';
+import { byId, rowButton, textSpan } from '../platform/dom';
 import { writeText } from '../platform/localStore';
 import { getSettings } from '../settings/settingsStore';
 import { isTouchLayout } from './deviceProfile';
@@ -55,24 +55,6 @@ export function setSettingsOpener(open: () => void): void {
 
 function closeSettings(): void {
   closePanel('settings');
-}
-
-function textSpan(className: string, text: string): HTMLSpanElement {
-  const el = document.createElement('span');
-  el.className = className;
-  el.textContent = text;
-  return el;
-}
-
-function rowButton(className: string, glyph: string, title: string, action: () => void): HTMLButtonElement {
-  const button = document.createElement('button');
-  button.type = 'button';
-  button.className = className;
-  button.textContent = glyph;
-  button.title = title;
-  button.setAttribute('aria-label', title);
-  button.addEventListener('click', action);
-  return button;
 }
 
 /** Which row an entry stands for: its own code and secid, as the row buttons address it. */
