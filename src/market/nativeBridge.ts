@@ -99,7 +99,7 @@ export function isMacPlatform(): boolean {
 }
 
 /** Runs a command of the desktop shell; rejects outside it. */
-export async function invokeDesktop(command: string, args: Record<string, unknown>): Promise<unknown> {
+async function invokeDesktop(command: string, args: Record<string, unknown>): Promise<unknown> {
   const entry = desktopEntry();
   if (!entry) throw new Error('desktop shell is not available');
   return entry.invoke(command, args);
@@ -127,7 +127,7 @@ function phonePlugin(name: string): unknown {
 }
 
 /** Calls a method of a phone shell plugin, registering the plugin on first use; rejects where it is missing. */
-export async function callPlugin(pluginName: string, method: string, ...args: unknown[]): Promise<unknown> {
+async function callPlugin(pluginName: string, method: string, ...args: unknown[]): Promise<unknown> {
   const plugin = phonePlugin(pluginName) as Record<string, unknown> | null | undefined;
   const operation = plugin?.[method];
   if (typeof operation !== 'function')
