@@ -1,6 +1,7 @@
 // What a pick in the drawing-tool menu needs at start-up: nothing but this. The pick's code
-// (drawingTools.ts) and the program's own drawing kinds load with the first pick, together, and a
-// pick made once both are there runs at once, within the click.
+// (drawingTools.ts) and the program's own drawing kinds load together, with the first opening of a
+// menu that offers them (or the first pick), so a pick runs at once, within its click, and the
+// click on the chart that follows it places the drawing.
 
 import type { DrawingMenuHost, DrawingTool } from './drawingMenu';
 import { drawingKindsReady, loadDrawingKinds } from './drawingKinds';
@@ -22,6 +23,11 @@ function loadTools(): Promise<Tools> {
     },
   );
   return loading;
+}
+
+/** Loads what a pick runs; the menus that offer the tools open once it is there. */
+export async function preparePicks(): Promise<void> {
+  await loadTools();
 }
 
 /** The action of every row of the menu, once the drawing code has loaded; a failed load says so. */

@@ -5,7 +5,7 @@
 import { A_SHARE_SESSION, inSession, pollDelay } from '../chart/marketClock';
 import { initDiagnostics } from '../diagnostics/diagnosticsEntry';
 import { scheduleUpdateControls } from '../diagnostics/updateEntry';
-import { chooseDrawingTool } from '../drawing/drawingEntry';
+import { chooseDrawingTool, preparePicks } from '../drawing/drawingEntry';
 import type { DrawingMenuHost } from '../drawing/drawingMenu';
 import { startCalendarFeed } from '../market/calendarFeed';
 import { subscribeCalendar } from '../market/calendarInForce';
@@ -234,7 +234,7 @@ function start(): void {
   wireWorkspaceReactions();
   wireWindowGestures();
   connectDrawingMenuOnFirstUse(async () => {
-    const { DRAWING_TOOLS } = await import('../drawing/drawingMenu');
+    const [{ DRAWING_TOOLS }] = await Promise.all([import('../drawing/drawingMenu'), preparePicks()]);
     connectDrawingMenu(DRAWING_TOOLS, (row) => chooseDrawingTool(row, drawingMenuHost));
   });
   closeMenusOnPageClick();

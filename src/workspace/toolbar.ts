@@ -3,6 +3,7 @@
 // menu or of a window menu, which offers the same.
 
 import { DEFAULT_PERIOD_KEY, PERIOD_BUTTONS } from '../chart/periods';
+import { TOOLS_FAILED_TEXT } from '../drawing/drawingEntry';
 import { isSixDigitCode } from '../market/codes';
 import { renderButtonGroup } from '../platform/buttonGroup';
 import { getSettings, updateSettings } from '../settings/settingsStore';
@@ -14,7 +15,6 @@ import { activeCell } from './windows';
 
 const THEME_COLORS = { light: '#eef2f7', dark: '#0a0d13' } as const;
 const INVALID_MARK_MS = 900;
-const TOOLS_FAILED_TEXT = '画线工具加载失败，请稍后重试';
 
 export interface DrawingMenu {
   rows: readonly DropdownRow[];

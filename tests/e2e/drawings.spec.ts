@@ -248,6 +248,26 @@ test('分时 keeps its drawings under its own key, through a reload, apart from 
   expect(await stored(page, '1.000001|5m')).toBeUndefined();
 });
 
+test('a tool picked while its code is still on the way places its drawing with the very next click', async ({
+  page,
+}) => {
+  // A slow network: what a pick runs arrives well after the menu's rows.
+  await page.route(
+    (url) => /\/assets\/drawingTools-[\w-]+\.js$/.test(url.pathname),
+    async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.fallback();
+    },
+  );
+  await openWith(page);
+  await pickTool(page, '水平线');
+  const box = (await chartArea(page).boundingBox())!;
+  await page.mouse.click(box.x + 0.4 * box.width, box.y + 0.3 * box.height);
+  await expect
+    .poll(async () => (await stored(page, '1.000001|5m'))?.map((drawing) => drawing.name))
+    .toEqual(['horizontalStraightLine']);
+});
+
 test('a drawing tried before the bars arrive starts nothing and leaves the stored drawings intact', async ({
   page,
 }) => {
