@@ -21,13 +21,17 @@ export default defineConfig({
       // The built page served by the real gateway, its upstream the simulated exchange.
       command: 'node --import tsx server/main.ts --upstream sim',
       // Every test's page connects from this machine, as traders behind one address would: no
-      // per-address limits, which the gateway's own tests try.
+      // per-address limits, which the gateway's own tests try. All the tests at once are many
+      // traders on one gateway, so the budget towards the public hosts, which the gateway's and the
+      // drills' own tests try, is one that never sends a page's request to the other source.
       env: {
         HOST: '127.0.0.1',
         PORT: String(port),
         SIM_TIME: E2E_MARKET_TIME,
         CLIENT_RATE: '0',
         CLIENT_CONNECTIONS: '0',
+        UPSTREAM_RATE: '1000',
+        UPSTREAM_BURST: '1000',
       },
       url: `http://127.0.0.1:${port}/`,
       reuseExistingServer: false,
