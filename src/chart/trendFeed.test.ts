@@ -124,6 +124,35 @@ describe('the minute-line feed', () => {
     expect(host.failed).toHaveBeenCalledTimes(3);
   });
 
+  it.each([
+    ['five sessions keep the badge and take nothing: today alone is not that view', 5, [], false],
+    ['today’s line is whole with today’s answer', 1, [[22, 22]], true],
+  ] as const)(
+    'after a failed first load, on another view’s minutes, a good poll: %s',
+    async (_case, days, takenDays, badgeCleared) => {
+      const { host, taken } = hostFor({ secid: '1.600519', days });
+      let current: TrendKey = { secid: '0.000001', days: 5 };
+      const feed = createTrendFeed({ ...host, currentTrend: () => current });
+      const init = () =>
+        feed.loader.getBars({ type: 'init', timestamp: null, symbol, period, callback: () => {} });
+      fetchMock.mockResolvedValueOnce(answer([minute(19, 15, 0), minute(22, 9, 30)]));
+      await init();
+      current = { secid: '1.600519', days };
+      fetchMock.mockRejectedValueOnce(requestError('x', { isNetworkError: true }));
+      await init();
+      feed.loader.subscribeBar?.({ symbol, period, callback: () => {} });
+      vi.mocked(host.showError).mockClear();
+      taken.length = 0;
+
+      fetchMock.mockResolvedValue(answer([minute(22, 9, 30), minute(22, 9, 31)]));
+      await vi.advanceTimersByTimeAsync(250);
+      expect(taken.map((entry) => entry.points.map((p) => new Date(p.timestamp).getDate()))).toEqual(
+        takenDays,
+      );
+      expect(vi.mocked(host.showError).mock.calls.some(([text]) => text === '')).toBe(badgeCleared);
+    },
+  );
+
   it('hands a reload that fails the minutes shown before, polled ones included, never an empty line', async () => {
     const { host, taken } = hostFor({ secid: '1.600519', days: 1 });
     fetchMock.mockResolvedValueOnce(answer([minute(22, 9, 30), minute(22, 9, 31)]));

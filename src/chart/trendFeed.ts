@@ -125,21 +125,29 @@ export function createTrendFeed(host: TrendFeedHost): TrendFeed {
     return sub.active && !host.isDestroyed() && sameTrend(sub.key, host.currentTrend());
   }
 
-  /** Today's answer laid after the days held before it; undefined when it begins a day not held. */
-  function merged(today: TrendPoint[]): TrendPoint[] | undefined {
-    if (today.length === 0) return held;
+  /**
+   * Today's answer laid after the days of `base` before it; undefined when it begins a day the base
+   * does not reach.
+   */
+  function merged(base: TrendPoint[], today: TrendPoint[]): TrendPoint[] | undefined {
+    if (today.length === 0) return base;
     const day = dayStart(today[0].timestamp);
-    const newestHeld = held.length > 0 ? dayStart(held[held.length - 1].timestamp) : undefined;
+    const newestHeld = base.length > 0 ? dayStart(base[base.length - 1].timestamp) : undefined;
     if (newestHeld !== undefined && day > newestHeld) return undefined;
-    return [...held.filter((point) => dayStart(point.timestamp) < day), ...today];
+    return [...base.filter((point) => dayStart(point.timestamp) < day), ...today];
   }
 
   function takePolled(sub: Subscription, answer: TrendResult): void {
     failedPolls = 0;
+    // Minutes held for another view are no base; five sessions whose load failed come back with a
+    // reload of all five only, as today's alone is not that view.
+    const ownLine = heldFrom !== undefined && sameTrend(heldFrom.key, sub.key);
+    if (!ownLine && sub.key.days > 1) return;
     host.showError('');
-    const points = merged(answer.points);
+    const points = merged(ownLine ? held : [], answer.points);
     if (!points) return host.reload();
     held = points;
+    if (!ownLine) heldFrom = { key: sub.key, answer };
     const records = host.takeTrend(points, answer, false);
     for (const record of records) sub.callback(record);
     afterShown();
