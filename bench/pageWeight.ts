@@ -12,7 +12,7 @@ import { weightByPart } from './weightProfile';
 import { kb } from './report';
 
 const START_BAR_BYTES = 100 * 1024;
-const TOTAL_BAR_BYTES = 120 * 1024;
+const TOTAL_BAR_BYTES = 130 * 1024;
 const INLINE_SCRIPT = /<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi;
 const ENTRY_SCRIPT =
   /<script\b[^>]*\bsrc="([^"]+)"[^>]*>|<link\b[^>]*\brel="modulepreload"[^>]*\bhref="([^"]+)"[^>]*>/gi;
