@@ -6,7 +6,7 @@ const picks = vi.hoisted(() => [] as string[]);
 const tools = vi.hoisted(() => () => ({
   pickDrawingTool: (row: { key: string }) => void picks.push(row.key),
 }));
-vi.mock('./drawingTools', tools);
+vi.mock('./drawingChunk', tools);
 vi.mock('./drawingKinds', () => ({ drawingKindsReady: () => true, loadDrawingKinds: async () => {} }));
 
 const ROW = { key: 'trend', label: '趋势线', overlay: 'straightLine', hint: '2 点' };
@@ -25,7 +25,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  vi.doMock('./drawingTools', tools);
+  vi.doMock('./drawingChunk', tools);
 });
 
 describe('a pick in the drawing-tool menu', () => {
@@ -38,12 +38,12 @@ describe('a pick in the drawing-tool menu', () => {
   });
 
   it('says so when the drawing code cannot load, and loads it again at the next pick', async () => {
-    vi.doMock('./drawingTools', () => {
+    vi.doMock('./drawingChunk', () => {
       throw new Error('chunk failed');
     });
     entry.chooseDrawingTool(ROW, host);
     await vi.waitFor(() => expect(host.showToast).toHaveBeenCalledWith(entry.TOOLS_FAILED_TEXT));
-    vi.doMock('./drawingTools', tools);
+    vi.doMock('./drawingChunk', tools);
     vi.resetModules();
     entry.chooseDrawingTool(ROW, host);
     await vi.waitFor(() => expect(picks).toEqual(['trend']));

@@ -1,13 +1,13 @@
 // What a pick in the drawing-tool menu needs at start-up: nothing but this. The pick's code
-// (drawingTools.ts) and the program's own drawing kinds load together, with the first opening of a
-// menu that offers them (or the first pick), so a pick runs at once, within its click, and the
-// click on the chart that follows it places the drawing.
+// (drawingTools.ts, in the menu's chunk) and the program's own drawing kinds load together, with the
+// first opening of a menu that offers them (or the first pick), so a pick runs at once, within its
+// click, and the click on the chart that follows it places the drawing.
 
 import type { DrawingMenuHost, DrawingTool } from './drawingMenu';
 import { drawingKindsReady, loadDrawingKinds } from './drawingKinds';
-import type * as DrawingTools from './drawingTools';
+import type * as DrawingChunk from './drawingChunk';
 
-type Tools = typeof DrawingTools;
+type Tools = typeof DrawingChunk;
 
 export const TOOLS_FAILED_TEXT = '画线工具加载失败，请稍后重试';
 
@@ -15,7 +15,7 @@ let loaded: Tools | undefined;
 let loading: Promise<Tools> | undefined;
 
 function loadTools(): Promise<Tools> {
-  loading ??= Promise.all([import('./drawingTools'), loadDrawingKinds()]).then(
+  loading ??= Promise.all([import('./drawingChunk'), loadDrawingKinds()]).then(
     ([tools]) => (loaded = tools),
     (error: unknown) => {
       loading = undefined;

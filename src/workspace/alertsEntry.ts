@@ -5,17 +5,20 @@
 import { ALERTS_KEY } from '../alerts/alertsKey';
 import { readText } from '../platform/localStore';
 import { showToast } from './toast';
-import type * as AlertsChunk from './alertsChunk';
+import type * as WindowChunk from './windowChunk';
 
-type Alerts = typeof AlertsChunk;
+type Alerts = typeof WindowChunk;
 
 let loaded: Alerts | undefined;
 let loading: Promise<Alerts> | undefined;
 
-/** The alerts, loaded once; a failed load is tried again at the next use. */
+/** The alerts, loaded (with the window menu) and started once; a failed load is tried again at the next use. */
 export function loadAlerts(): Promise<Alerts> {
-  loading ??= import('./alertsChunk').then(
-    (alerts) => (loaded = alerts),
+  loading ??= import('./windowChunk').then(
+    (alerts) => {
+      alerts.startAlerts();
+      return (loaded = alerts);
+    },
     (error: unknown) => {
       loading = undefined;
       throw error;

@@ -234,7 +234,7 @@ function start(): void {
   wireWorkspaceReactions();
   wireWindowGestures();
   connectDrawingMenuOnFirstUse(async () => {
-    const [{ DRAWING_TOOLS }] = await Promise.all([import('../drawing/drawingMenu'), preparePicks()]);
+    const [{ DRAWING_TOOLS }] = await Promise.all([import('../drawing/drawingChunk'), preparePicks()]);
     connectDrawingMenu(DRAWING_TOOLS, (row) => chooseDrawingTool(row, drawingMenuHost));
   });
   closeMenusOnPageClick();

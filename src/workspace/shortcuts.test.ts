@@ -12,7 +12,7 @@ const drawingActions = vi.hoisted(() => ({
   undoDrawingChange: vi.fn(),
   redoDrawingChange: vi.fn(),
 }));
-vi.mock('./drawingActions', () => drawingActions);
+vi.mock('./windowChunk', () => drawingActions);
 const showToast = vi.hoisted(() => vi.fn());
 vi.mock('./toast', () => ({ showToast }));
 
@@ -119,7 +119,7 @@ describe('the drawing changes', () => {
 
   it('say so when their code cannot load, and load it again at the next press', async () => {
     vi.resetModules();
-    vi.doMock('./drawingActions', () => {
+    vi.doMock('./windowChunk', () => {
       throw new Error('chunk failed');
     });
     const fresh = await import('./shortcuts');
@@ -127,7 +127,7 @@ describe('the drawing changes', () => {
     const press = () => fresh.shortcutFor(key({ key: 'Delete' }), idle)?.run(key({ key: 'Delete' }));
     press();
     await vi.waitFor(() => expect(showToast).toHaveBeenCalledWith('画线操作加载失败，请稍后重试'));
-    vi.doMock('./drawingActions', () => drawingActions);
+    vi.doMock('./windowChunk', () => drawingActions);
     drawingActions.removeDrawing.mockClear();
     press();
     await vi.waitFor(() => expect(drawingActions.removeDrawing).toHaveBeenCalledOnce());

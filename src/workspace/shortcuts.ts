@@ -8,7 +8,7 @@
 import type { ChartCell } from '../chart/chartCell';
 import { INTRADAY_PERIOD_KEY, PERIODS, trendDaysOf } from '../chart/periods';
 import { keyIsForPage } from '../platform/keyFocus';
-import type * as DrawingActions from './drawingActions';
+import type * as DrawingActions from './windowChunk';
 import { activateCell } from './grid';
 import { closePanel, isAnyPanelOpen } from './panels';
 import { openShortcutHelp } from './shortcutHelpEntry';
@@ -36,7 +36,7 @@ let drawingActions: Promise<typeof DrawingActions> | undefined;
 
 /** Runs a drawing change once its code has loaded; a failed load says so and is tried again next time. */
 function changeDrawings(act: (actions: typeof DrawingActions) => void): void {
-  drawingActions ??= import('./drawingActions').catch((error: unknown) => {
+  drawingActions ??= import('./windowChunk').catch((error: unknown) => {
     drawingActions = undefined;
     throw error;
   });

@@ -9,7 +9,7 @@ import { onWorkspaceEvent } from './events';
 import { toggleMaximize } from './grid';
 import { showToast } from './toast';
 import { loadDrawingTools } from './toolbar';
-import type * as WindowMenu from './windowMenu';
+import type * as WindowMenu from './windowChunk';
 import { cells } from './windows';
 
 const LONG_PRESS_MS = 500;
@@ -28,7 +28,7 @@ let menuModule: Promise<typeof WindowMenu> | undefined;
  * which load along; a failed load is tried again at the next press. */
 function loadMenu(): Promise<typeof WindowMenu> {
   menuModule ??= Promise.all([
-    import('./windowMenu'),
+    import('./windowChunk'),
     loadDrawingTools(),
     loadAlerts().catch(() => undefined),
   ]).then(

@@ -251,9 +251,9 @@ test('分时 keeps its drawings under its own key, through a reload, apart from 
 test('a tool picked while its code is still on the way places its drawing with the very next click', async ({
   page,
 }) => {
-  // A slow network: what a pick runs arrives well after the menu's rows.
+  // A slow network for all that loads on first use, as the menu and what a pick runs do.
   await page.route(
-    (url) => /\/assets\/drawingTools-[\w-]+\.js$/.test(url.pathname),
+    (url) => /\/assets\/(?!index-)[\w-]+\.js$/.test(url.pathname),
     async (route) => {
       await new Promise((resolve) => setTimeout(resolve, 1500));
       await route.fallback();
@@ -425,6 +425,8 @@ test.describe('on a phone', () => {
   test('the drawing menu opens inside the screen and a tap places a drawing', async ({ page }) => {
     await openWith(page);
     await page.locator('#draw-toggle').click();
+    // The menu's rows load with its first opening; it opens once they are there.
+    await expect(page.locator('#draw-menu')).toBeVisible();
     const menu = await page.locator('#draw-menu').boundingBox();
     expect(menu && menu.x >= 0 && menu.x + menu.width <= 390).toBe(true);
     await page

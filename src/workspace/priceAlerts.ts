@@ -1,6 +1,7 @@
-// Price alerts from the user's side, loaded with their first use or, when alerts are stored, once
-// the page is up: the watcher on the refresh loop's passes, what a firing does, the side panel's
-// list, the lines on the charts, the dialog and the window menu's items.
+// Price alerts from the user's side: the watcher on the refresh loop's passes, what a firing does,
+// the side panel's list, the lines on the charts, the dialog and the window menu's items. They load
+// with the window menu (see windowChunk.ts) and start with their first use, or once the page is up
+// when alerts are stored.
 
 import { createAlertWatcher } from '../alerts/alertWatcher';
 import type { AlertFiring } from '../alerts/alertWatcher';
@@ -88,12 +89,19 @@ export async function checkAlerts(): Promise<void> {
   renderAlertStatus();
 }
 
-registerAlertLevelOverlay();
-wireAlertList(openAlertsForActiveWindow);
-addWindowMenuSection(alertMenuSection(openAlertDialog), 'window');
-subscribeAlerts(redraw);
-subscribeSettings(redraw);
-for (const event of ['windowCreated', 'windowSymbolChanged', 'windowPeriodChanged'] as const) {
-  onWorkspaceEvent(event, redraw);
+let started = false;
+
+/** Wires the alerts into the page, once: the chart lines, the list, the menu's items and their updates. */
+export function startAlerts(): void {
+  if (started) return;
+  started = true;
+  registerAlertLevelOverlay();
+  wireAlertList(openAlertsForActiveWindow);
+  addWindowMenuSection(alertMenuSection(openAlertDialog), 'window');
+  subscribeAlerts(redraw);
+  subscribeSettings(redraw);
+  for (const event of ['windowCreated', 'windowSymbolChanged', 'windowPeriodChanged'] as const) {
+    onWorkspaceEvent(event, redraw);
+  }
+  redraw();
 }
-redraw();
