@@ -48,7 +48,8 @@ describe('closing with a grace', () => {
         response.on('end', () => resolve(response.statusCode));
       }),
     );
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // Closed once the request is in, however slowly a busy machine brings it.
+    await expect.poll(() => open.size, { interval: 2 }).toBe(1);
     expect(await closeWithGrace(() => server.app.close(), open, 2000)).toBe(0);
     expect(await answered).toBe(200);
   });
