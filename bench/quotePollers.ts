@@ -15,6 +15,17 @@ export interface QuoteTally {
   busy: number;
   stale: number;
   failed: number;
+  /** The failed answers by status and error code ("502 UPSTREAM_ERROR"). */
+  failures: Record<string, number>;
+}
+
+function failureOf(status: number, body: string): string {
+  try {
+    const code = (JSON.parse(body) as { error?: { code?: unknown } }).error?.code;
+    return typeof code === 'string' ? `${status} ${code}` : String(status);
+  } catch {
+    return String(status);
+  }
 }
 
 export interface PollingOutcome {
@@ -68,8 +79,11 @@ async function poller(url: string, from: string, firstAt: number, end: number, t
       const { status, body } = await ask(url, agent);
       tally.answers += 1;
       if (status === 429) tally.busy += 1;
-      else if (status !== 200) tally.failed += 1;
-      else if ((JSON.parse(body) as { stale?: unknown }).stale === true) tally.stale += 1;
+      else if (status !== 200) {
+        tally.failed += 1;
+        const failure = failureOf(status, body);
+        tally.failures[failure] = (tally.failures[failure] ?? 0) + 1;
+      } else if ((JSON.parse(body) as { stale?: unknown }).stale === true) tally.stale += 1;
     }
   } finally {
     agent.destroy();
@@ -77,7 +91,7 @@ async function poller(url: string, from: string, firstAt: number, end: number, t
 }
 
 export async function pollQuotes(load: PollingLoad): Promise<PollingOutcome> {
-  const tally: QuoteTally = { answers: 0, busy: 0, stale: 0, failed: 0 };
+  const tally: QuoteTally = { answers: 0, busy: 0, stale: 0, failed: 0, failures: {} };
   const start = Date.now() + 500;
   const end = start + load.runMs;
   const firstRoundOver = new Promise<{ at: number; asked: number }>((resolve) => {

@@ -59,7 +59,7 @@ describe('three instances on one Redis under 3000 clients polling 300 quotes', (
     // One instance needs one request per 100 quotes per freshness window.
     const oneInstance = (QUOTES / 100) * (60_000 / FRESHNESS.sessionQuote.freshMs);
     const figures =
-      `${tally.answers} answers: ${shares(tally)}, ${tally.failed} failed; ${perMinute.toFixed(1)} upstream ` +
+      `${tally.answers} answers: ${shares(tally)}, ${tally.failed} failed ${JSON.stringify(tally.failures)}; ${perMinute.toFixed(1)} upstream ` +
       `requests a minute after the first round of polls (${firstRound} in that round, ${total} in all; ` +
       `one instance needs ${oneInstance} a minute)`;
     console.log(`scale: ${figures}`);
