@@ -7,7 +7,7 @@
 
 import type { Browser } from '@playwright/test';
 import type { Settings } from '../src/settings/settingsStore';
-import type { BenchPage } from './browser';
+import type { BenchPage, StoredState } from './browser';
 import type { BenchGateway } from './gateway';
 import type { ProbeWindow } from './pageProbe';
 import { openPage } from './browser';
@@ -56,13 +56,29 @@ async function referenceStart(browser: Browser, origin: string, at: number): Pro
   }
 }
 
+/**
+ * A first visit of 8 windows that is not counted: it fills the browser's and the gateway's caches of
+ * compiled code and data, and leaves the page's local store as a returning user's is.
+ */
+async function firstVisit(browser: Browser, origin: string, at: number): Promise<StoredState> {
+  const bench = await openPage(browser, { origin, at, layout: 8 });
+  try {
+    await bench.page.goto(`${origin}/`);
+    await waitForBars(bench, 8);
+    return await bench.storage();
+  } finally {
+    await bench.close();
+  }
+}
+
 async function startOnce(
   browser: Browser,
   origin: string,
   at: number,
   layout: Settings['layout'],
+  storage?: StoredState,
 ): Promise<StartSample> {
-  const bench = await openPage(browser, { origin, at, layout });
+  const bench = await openPage(browser, { origin, at, layout, storage });
   try {
     await bench.page.goto(`${origin}/`, { waitUntil: 'commit' });
     await waitForBars(bench, layout);
@@ -99,20 +115,23 @@ interface StartRounds {
 }
 
 /**
- * Alternating 1- and 8-window starts, each on the gateway `gatewayFor` gives it, and after each
- * 8-window start one of the reference page at `referenceOrigin` when there is one.
+ * Alternating 1- and 8-window starts, each on the gateway `gatewayFor` gives it: a new user's, or a
+ * returning one's with the stores an earlier visit left, and then after each 8-window start one of
+ * the reference page.
  */
 async function startRounds(
   browser: Browser,
   gatewayFor: <T>(use: (origin: string) => Promise<T>) => Promise<T>,
   at: number,
   rounds: number,
-  referenceOrigin?: string,
+  returning?: { storage: StoredState; referenceOrigin: string },
 ): Promise<StartRounds> {
   const measured: StartRounds = { one: [], eight: [], reference: [] };
+  const storage = returning?.storage;
+  const referenceOrigin = returning?.referenceOrigin;
   for (let round = 0; round < rounds; round++) {
-    measured.one.push(await gatewayFor((origin) => startOnce(browser, origin, at, 1)));
-    measured.eight.push(await gatewayFor((origin) => startOnce(browser, origin, at, 8)));
+    measured.one.push(await gatewayFor((origin) => startOnce(browser, origin, at, 1, storage)));
+    measured.eight.push(await gatewayFor((origin) => startOnce(browser, origin, at, 8, storage)));
     if (referenceOrigin) measured.reference.push(await referenceStart(browser, referenceOrigin, at));
   }
   return measured;
@@ -162,10 +181,10 @@ export async function measureStart(
   const shared = await startGateway();
   let warm: StartRounds;
   try {
-    // A first start of each that fills the browser's and the gateway's caches of compiled code and data is not counted.
-    await startOnce(browser, shared.origin, at, 8);
+    // The warm starts are a returning user's: after a first visit of each, not counted.
+    const storage = await firstVisit(browser, shared.origin, at);
     await referenceStart(browser, referenceOrigin, at);
-    warm = await startRounds(browser, (use) => use(shared.origin), at, rounds, referenceOrigin);
+    warm = await startRounds(browser, (use) => use(shared.origin), at, rounds, { storage, referenceOrigin });
   } finally {
     await shared.stop();
   }

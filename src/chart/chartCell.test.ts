@@ -16,6 +16,38 @@ import { defaultIndicatorConfig } from './indicators';
 import { deferred, FakeOverlayChart, quoteWith } from '../testing';
 
 /**
+ * The size observer of a page whose layout is known at once: an element reports its client sizes
+ * as it is observed, and again at every `layoutPass()`.
+ */
+const observedElements = new Set<Element>();
+const observerCallbacks = new Set<ResizeObserverCallback>();
+const sizeEntry = (target: Element) =>
+  ({
+    target,
+    contentRect: { width: target.clientWidth, height: target.clientHeight },
+  }) as ResizeObserverEntry;
+class InstantResizeObserver {
+  constructor(private readonly callback: ResizeObserverCallback) {
+    observerCallbacks.add(callback);
+  }
+  observe(target: Element) {
+    observedElements.add(target);
+    this.callback([sizeEntry(target)], this as unknown as ResizeObserver);
+  }
+  unobserve(target: Element) {
+    observedElements.delete(target);
+  }
+  disconnect() {}
+}
+vi.stubGlobal('ResizeObserver', InstantResizeObserver);
+
+/** The browser lays the page out again: every observed element reports its sizes. */
+function layoutPass(): void {
+  const entries = [...observedElements].map(sizeEntry);
+  for (const callback of observerCallbacks) callback(entries, {} as ResizeObserver);
+}
+
+/**
  * A stand-in for the chart component that keeps its data-loading protocol: every reload unsubscribes,
  * asks for a first window and subscribes after the answer; a live bar replaces an equal newest one
  * and is appended when newer.
@@ -351,6 +383,10 @@ describe('resizing', () => {
     cell.resize();
     expect(chart.resize).not.toHaveBeenCalled();
     height = 300;
+    // The window learns its new size from the layout that follows, not by reading the page itself.
+    cell.resize();
+    expect(chart.resize).not.toHaveBeenCalled();
+    layoutPass();
     cell.resize();
     cell.resize();
     expect(chart.resize).toHaveBeenCalledTimes(1);
