@@ -1,7 +1,8 @@
 // A chart window's first view and sizes: the first bars fill the plot as cellLayout.ts lays them out,
 // fitted again when the width changed or the component clamped the fit, never over the user's own
 // scroll or zoom. The time axis' text follows the width; a re-measure at unchanged sizes redraws nothing.
-// The sizes are those the browser's last layout gave (windowSizes.ts): nothing here reads the page.
+// The sizes are those the browser's last layout gave (windowSizes.ts); the page is read only for
+// bars that come before the window's first layout and for a settings change that cannot wait.
 
 import type { AxisCreateTicksParams, AxisTick, Chart } from 'klinecharts';
 import { axisTickText, firstViewBarCount, fitViewLayout } from './cellLayout';
