@@ -1,8 +1,8 @@
 // A chart window's first view and sizes: the first bars fill the plot as cellLayout.ts lays them out,
 // fitted again when the width changed or the component clamped the fit, never over the user's own
 // scroll or zoom. The time axis' text follows the width; a re-measure at unchanged sizes redraws nothing.
-// The sizes are those the browser's last layout gave (windowSizes.ts); the page is read only for
-// bars that come before the window's first layout and for a settings change that cannot wait.
+// The first sizes are those the browser's first layout gave (windowSizes.ts), so a start reads
+// nothing between writes; later changes of layout are read once for all windows, then written.
 
 import type { AxisCreateTicksParams, AxisTick, Chart } from 'klinecharts';
 import { axisTickText, firstViewBarCount, fitViewLayout } from './cellLayout';
@@ -190,7 +190,13 @@ export function createCellFit(host: FitHost): CellFit {
     return now ? `${now.chartWidth}x${now.chartHeight}x${now.cellWidth}` : '';
   }
 
+  /** After a change of layout: the page is read once (for all windows in a burst), then written. */
   function resize(): void {
+    if (sizeWatch && host.chart() && !host.isDestroyed()) known = sizeWatch.readNow();
+    applySizes();
+  }
+
+  function applySizes(): void {
     const now = sizes();
     if (!host.chart() || host.isDestroyed() || !now) return;
     // Bursts of re-measures follow every layout change; one at unchanged sizes would only
@@ -217,7 +223,7 @@ export function createCellFit(host: FitHost): CellFit {
       if (host.isDestroyed()) return;
       clearTimeout(resizeTimer);
       // The first sizes come before the first bars, with every window's in the same layout.
-      if (first) resize();
+      if (first) applySizes();
       else resizeTimer = setTimeout(resize, RESIZE_DEBOUNCE_MS);
       first = false;
     });
