@@ -106,8 +106,10 @@ export async function referenceData(
     });
   }
   const { main, panes } = DEFAULT_SETTINGS.indicators;
-  const indicatorsOf = (specs: typeof main) =>
-    specs.filter((spec) => spec.visible).map((spec) => ({ name: spec.key, calcParams: [...spec.params] }));
+  const indicatorsOf = (shown: typeof main) =>
+    shown
+      .filter((indicator) => indicator.visible)
+      .map((indicator) => ({ name: indicator.key, calcParams: [...indicator.params] }));
   const scheme = COLOR_SCHEMES.find((row) => row.key === DEFAULT_SETTINGS.scheme) ?? COLOR_SCHEMES[0];
   return {
     windows,
