@@ -21,6 +21,8 @@ export interface BenchPage {
   cdp: CDPSession;
   /** The simulated exchange that answers the page's requests to the public hosts. */
   exchange: SimExchange;
+  /** The browser's stores as the page has left them so far. */
+  storage(): Promise<StoredState>;
   /** Calls one of the probe's readings in the page. */
   read<K extends keyof BenchProbe>(
     name: K,
@@ -39,7 +41,11 @@ export interface PageScenario {
   crosshairSync?: boolean;
   /** Settings stored besides the layout. */
   settings?: Partial<Settings>;
+  /** The browser's stores as an earlier visit left them (a returning user); empty when absent. */
+  storage?: StoredState;
 }
+
+export type StoredState = Awaited<ReturnType<BrowserContext['storageState']>>;
 
 function rgb(hex: string): [number, number, number] {
   const value = Number.parseInt(hex.slice(1), 16);
@@ -64,6 +70,7 @@ export async function openPage(browser: Browser, scenario: PageScenario): Promis
     deviceScaleFactor: 1,
     timezoneId: 'Asia/Shanghai',
     locale: 'zh-CN',
+    storageState: scenario.storage,
   });
   const page = await context.newPage();
   const exchange = createSimExchange();
@@ -97,6 +104,7 @@ export async function openPage(browser: Browser, scenario: PageScenario): Promis
           ((globalThis as ProbeWindow).__vantrelBench[method] as (...values: unknown[]) => never)(...params),
         [name, args as unknown[]] as const,
       ),
+    storage: () => context.storageState(),
     close: () => context.close(),
   };
 }

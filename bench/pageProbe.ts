@@ -170,7 +170,8 @@ function installProbe({ clockOffsetMs, candleColors }: ProbeOptions): void {
     for (const entry of list.getEntries()) longTasks.push([entry.startTime, entry.duration]);
   }).observe({ type: 'longtask', buffered: true });
 
-  // A window has drawn its bars once its HUD shows a price and its canvases hold candle pixels.
+  // A window has drawn its bars once its HUD (where it has one) shows a price and its canvases hold
+  // candle pixels.
   // Candles are drawn on the candle pane, the largest canvases of the window; reading back only
   // those keeps the probe from taking main-thread time the page's own drawing would have had.
   const drawnAt: (number | null)[] = [];
@@ -205,8 +206,9 @@ function installProbe({ clockOffsetMs, candleColors }: ProbeOptions): void {
     cells.forEach((cell, index) => {
       if (drawnAt[index] != null) return;
       drawnAt[index] = null;
-      const price = cell.querySelector('.hud-price')?.textContent ?? '--';
-      if (price !== '--' && hasCandles(cell)) drawnAt[index] = performance.now();
+      // The bare reference has no HUD: its windows are judged by their canvases alone.
+      const price = cell.querySelector('.hud-price');
+      if ((!price || price.textContent !== '--') && hasCandles(cell)) drawnAt[index] = performance.now();
       else waiting = true;
     });
     if (waiting) requestAnimationFrame(watchWindows);

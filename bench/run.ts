@@ -19,19 +19,24 @@ import { measureScaleOut } from './scaleOut';
 import type { Figure } from './report';
 import { formatFigure } from './report';
 import { measureStart } from './startup';
+import { measureSteadyCost } from './steadyCost';
 import { measureSteadyState } from './steadyState';
+import { serveReference } from './referencePage';
 
 const SUITES = ['weight', 'start', 'open', 'steady', 'gateway', 'scale'] as const;
 type Suite = (typeof SUITES)[number];
 
 /** The instant the browser tests use too: a Tuesday in the morning session, Shanghai time. */
 const SESSION_AT = Date.parse(E2E_MARKET_TIME);
+/** The reference page's polls go on this long after a steady run would end: its start and settling. */
+const REFERENCE_POLLS_BEYOND_MS = 30_000;
 
 const PLANS = {
   full: {
     startRounds: 5,
     openRounds: 3,
     steadyMs: 60_000,
+    costRounds: 3,
     sweepMs: 15_000,
     gateway: { rounds: 4, roundMs: 3000, pollingMs: 12_000 },
     scale: { rounds: 4, roundMs: 3000, pollingMs: 30_000, tradersMs: 60_000 },
@@ -40,6 +45,7 @@ const PLANS = {
     startRounds: 2,
     openRounds: 1,
     steadyMs: 15_000,
+    costRounds: 1,
     sweepMs: 6000,
     gateway: { rounds: 2, roundMs: 1500, pollingMs: 6000 },
     scale: { rounds: 2, roundMs: 1500, pollingMs: 12_000, tradersMs: 20_000 },
@@ -83,10 +89,29 @@ async function main(): Promise<number> {
     if (page && suites.includes('weight')) report(await measurePageWeight(page.dir));
     if (page && (['start', 'open', 'steady'] as const).some((suite) => suites.includes(suite))) {
       const browser = await launchBrowser();
+      const fixedClock = { at: SESSION_AT, running: false };
+      // The bare reference page of the start and the steady-state ratios, with polls for a steady run.
+      const reference = (['start', 'steady'] as const).some((suite) => suites.includes(suite))
+        ? await serveReference(
+            browser,
+            (distDir) => startGateway({ distDir, clock: fixedClock }),
+            page.dir,
+            SESSION_AT,
+            plan.steadyMs + REFERENCE_POLLS_BEYOND_MS,
+          )
+        : undefined;
       try {
-        if (suites.includes('start')) {
-          const fixed = { distDir: page.dir, clock: { at: SESSION_AT, running: false } };
-          report(await measureStart(browser, () => startGateway(fixed), SESSION_AT, plan.startRounds));
+        if (reference && suites.includes('start')) {
+          const fixed = { distDir: page.dir, clock: fixedClock };
+          report(
+            await measureStart(
+              browser,
+              () => startGateway(fixed),
+              SESSION_AT,
+              plan.startRounds,
+              reference.origin,
+            ),
+          );
         }
         if (suites.includes('open')) {
           const fixed = { distDir: page.dir, clock: { at: SESSION_AT, running: false } };
@@ -96,7 +121,7 @@ async function main(): Promise<number> {
             ),
           );
         }
-        if (suites.includes('steady')) {
+        if (reference && suites.includes('steady')) {
           const running = { distDir: page.dir, clock: { at: SESSION_AT, running: true } };
           report(
             await withGateway(running, (gw) =>
@@ -108,8 +133,20 @@ async function main(): Promise<number> {
               }),
             ),
           );
+          report(
+            await withGateway(running, (gw) =>
+              measureSteadyCost(browser, {
+                pageOrigin: gw.origin,
+                referenceOrigin: reference.origin,
+                at: SESSION_AT,
+                durationMs: plan.steadyMs,
+                rounds: plan.costRounds,
+              }),
+            ),
+          );
         }
       } finally {
+        await reference?.stop();
         await browser.close();
       }
     }

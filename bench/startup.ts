@@ -1,18 +1,23 @@
 // Start: every window of an 8-window workspace has drawn its bars within 1.5 s of navigation
 // start with a cold gateway cache (a gateway of its own for each start) and within 0.8 s with a
 // warm one, and the page set its ready mark before the first answer to its data requests came in.
-// One-window starts, measured in turn with the 8-window ones, are the reference of each.
+// One-window starts, measured in turn with the 8-window ones, are the reference of each; with a warm
+// cache the bare reference page (referencePage.ts) starts in turn too, and the page's last window
+// must be drawn within 1.3 × the reference's last chart.
 
 import type { Browser } from '@playwright/test';
 import type { Settings } from '../src/settings/settingsStore';
-import type { BenchPage } from './browser';
+import type { BenchPage, StoredState } from './browser';
 import type { BenchGateway } from './gateway';
 import type { ProbeWindow } from './pageProbe';
 import { openPage } from './browser';
 import type { Figure } from './report';
 import { median, ms } from './report';
+import { ratioOfMedians, times } from './versus';
 
 const COLD_BAR_MS = 1500;
+/** The page's last window drawn at most this many times later than the reference's last chart. */
+const REFERENCE_BAR = 1.3;
 const WARM_BAR_MS = 800;
 const DRAW_TIMEOUT_MS = 15_000;
 const SPLASH_TIMEOUT_MS = 4000;
@@ -38,13 +43,42 @@ export async function waitForBars(bench: BenchPage, windows: number): Promise<vo
   );
 }
 
+/** When the last of the 8 charts of the bare reference page showed its bars, ms after navigation start. */
+async function referenceStart(browser: Browser, origin: string, at: number): Promise<number> {
+  const bench = await openPage(browser, { origin, at, layout: 8 });
+  try {
+    await bench.page.goto(`${origin}/`, { waitUntil: 'commit' });
+    await waitForBars(bench, 8);
+    const { drawnAt } = await bench.read('startMarks');
+    return Math.max(...drawnAt.map((value) => value ?? Infinity));
+  } finally {
+    await bench.close();
+  }
+}
+
+/**
+ * A first visit of 8 windows that is not counted: it fills the browser's and the gateway's caches of
+ * compiled code and data, and leaves the page's local store as a returning user's is.
+ */
+async function firstVisit(browser: Browser, origin: string, at: number): Promise<StoredState> {
+  const bench = await openPage(browser, { origin, at, layout: 8 });
+  try {
+    await bench.page.goto(`${origin}/`);
+    await waitForBars(bench, 8);
+    return await bench.storage();
+  } finally {
+    await bench.close();
+  }
+}
+
 async function startOnce(
   browser: Browser,
   origin: string,
   at: number,
   layout: Settings['layout'],
+  storage?: StoredState,
 ): Promise<StartSample> {
-  const bench = await openPage(browser, { origin, at, layout });
+  const bench = await openPage(browser, { origin, at, layout, storage });
   try {
     await bench.page.goto(`${origin}/`, { waitUntil: 'commit' });
     await waitForBars(bench, layout);
@@ -73,27 +107,53 @@ async function startOnce(
   }
 }
 
-/** Alternating 1- and 8-window starts, each on the gateway `gatewayFor` gives it. */
+interface StartRounds {
+  one: StartSample[];
+  eight: StartSample[];
+  /** The bare reference page's starts, when it was asked to start in turn. */
+  reference: number[];
+}
+
+/**
+ * Alternating 1- and 8-window starts, each on the gateway `gatewayFor` gives it: a new user's, or a
+ * returning one's with the stores an earlier visit left, and then after each 8-window start one of
+ * the reference page.
+ */
 async function startRounds(
   browser: Browser,
   gatewayFor: <T>(use: (origin: string) => Promise<T>) => Promise<T>,
   at: number,
   rounds: number,
-): Promise<{ one: StartSample[]; eight: StartSample[] }> {
-  const one: StartSample[] = [];
-  const eight: StartSample[] = [];
+  returning?: { storage: StoredState; referenceOrigin: string },
+): Promise<StartRounds> {
+  const measured: StartRounds = { one: [], eight: [], reference: [] };
+  const storage = returning?.storage;
+  const referenceOrigin = returning?.referenceOrigin;
   for (let round = 0; round < rounds; round++) {
-    one.push(await gatewayFor((origin) => startOnce(browser, origin, at, 1)));
-    eight.push(await gatewayFor((origin) => startOnce(browser, origin, at, 8)));
+    measured.one.push(await gatewayFor((origin) => startOnce(browser, origin, at, 1, storage)));
+    measured.eight.push(await gatewayFor((origin) => startOnce(browser, origin, at, 8, storage)));
+    if (referenceOrigin) measured.reference.push(await referenceStart(browser, referenceOrigin, at));
   }
-  return { one, eight };
+  return measured;
 }
 
-function drawnFigure(
-  cache: 'cold' | 'warm',
-  barMs: number,
-  { one, eight }: { one: StartSample[]; eight: StartSample[] },
-): Figure {
+function againstReference({ eight, reference }: StartRounds): Figure {
+  const { ratio, ...medians } = ratioOfMedians(
+    eight.map((sample) => sample.lastDrawnMs),
+    reference,
+  );
+  return {
+    name: `Start against the bare page, warm gateway cache: last of 8 windows drawn, page ÷ reference, medians of ${reference.length}`,
+    value: times(ratio),
+    bar: `≤ ${times(REFERENCE_BAR)}`,
+    pass: ratio <= REFERENCE_BAR,
+    detail:
+      `page ${ms(medians.page)}, 8 bare charts with the same bars and indicators ${ms(medians.reference)}; ` +
+      `each reference start ${reference.map(ms).join(', ')}`,
+  };
+}
+
+function drawnFigure(cache: 'cold' | 'warm', barMs: number, { one, eight }: StartRounds): Figure {
   const typical = median(eight.map((sample) => sample.lastDrawnMs));
   const reference = median(one.map((sample) => sample.lastDrawnMs));
   const splash = eight.flatMap((sample) =>
@@ -116,13 +176,15 @@ export async function measureStart(
   startGateway: () => Promise<BenchGateway>,
   at: number,
   rounds: number,
+  referenceOrigin: string,
 ): Promise<Figure[]> {
   const shared = await startGateway();
-  let warm: { one: StartSample[]; eight: StartSample[] };
+  let warm: StartRounds;
   try {
-    // A first start that fills the browser's and the gateway's caches of compiled code and data is not counted.
-    await startOnce(browser, shared.origin, at, 8);
-    warm = await startRounds(browser, (use) => use(shared.origin), at, rounds);
+    // The warm starts are a returning user's: after a first visit of each, not counted.
+    const storage = await firstVisit(browser, shared.origin, at);
+    await referenceStart(browser, referenceOrigin, at);
+    warm = await startRounds(browser, (use) => use(shared.origin), at, rounds, { storage, referenceOrigin });
   } finally {
     await shared.stop();
   }
@@ -144,6 +206,7 @@ export async function measureStart(
   return [
     drawnFigure('cold', COLD_BAR_MS, cold),
     drawnFigure('warm', WARM_BAR_MS, warm),
+    againstReference(warm),
     {
       name: 'Start: ready mark before the first data answer, every start',
       value: readyFirst ? 'yes' : 'no',

@@ -2,6 +2,7 @@
 // where the source gives it, amount, in the display formats of format.ts. Hidden without a crosshair.
 
 import type { Bar } from '../market/types';
+import { updateHidden, updateText } from '../platform/dom';
 import { formatAmount, formatPrice, formatVolumeLots } from './format';
 import { barsPerDay, periodByKey } from './periods';
 
@@ -68,15 +69,14 @@ export function createBarReadout(el: HTMLElement): BarReadout {
       const text = barReadoutText(bar, decimal, periodKey);
       for (const [field, part] of parts) {
         if (!part) continue;
-        part.textContent = text[field];
+        updateText(part, text[field]);
         // An item without a figure (the amount of a source that gives none) leaves the line.
-        const item = part.closest<HTMLElement>('.hud-bar-item');
-        if (item) item.hidden = text[field] === '';
+        updateHidden(part.closest<HTMLElement>('.hud-bar-item'), text[field] === '');
       }
-      box.hidden = false;
+      updateHidden(box, false);
     },
     hide() {
-      if (box) box.hidden = true;
+      updateHidden(box, true);
     },
   };
 }

@@ -5,6 +5,7 @@
 // (the stylesheet picks it by the window's width), the full text staying the title.
 
 import type { Chart } from 'klinecharts';
+import { updateAttribute, updateHidden } from '../platform/dom';
 import type { CellFeed } from './dataLoader';
 import { NETWORK_TEXT } from './dataLoader';
 
@@ -44,7 +45,7 @@ export function createCellBadge(host: BadgeHost): CellBadge {
     // A window without a chart keeps saying why, whatever its instrument does later.
     if (!badge || (!host.chart() && text !== CHART_FAILED_TEXT)) return;
     if (!text) {
-      badge.hidden = true;
+      updateHidden(badge, true);
       return;
     }
     const short = SHORT_TEXTS[text];
@@ -54,11 +55,10 @@ export function createCellBadge(host: BadgeHost): CellBadge {
       full.textContent = text;
       badge.replaceChildren(full);
     }
-    if (short) badge.dataset.short = short;
-    else delete badge.dataset.short;
-    badge.title = short ? text : RETRY_TITLE;
+    updateAttribute(badge, 'data-short', short ?? null);
+    updateAttribute(badge, 'title', short ? text : RETRY_TITLE);
     badge.style.cursor = 'pointer';
-    badge.hidden = false;
+    updateHidden(badge, false);
   }
 
   function clicked(): void {

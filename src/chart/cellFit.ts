@@ -1,6 +1,8 @@
 // A chart window's first view and sizes: the first bars fill the plot as cellLayout.ts lays them out,
 // fitted again when the width changed or the component clamped the fit, never over the user's own
 // scroll or zoom. The time axis' text follows the width; a re-measure at unchanged sizes redraws nothing.
+// The first sizes are those the browser's first layout gave (windowSizes.ts), so a start reads
+// nothing between writes; later changes of layout are read once for all windows, then written.
 
 import type { AxisCreateTicksParams, AxisTick, Chart } from 'klinecharts';
 import { axisTickText, firstViewBarCount, fitViewLayout } from './cellLayout';
@@ -8,6 +10,8 @@ import type { CellState } from './cellState';
 import type { CellTrend } from './cellTrend';
 import { barsPerDay, CANDLE_PANE_ID } from './periods';
 import { timeAxisTicks } from './timeAxis';
+import { watchWindowSizes } from './windowSizes';
+import type { SizeWatch, WindowSizes } from './windowSizes';
 
 const RESIZE_DEBOUNCE_MS = 140;
 /** Bar spacing grows by this factor for one step of zooming in, and shrinks by it for one out. */
@@ -23,7 +27,10 @@ export interface FitHost {
   state: CellState;
   /** The minute-line view puts its slots in place for a new width itself. */
   trend: Pick<CellTrend, 'shows' | 'view'>;
-  applyPaneHeights(): void;
+  /** Whether the chart still waits, laid out at no size, for its first bars (it is measured then). */
+  waitsForBars(): boolean;
+  /** Gives the panes below the candles their heights for a chart area this high. */
+  applyPaneHeights(chartHeight: number): void;
 }
 
 export interface CellFit {
@@ -33,6 +40,10 @@ export interface CellFit {
   resize(): void;
   /** Re-measures the chart now, and fits after the component's layout when the width changed. */
   resizeChart(): void;
+  /** The window's sizes as the last layout gave them; undefined before its first layout. */
+  sizes(): WindowSizes | undefined;
+  /** Takes the window's sizes off the page now: a new layout of the grid is not waited for. */
+  readSizes(): void;
   applyAxisTextSize(): void;
   /** The time axis of the K-line periods (the minute-line views have their own). */
   kLineTicks(params: AxisCreateTicksParams): AxisTick[];
@@ -42,9 +53,10 @@ export interface CellFit {
   /** The component's scroll notification: the view is the user's now. */
   readonly userMovedView: () => void;
   readonly userZoomed: () => void;
-  /** Takes the window's sizes now as those the chart was measured at. */
-  rememberMeasuredSizes(): void;
-  /** Re-measures, debounced, whenever the chart's container changes size. */
+  /**
+   * Follows the window's sizes: the first ones are applied at once, later changes re-measure
+   * debounced.
+   */
   observeSize(): void;
   stop(): void;
 }
@@ -63,10 +75,16 @@ export function createCellFit(host: FitHost): CellFit {
   /** The sizes the chart was last measured at, as `measuredSizes` gives them. */
   let measuredAt = '';
   let resizeTimer: ReturnType<typeof setTimeout> | undefined;
-  let sizeObserver: ResizeObserver | undefined;
+  let sizeWatch: SizeWatch | undefined;
+  /** The window's sizes as the last layout (or a read of the page) gave them. */
+  let known: WindowSizes | undefined;
+  const sizes = () => known;
 
+  /** Without the sizes of a layout yet, the text stays as it is: the first sizes bring it. */
   function applyAxisTextSize(): void {
-    const tickText = axisTickText(el.clientWidth);
+    const cellWidth = sizes()?.cellWidth;
+    if (cellWidth === undefined) return;
+    const tickText = axisTickText(cellWidth);
     axisTextSize = tickText.size;
     host.chart()?.setStyles({ xAxis: { tickText } });
   }
@@ -79,7 +97,12 @@ export function createCellFit(host: FitHost): CellFit {
   // clamps them when the window narrows (8 windows after 1 would show two bars). A window whose
   // width changed shows its bars as a fresh load at that width would.
   function widthsNow(): string {
-    return `${mainWidth()}x${chartEl.clientWidth}`;
+    return `${mainWidth()}x${chartWidth()}`;
+  }
+
+  /** Bars that come before the window's first layout is known are fitted to the width read now. */
+  function chartWidth(): number {
+    return sizes()?.chartWidth ?? chartEl.clientWidth;
   }
 
   function fitView(): void {
@@ -113,8 +136,8 @@ export function createCellFit(host: FitHost): CellFit {
     if (!chart || host.isDestroyed()) return;
     const bars = chart.getDataList();
     if (bars.length === 0) return;
-    const plotWidth = mainWidth() || chartEl.clientWidth;
-    const cellWidth = chartEl.clientWidth || plotWidth;
+    const plotWidth = mainWidth() || chartWidth();
+    const cellWidth = chartWidth() || plotWidth;
     const fit = fitViewLayout(firstViewBarCount(bars, host.state.period), plotWidth, cellWidth);
     if (!fit) return;
     chart.setBarSpace(fit.barSpace);
@@ -163,18 +186,27 @@ export function createCellFit(host: FitHost): CellFit {
   }
 
   function measuredSizes(): string {
-    return `${chartEl.clientWidth}x${chartEl.clientHeight}x${el.clientWidth}`;
+    const now = sizes();
+    return now ? `${now.chartWidth}x${now.chartHeight}x${now.cellWidth}` : '';
   }
 
+  /** After a change of layout: the page is read once (for all windows in a burst), then written. */
   function resize(): void {
-    if (!host.chart() || host.isDestroyed()) return;
+    if (sizeWatch && host.chart() && !host.isDestroyed()) known = sizeWatch.readNow();
+    applySizes();
+  }
+
+  function applySizes(): void {
+    const now = sizes();
+    if (!host.chart() || host.isDestroyed() || !now) return;
     // Bursts of re-measures follow every layout change; one at unchanged sizes would only
     // redraw every canvas of the window.
     // The component may settle its layout after the re-measure that caused it: check the fit.
     if (measuredSizes() === measuredAt) return settleFit();
-    host.applyPaneHeights();
+    host.applyPaneHeights(now.chartHeight);
     applyAxisTextSize();
-    resizeChart();
+    if (host.waitsForBars()) measuredAt = measuredSizes();
+    else resizeChart();
   }
 
   function resizeChart(): void {
@@ -185,33 +217,37 @@ export function createCellFit(host: FitHost): CellFit {
   }
 
   function observeSize(): void {
-    if (typeof ResizeObserver === 'undefined') return;
-    sizeObserver = new ResizeObserver(() => {
+    let first = true;
+    sizeWatch = watchWindowSizes(el, chartEl, (now) => {
+      known = now;
       if (host.isDestroyed()) return;
       clearTimeout(resizeTimer);
-      resizeTimer = setTimeout(resize, RESIZE_DEBOUNCE_MS);
+      // The first sizes come before the first bars, with every window's in the same layout.
+      if (first) applySizes();
+      else resizeTimer = setTimeout(resize, RESIZE_DEBOUNCE_MS);
+      first = false;
     });
-    sizeObserver.observe(chartEl);
   }
 
   return {
     fitView,
     resize,
     resizeChart,
+    sizes,
+    readSizes() {
+      if (sizeWatch) known = sizeWatch.readNow();
+    },
     applyAxisTextSize,
     kLineTicks,
     newestHeldBarTime,
     zoom,
     userMovedView,
     userZoomed,
-    rememberMeasuredSizes: () => {
-      measuredAt = measuredSizes();
-    },
     observeSize,
     stop() {
       cancelAnimationFrame(settleFrame);
       clearTimeout(resizeTimer);
-      sizeObserver?.disconnect();
+      sizeWatch?.stop();
     },
   };
 }

@@ -13,8 +13,9 @@ import type { CellTrend } from './cellTrend';
 
 export interface IndicatorsHost {
   state: CellState;
-  chartEl: HTMLElement;
   chart(): Chart | null;
+  /** The chart area's height as the last layout gave it; undefined before the window's first. */
+  chartHeight(): number | undefined;
   trend: Pick<CellTrend, 'shows' | 'view'>;
   renderLegend(): void;
 }
@@ -22,8 +23,8 @@ export interface IndicatorsHost {
 export interface CellIndicators {
   /** Puts the indicators the settings ask for on the chart, and renders the legend. */
   applyIndicators(): void;
-  /** Gives the panes below the candles their heights for the window's height. */
-  applyPaneHeights(): void;
+  /** Gives the panes below the candles their heights for a chart area this high. */
+  applyPaneHeights(chartHeight: number): void;
 }
 
 type PlacedIndicator = IndicatorCreate & { paneId: string };
@@ -72,10 +73,10 @@ export function createCellIndicators(host: IndicatorsHost): CellIndicators {
   let appliedCandleLines = '';
   let appliedPanes = '';
 
-  function applyPaneHeights(): void {
+  function applyPaneHeights(chartHeight: number): void {
     if (host.trend.shows()) return host.trend.view?.applyPaneHeight();
     const specs = visiblePaneSpecs();
-    const height = paneHeight(specs.length, host.chartEl.clientHeight);
+    const height = paneHeight(specs.length, chartHeight);
     specs.forEach((_, i) =>
       host.chart()?.setPaneOptions({ id: indicatorPaneId(i), height, minHeight: PANE_MIN_HEIGHT }),
     );
@@ -95,12 +96,14 @@ export function createCellIndicators(host: IndicatorsHost): CellIndicators {
     }
     const onCandles = candleLines(host.state.decimal);
     const inPanes = paneIndicators();
-    const height = paneHeight(visiblePaneSpecs().length, host.chartEl.clientHeight);
+    // Before the window's first layout the panes take a height of their own; the first sizes set theirs.
+    const height = paneHeight(visiblePaneSpecs().length, host.chartHeight() ?? 0);
     // Handing the component the same indicators again rebuilds panes and canvases for nothing, and
     // with eight windows resolving at start-up that costs whole frames. A new instrument usually
-    // changes only the price decimals of the candle pane's lines: the panes below then stay.
+    // changes only the price decimals of the candle pane's lines: the panes below then stay. Their
+    // heights follow the window's on their own (`applyPaneHeights`).
     const candleSignature = JSON.stringify(onCandles);
-    const paneSignature = JSON.stringify([inPanes, height]);
+    const paneSignature = JSON.stringify(inPanes);
     if (paneSignature !== appliedPanes) {
       chart.removeIndicator();
       appliedCandleLines = '';

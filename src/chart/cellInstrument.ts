@@ -5,6 +5,7 @@
 import type { Chart } from 'klinecharts';
 import { resolveSecid } from '../market/eastmoney';
 import { isSixDigitCode } from '../market/codes';
+import { knownInstrument } from '../market/knownInstruments';
 import { resolveSymbol } from '../market/sources';
 import { isUnknownInstrument } from '../market/types';
 import type { Fqt, ResolvedSymbol } from '../market/types';
@@ -105,24 +106,8 @@ export function createCellInstrument(host: InstrumentHost): CellInstrument {
     if (host.chart() && !isUnknownInstrument(error)) feed.scheduleReload();
   }
 
-  /**
-   * Resolves a code and then shows it; until then the window shows what it showed. True when the
-   * chart took it, false when the window took it unresolved; undefined when a newer switch won.
-   * An unknown code is raised and leaves a window that shows an instrument as it was.
-   */
-  async function resolveInstrument(code: string, secid: string): Promise<boolean | undefined> {
-    const request = ++symbolRequest;
-    let symbol: ResolvedSymbol;
-    try {
-      symbol = await resolveSymbol(code, secid);
-    } catch (error) {
-      // A newer switch or the end of the window makes this answer moot.
-      if (host.isDestroyed() || request !== symbolRequest) return undefined;
-      if (isUnknownInstrument(error) && showsInstrument) throw error;
-      takeUnresolved(code, secid, error);
-      return false;
-    }
-    if (host.isDestroyed() || request !== symbolRequest) return undefined;
+  /** Shows a resolved instrument: the chart takes it, and asks for its bars. */
+  function takeResolved(code: string, symbol: ResolvedSymbol): void {
     unresolved = false;
     showsInstrument = true;
     if (state.secid !== symbol.secid || state.ticker !== code) {
@@ -146,6 +131,46 @@ export function createCellInstrument(host: InstrumentHost): CellInstrument {
     host.applyIndicators();
     host.showError('');
     void hud.refreshQuote(4000);
+  }
+
+  /** The quote that followed a stored resolution: its name and decimals hold from now on. */
+  function confirmResolved(symbol: ResolvedSymbol): void {
+    if (symbol.decimal !== state.decimal) {
+      state.decimal = symbol.decimal;
+      host.chart()?.setSymbol({ ticker: symbol.secid, pricePrecision: symbol.decimal, volumePrecision: 0 });
+      host.applyIndicators();
+    }
+    if (symbol.name !== state.name) {
+      state.name = symbol.name;
+      hud.renderIdentity();
+    }
+  }
+
+  /**
+   * Resolves a code and then shows it; until then the window shows what it showed, unless what the
+   * code resolved to last time is stored: that is shown at once, and the quote confirms or corrects
+   * it. True when the chart took it, false when the window took it unresolved; undefined when a
+   * newer switch won. An unknown code is raised and leaves a window that shows an instrument as it was.
+   */
+  async function resolveInstrument(code: string, secid: string): Promise<boolean | undefined> {
+    const request = ++symbolRequest;
+    const known = knownInstrument(code, secid);
+    if (known && host.chart()) takeResolved(code, known);
+    let symbol: ResolvedSymbol;
+    try {
+      symbol = await resolveSymbol(code, secid);
+    } catch (error) {
+      // A newer switch or the end of the window makes this answer moot.
+      if (host.isDestroyed() || request !== symbolRequest) return undefined;
+      // The stored instrument stands through a failing quote; a code no longer known does not.
+      if (known && host.chart() && !isUnknownInstrument(error)) return true;
+      if (isUnknownInstrument(error) && showsInstrument && !known) throw error;
+      takeUnresolved(code, secid, error);
+      return false;
+    }
+    if (host.isDestroyed() || request !== symbolRequest) return undefined;
+    if (known && host.chart()) confirmResolved(symbol);
+    else takeResolved(code, symbol);
     return true;
   }
 

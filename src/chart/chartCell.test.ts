@@ -15,6 +15,18 @@ import { fitViewLayout } from './cellLayout';
 import { defaultIndicatorConfig } from './indicators';
 import { deferred, FakeOverlayChart, quoteWith } from '../testing';
 
+/** The size observer of a page whose layout is known at once: an element reports its client sizes as it is observed. */
+class InstantResizeObserver {
+  constructor(private readonly callback: ResizeObserverCallback) {}
+  observe(target: Element) {
+    const entry = { target, contentRect: { width: target.clientWidth, height: target.clientHeight } };
+    this.callback([entry as ResizeObserverEntry], this as unknown as ResizeObserver);
+  }
+  unobserve() {}
+  disconnect() {}
+}
+vi.stubGlobal('ResizeObserver', InstantResizeObserver);
+
 /**
  * A stand-in for the chart component that keeps its data-loading protocol: every reload unsubscribes,
  * asks for a first window and subscribes after the answer; a live bar replaces an equal newest one

@@ -205,8 +205,18 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
     applyChartStyles: () => styles.applyChartStyles(),
   });
   const badge = createCellBadge({ ...cell, showChart, feed });
-  const indicators = createCellIndicators({ ...cell, trend, renderLegend: () => hud.renderLegend() });
-  const fit = createCellFit({ ...cell, trend, applyPaneHeights: indicators.applyPaneHeights });
+  const indicators = createCellIndicators({
+    ...cell,
+    trend,
+    renderLegend: () => hud.renderLegend(),
+    chartHeight: () => fit.sizes()?.chartHeight,
+  });
+  const fit = createCellFit({
+    ...cell,
+    trend,
+    waitsForBars: () => chartEl.classList.contains(AWAITING_BARS_CLASS),
+    applyPaneHeights: indicators.applyPaneHeights,
+  });
   const styles = createCellStyles({ ...cell, trend, hud, fit });
   const instrument = createCellInstrument({
     ...cell,
@@ -256,11 +266,12 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
   function applySettings(): void {
     if (!chart) return;
     const settings = getSettings();
+    // A layout change reaches the windows that stay through here, before the next layout tells them.
+    fit.readSizes();
     if (state.fqt !== settings.adjust) instrument.setAdjust(settings.adjust);
     styles.applyChartStyles();
     indicators.applyIndicators();
-    // A layout change reaches the windows that stay through here, before their size observers.
-    fit.resizeChart();
+    fit.resize();
   }
 
   function destroy(): void {
@@ -323,7 +334,6 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
   badge.listen();
   chartEl.classList.add(AWAITING_BARS_CLASS);
   chart = styles.createChart();
-  fit.rememberMeasuredSizes();
   if (chart) start(chart);
   else badge.showChartFailed();
 

@@ -21,8 +21,8 @@ import { BARS_PER_REQUEST, kltOfPeriod } from './periods';
 const POLL_BARS = 3;
 const LIVE_OFF_RECHECK_MS = 1000;
 const IN_FLIGHT_RECHECK_MS = 250;
-const FIRST_POLL_MS = 250;
-const FIRST_POLL_STAGGER_MS = 40;
+export const FIRST_POLL_MS = 250;
+export const FIRST_POLL_STAGGER_MS = 40;
 const OLDER_HISTORY_ATTEMPTS = 5;
 /** An early first window older than this when the chart asks is asked afresh. */
 const EARLY_WINDOW_MAX_AGE_MS = 5000;

@@ -10,6 +10,7 @@ import { marketNow } from '../market/gatewayClock';
 import { keepableName } from '../market/instrumentNames';
 import { getQuote } from '../market/sources';
 import type { Bar } from '../market/types';
+import { updateAttribute, updateClass, updateText } from '../platform/dom';
 import { getSettings } from '../settings/settingsStore';
 import { createBarReadout } from './barReadout';
 import type { CellState } from './cellState';
@@ -22,6 +23,7 @@ import {
   trendClass,
 } from './format';
 import type * as Legend from './legend';
+import { createLegendView } from './legendView';
 import { aShareSessionState } from './marketClock';
 import type { AShareSessionState } from './marketClock';
 import { CANDLE_PANE_ID, periodByKey } from './periods';
@@ -47,12 +49,26 @@ function loadLegend(): Promise<typeof Legend> {
   return legendLoading;
 }
 
-const SESSION_DOTS: Readonly<Record<AShareSessionState, { state: string; text: string; color: string }>> = {
-  morning: { state: 'open', text: '早盘交易中', color: '#2fbf71' },
-  afternoon: { state: 'open', text: '午后交易中', color: '#2fbf71' },
-  lunch: { state: 'break', text: '午间休市', color: '#e0b45c' },
-  closed: { state: 'closed', text: '已休市', color: '#5a6476' },
+/** The dot's state and text; the page's stylesheet colours it by state. */
+const SESSION_DOTS: Readonly<Record<AShareSessionState, { state: string; text: string }>> = {
+  morning: { state: 'open', text: '早盘交易中' },
+  afternoon: { state: 'open', text: '午后交易中' },
+  lunch: { state: 'break', text: '午间休市' },
+  closed: { state: 'closed', text: '已休市' },
 };
+const SESSION_PULSE: Keyframe[] = [{ opacity: 1 }, { opacity: 0.35 }, { opacity: 1 }];
+const SESSION_PULSE_MS = 2000;
+const REDUCED_MOTION_QUERY = '(prefers-reduced-motion: reduce)';
+
+/**
+ * One pulse of the session dot as its state changes, none where the user asks for less motion: a
+ * pulse that never ends would have the compositor draw every window at every frame.
+ */
+function pulseOnce(dot: HTMLElement): void {
+  if (typeof dot.animate !== 'function') return;
+  if (typeof matchMedia === 'function' && matchMedia(REDUCED_MOTION_QUERY).matches) return;
+  dot.animate(SESSION_PULSE, { duration: SESSION_PULSE_MS, easing: 'ease-in-out' });
+}
 
 /** What the HUD needs of its chart window. */
 export interface HudHost {
@@ -136,24 +152,27 @@ export function createCellHud(host: HudHost): CellHud {
   let legendVisible = false;
   let crosshairIndex: number | undefined;
   const readout = createBarReadout(el);
+  const legend = parts.legend && createLegendView(parts.legend);
 
   const chartBars = (): Bar[] => (host.chart()?.getDataList() ?? []) as Bar[];
 
   function setText(part: HTMLElement | null, text: string, className?: string): void {
-    if (!part) return;
-    part.textContent = text;
-    if (className !== undefined) part.className = className;
+    updateText(part, text);
+    if (className !== undefined) updateClass(part, className);
   }
 
   function renderIdentity(): void {
     setText(parts.code, state.ticker);
     setText(parts.name, state.name && state.name !== state.ticker ? state.name : '');
     setText(parts.period, periodByKey(state.period).label);
-    el.title = `${state.ticker} ${state.name}`;
-    if (parts.price)
-      parts.price.title = crosshairIndex === undefined ? NEWEST_PRICE_TITLE : POINTED_PRICE_TITLE;
-    if (parts.pct) parts.pct.title = '当日涨跌幅';
-    if (parts.change) parts.change.title = '本根 K 线变化';
+    updateAttribute(el, 'title', `${state.ticker} ${state.name}`);
+    updateAttribute(
+      parts.price,
+      'title',
+      crosshairIndex === undefined ? NEWEST_PRICE_TITLE : POINTED_PRICE_TITLE,
+    );
+    updateAttribute(parts.pct, 'title', '当日涨跌幅');
+    updateAttribute(parts.change, 'title', '本根 K 线变化');
   }
 
   function renderSessionDot(): void {
@@ -164,10 +183,11 @@ export function createCellHud(host: HudHost): CellHud {
     // A day of a year the calendar does not know: its state is a guess, and the title says so.
     const note = unknownYearNote(now);
     const text = note ? `${look.text}\n${note}` : look.text;
-    dot.dataset.state = look.state;
-    dot.title = text;
-    dot.setAttribute('aria-label', text);
-    dot.style.color = look.color;
+    const changed = dot.dataset.state !== look.state;
+    updateAttribute(dot, 'data-state', look.state);
+    updateAttribute(dot, 'title', text);
+    updateAttribute(dot, 'aria-label', text);
+    if (changed) pulseOnce(dot);
   }
 
   function renderBarChange(previous: Bar | undefined, current: Bar | undefined): void {
@@ -218,12 +238,11 @@ export function createCellHud(host: HudHost): CellHud {
   }
 
   function renderLegend(): void {
-    const legend = parts.legend;
     const chart = host.chart();
     if (!legend || !chart) return;
     const bars = chart.getDataList();
     if (bars.length === 0 || !legendVisible) {
-      legend.hidden = true;
+      legend.hide();
       return;
     }
     if (!legendModule) {
@@ -240,28 +259,8 @@ export function createCellHud(host: HudHost): CellHud {
       ...shown.filter((indicator) => indicator.paneId !== CANDLE_PANE_ID),
     ];
     const rows = legendModule.legendRows(byPane, crosshairIndex ?? bars.length - 1, scheme);
-    if (rows.length === 0) {
-      legend.hidden = true;
-      return;
-    }
-    legend.replaceChildren(
-      ...rows.map((row) => {
-        const item = document.createElement('div');
-        item.className = 'hud-legend-row';
-        const dot = document.createElement('span');
-        dot.className = 'hud-legend-dot';
-        dot.style.backgroundColor = row.color;
-        const label = document.createElement('span');
-        label.className = 'hud-legend-label';
-        label.textContent = row.label;
-        const value = document.createElement('b');
-        value.className = 'hud-legend-value';
-        value.textContent = row.value;
-        item.append(dot, label, value);
-        return item;
-      }),
-    );
-    legend.hidden = false;
+    if (rows.length === 0) legend.hide();
+    else legend.show(rows);
   }
 
   function applyBars(bars: readonly Bar[], initial: boolean): void {
@@ -343,7 +342,7 @@ export function createCellHud(host: HudHost): CellHud {
       if (i >= 0) renderPointedBar(list, i);
       else renderBarChange(undefined, bar as Bar);
     }
-    if (parts.price) parts.price.title = bar ? POINTED_PRICE_TITLE : NEWEST_PRICE_TITLE;
+    updateAttribute(parts.price, 'title', bar ? POINTED_PRICE_TITLE : NEWEST_PRICE_TITLE);
     if (legendVisible) renderLegend();
     return bar && list.length > 0 ? (bar as Bar) : undefined;
   }

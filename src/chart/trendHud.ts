@@ -2,6 +2,7 @@
 // newest minute or the one under the crosshair, and a line with its time, 均价 and volume. It writes
 // into the HUD's price line and adds its own line, shown only while the window shows the minute line.
 
+import { updateAttribute, updateClass, updateHidden, updateText } from '../platform/dom';
 import { formatChange, formatChangePct, formatPrice, formatVolumeLots, trendClass } from './format';
 
 export interface TrendReadout {
@@ -45,29 +46,27 @@ export function createTrendHud(el: HTMLElement, withDate: () => boolean): TrendH
   }
 
   function set(part: HTMLElement | null, text: string, className?: string): void {
-    if (!part) return;
-    part.textContent = text;
-    if (className !== undefined) part.className = className;
+    updateText(part, text);
+    if (className !== undefined) updateClass(part, className);
   }
 
   return {
     render(readout, decimals) {
       const own = ownLine();
       if (!own) return;
-      own.hidden = false;
+      updateHidden(own, false);
       const change = readout && readout.base !== null ? readout.price - readout.base : undefined;
       const percent = change !== undefined && readout?.base ? change / readout.base : undefined;
       set(find('hud-price'), readout ? formatPrice(readout.price, decimals) : '--');
       set(find('hud-change'), formatChange(change, decimals), `hud-change ${trendClass(change ?? 0)}`);
       set(find('hud-bar-pct'), formatChangePct(percent), `hud-bar-pct ${trendClass(percent ?? 0)}`);
-      const changePart = find('hud-change');
-      if (changePart) changePart.title = '较昨收涨跌';
+      updateAttribute(find('hud-change'), 'title', '较昨收涨跌');
       set(own.querySelector('.hud-trend-time'), readout ? timeText(readout.timestamp, withDate()) : '--');
       set(own.querySelector('.hud-trend-avg'), `均价 ${formatPrice(readout?.avg, decimals)}`);
       set(own.querySelector('.hud-trend-vol'), `量 ${readout ? formatVolumeLots(readout.volume) : '--'}`);
     },
     hide() {
-      if (line) line.hidden = true;
+      updateHidden(line, true);
     },
   };
 }

@@ -8,7 +8,8 @@ import type { GatewayBook } from './gateway';
 import { gatewayClient, markMarketMeta, withGateway } from './gateway';
 import type { FullQuote } from './quoteBook';
 import { servedBook, servedDayFigures } from './quoteBook';
-import { fetchDirectQuote, getQuote, validDecimal } from './sources';
+import { validDecimal } from '../platform/numbers';
+import { fetchDirectQuote, getQuote } from './sources';
 import type { DayFigures, OrderBook, Quote, RequestOptions } from './types';
 import { requestError } from './types';
 

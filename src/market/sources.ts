@@ -4,7 +4,7 @@
 // first falls back to it: most pages never do.
 
 import { readText, writeText } from '../platform/localStore';
-import { isFiniteNumber } from '../platform/numbers';
+import { isFiniteNumber, validDecimal } from '../platform/numbers';
 import { wallClockOf, wallClockToEpoch } from '../platform/timeZone';
 import { isSixDigitCode } from './codes';
 import { fetchEastmoneyKline, fetchEastmoneyQuote, resolveSecid, validSecid } from './eastmoney';
@@ -19,6 +19,7 @@ import {
   withGateway,
 } from './gateway';
 import { allowsFallThrough } from './fallThrough';
+import { knownInstrument, rememberInstrument } from './knownInstruments';
 import { withQuoteAge } from './quoteAge';
 import type { Bar, KlineRequest, KlineResult, Quote, RequestOptions, ResolvedSymbol } from './types';
 import { requestError } from './types';
@@ -33,7 +34,6 @@ export const SOURCE_STORE_KEY = 'vantrel.source.v1';
 const EXCHANGE_ZONE = 'Asia/Shanghai';
 const RESOLVE_QUOTE_AGE_MS = 60000;
 const FALLBACK_DECIMAL = 3;
-const MAX_DECIMAL = 10;
 
 let preferred: SourceKey | undefined;
 let locked: SourceKey | undefined;
@@ -164,13 +164,6 @@ export async function fetchKline(request: KlineRequest, options: RequestOptions 
   );
 }
 
-/** Price decimals when they are a whole number from 0 to 10; anything else counts as missing. */
-export function validDecimal(value: unknown): number | null {
-  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= MAX_DECIMAL
-    ? value
-    : null;
-}
-
 /** An uncached quote. */
 export async function fetchQuote(secid: string, options: RequestOptions = {}): Promise<Quote> {
   const client = gatewayClient;
@@ -236,12 +229,17 @@ export async function resolveSymbol(code: string, secid?: string): Promise<Resol
   const known = resolved.get(key);
   if (known) return known;
   const quote = await getQuote(id, RESOLVE_QUOTE_AGE_MS, { priority: 'high' });
+  // A quote without a name or decimals leaves what the instrument resolved to last time.
+  const last = knownInstrument(ticker, id);
   const symbol: ResolvedSymbol = {
     ticker,
     secid: id,
-    name: typeof quote.name === 'string' && quote.name ? quote.name : ticker,
-    decimal: validDecimal(quote.decimal) ?? FALLBACK_DECIMAL,
+    name: typeof quote.name === 'string' && quote.name ? quote.name : (last?.name ?? ticker),
+    decimal: validDecimal(quote.decimal) ?? last?.decimal ?? FALLBACK_DECIMAL,
   };
   resolved.set(key, symbol);
+  // Decimals guessed for want of any are this run's alone.
+  const guessed = validDecimal(quote.decimal) === null && !last;
+  if (!guessed) rememberInstrument(symbol);
   return symbol;
 }

@@ -8,7 +8,7 @@ import { validSecid } from './eastmoney';
 import type { GatewayTrades } from './gateway';
 import { gatewayClient, markMarketMeta, withGateway } from './gateway';
 import { requestJson } from './request';
-import { validDecimal } from './sources';
+import { validDecimal } from '../platform/numbers';
 import type { RequestOptions } from './types';
 import { requestError } from './types';
 

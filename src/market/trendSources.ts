@@ -7,7 +7,8 @@ import { fetchEastmoneyTrends } from './eastmoneyTrends';
 import { validSecid } from './eastmoney';
 import type { GatewayTrendPoint, GatewayTrends } from './gateway';
 import { gatewayClient, markMarketMeta, withGateway } from './gateway';
-import { deviceWallClock, runSources, validDecimal } from './sources';
+import { validDecimal } from '../platform/numbers';
+import { deviceWallClock, runSources } from './sources';
 import { fetchTencentMinute } from './tencentMinute';
 import type { RequestOptions, TrendDays, TrendPoint, TrendResult } from './types';
 

@@ -4,3 +4,12 @@
 export function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
+
+const MAX_DECIMAL = 10;
+
+/** Price decimals when they are a whole number from 0 to 10; anything else counts as missing. */
+export function validDecimal(value: unknown): number | null {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= MAX_DECIMAL
+    ? value
+    : null;
+}

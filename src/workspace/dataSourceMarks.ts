@@ -4,6 +4,7 @@
 
 import type { CellDataSource } from '../chart/chartCell';
 import { isOld, oldFiguresTitle } from '../market/figureAge';
+import { updateAttribute, updateHidden } from '../platform/dom';
 import { cells } from './windows';
 
 function staleTitle(cacheAge: number | undefined): string {
@@ -14,19 +15,23 @@ function staleTitle(cacheAge: number | undefined): string {
 /** The top bar's tag shows while any window's bars come from the simulated exchange. */
 export function renderSimulatedTag(): void {
   const tag = document.getElementById('sim-tag');
-  if (tag) tag.hidden = ![...cells().values()].some((cell) => cell.dataSource?.source === 'sim');
+  updateHidden(tag, ![...cells().values()].some((cell) => cell.dataSource?.source === 'sim'));
 }
 
 export function renderDataSource(el: HTMLElement, source: CellDataSource): void {
   const sim = el.querySelector<HTMLElement>('.hud-badge-sim');
-  if (sim) sim.hidden = source.source !== 'sim';
+  updateHidden(sim, source.source !== 'sim');
   const stale = el.querySelector<HTMLElement>('.hud-badge-stale');
   if (stale) {
     // A failing window goes on saying its last answer was stale, and says so of bars grown old;
     // only bars shown can be old.
     const failingOld = source.failing && source.age.asOf !== undefined && (source.stale || isOld(source.age));
-    stale.hidden = !(failingOld || source.stale);
-    stale.title = failingOld ? oldFiguresTitle(source.age) : source.stale ? staleTitle(source.cacheAge) : '';
+    updateHidden(stale, !(failingOld || source.stale));
+    updateAttribute(
+      stale,
+      'title',
+      failingOld ? oldFiguresTitle(source.age) : source.stale ? staleTitle(source.cacheAge) : '',
+    );
   }
   renderSimulatedTag();
 }

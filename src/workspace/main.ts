@@ -11,6 +11,7 @@ import { startCalendarFeed } from '../market/calendarFeed';
 import { subscribeCalendar } from '../market/calendarInForce';
 import { startGatewayClock, subscribeMarketClock } from '../market/gatewayClock';
 import { judgeQuoteAgeBy } from '../market/quoteAge';
+import { updateAttribute } from '../platform/dom';
 import { keyIsForPage } from '../platform/keyFocus';
 import {
   hasDesktopShell,
@@ -138,7 +139,7 @@ function tickClock(): void {
   if (!clock) return;
   const now = new Date();
   clock.textContent = `${two(now.getHours())}:${two(now.getMinutes())}:${two(now.getSeconds())}`;
-  clock.title = shortDate.format(now);
+  updateAttribute(clock, 'title', shortDate.format(now));
 }
 
 /** One pass refreshes the active quote and the watchlist and checks the alerts, together; the next is planned after all. */

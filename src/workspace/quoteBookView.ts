@@ -13,7 +13,7 @@ import {
 import { BOOK_LEVELS } from '../market/quoteBook';
 import type { BookLevel, DayFigures, OrderBook } from '../market/types';
 import { isFiniteNumber } from '../platform/numbers';
-import { byId } from '../platform/dom';
+import { byId, updateOneOf, updateText } from '../platform/dom';
 
 const MISSING = '--';
 const TREND_CLASSES = ['up', 'down', 'flat'];
@@ -34,12 +34,7 @@ const DAY_FIGURES: readonly [keyof DayFigures, string, (value: number | null, de
   ];
 
 function setTrend(el: Element | null, trend: string): void {
-  el?.classList.remove(...TREND_CLASSES);
-  el?.classList.add(trend);
-}
-
-function setText(el: Element | null, text: string): void {
-  if (el) el.textContent = text;
+  updateOneOf(el, TREND_CLASSES, trend);
 }
 
 /** 委差 with its sign: "+1234", "-2.50万", "0". */
@@ -53,12 +48,12 @@ function renderLevel(id: string, level: BookLevel, lastClose: number | null, dec
   const row = byId(id);
   if (!row) return;
   const price = row.querySelector('.q-level-price');
-  setText(price, formatPrice(level.price, decimals));
+  updateText(price, formatPrice(level.price, decimals));
   setTrend(
     price,
     level.price !== null && isFiniteNumber(lastClose) ? trendClass(level.price - lastClose) : 'flat',
   );
-  setText(row.querySelector('.q-level-size'), formatLots(level.volume));
+  updateText(row.querySelector('.q-level-size'), formatLots(level.volume));
 }
 
 /** Draws the book; without one (none asked yet, another instrument's) every level shows "--". */
@@ -68,16 +63,16 @@ export function renderBook(book: OrderBook | undefined, lastClose: number | null
     renderLevel(`q-bid-${level + 1}`, book?.bids[level] ?? NO_LEVEL, lastClose, decimals);
   }
   const ratio = byId('q-book-ratio');
-  setText(ratio, formatChangePct(book?.ratio));
+  updateText(ratio, formatChangePct(book?.ratio));
   setTrend(ratio, trendClass(book?.ratio));
   const difference = byId('q-book-diff');
-  setText(difference, formatDifference(book?.difference ?? null));
+  updateText(difference, formatDifference(book?.difference ?? null));
   setTrend(difference, trendClass(book?.difference));
 }
 
 export function renderDayFigures(figures: DayFigures | undefined, decimals: number): void {
   for (const [field, id, format] of DAY_FIGURES) {
     const value = figures?.[field];
-    setText(byId(id), format(isFiniteNumber(value) ? value : null, decimals));
+    updateText(byId(id), format(isFiniteNumber(value) ? value : null, decimals));
   }
 }

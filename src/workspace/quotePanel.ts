@@ -26,7 +26,7 @@ import { fetchQuoteBook } from '../market/quoteBookSources';
 import { getQuote, lastQuote } from '../market/sources';
 import type { Quote } from '../market/types';
 import { isUnknownInstrument } from '../market/types';
-import { byId, setTextOf } from '../platform/dom';
+import { byId, setTextOf, updateAttribute, updateOneOf } from '../platform/dom';
 import { getSettings } from '../settings/settingsStore';
 import { renderBook, renderDayFigures } from './quoteBookView';
 import { reportActiveQuote } from './statusDot';
@@ -50,10 +50,7 @@ const LABELLED_FIGURES = [
 ];
 
 function setTrend(id: string, trend: string): void {
-  const el = document.getElementById(id);
-  if (!el) return;
-  el.classList.remove(...TREND_CLASSES);
-  el.classList.add(trend);
+  updateOneOf(byId(id), TREND_CLASSES, trend);
 }
 
 function marketFlag(code: string, secid: string | undefined): 'SH' | 'SZ' {
@@ -83,7 +80,7 @@ function markOld(elements: readonly (HTMLElement | null)[], age: FigureAge): voi
   const old = age.asOf !== undefined && isOld(age);
   for (const element of elements) {
     element?.classList.toggle('stale', old);
-    if (element) element.title = old ? oldFiguresTitle(age) : '';
+    updateAttribute(element, 'title', old ? oldFiguresTitle(age) : '');
   }
 }
 
@@ -138,8 +135,7 @@ export function prefillQuotePanel(window: QuotePanelWindow): void {
 
 /** Indices trade no shares: the panel shows no book, no tape and no figure of a share for them. */
 function markKind(code: string, secid: string | undefined): void {
-  const panel = byId('quote-panel');
-  if (panel) panel.dataset.kind = kindOfCode(resolveSecid(code, secid));
+  updateAttribute(byId('quote-panel'), 'data-kind', kindOfCode(resolveSecid(code, secid)));
 }
 
 export function renderQuotePanel(code: string, secid: string | undefined, quote: Quote): void {

@@ -4,6 +4,7 @@
 // marks, the quote panel through `reportActiveQuote`; a change of state is announced.
 
 import { isOld, STALE_LIMIT_MS } from '../market/figureAge';
+import { updateAttribute } from '../platform/dom';
 import { announce } from './events';
 import type { MarketStatus } from './events';
 import { cells } from './windows';
@@ -43,7 +44,11 @@ export function renderStatusDot(): void {
   else if (allOld) status = 'stale';
   else if (quote === 'answered' || anyAnswered) status = 'live';
   for (const name of ['live', 'stale', 'offline'] as const) dot.classList.toggle(name, status === name);
-  dot.title = status === 'offline' && !allFailing ? QUOTE_FAILED_TITLE : status ? TITLES[status] : '';
+  updateAttribute(
+    dot,
+    'title',
+    status === 'offline' && !allFailing ? QUOTE_FAILED_TITLE : status ? TITLES[status] : '',
+  );
   if (status === shown) return;
   const previous = shown;
   shown = status;

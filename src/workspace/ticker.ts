@@ -8,6 +8,7 @@ import type { MarketSession } from '../chart/marketClock';
 import { answerAge, failedRefresh, isOld } from '../market/figureAge';
 import { marketNow } from '../market/gatewayClock';
 import { getQuote, lastQuote } from '../market/sources';
+import { updateAttribute, updateClass, updateText } from '../platform/dom';
 import type { Quote } from '../market/types';
 import { textSpan } from '../platform/dom';
 import { isTouchLayout } from './deviceProfile';
@@ -240,18 +241,52 @@ function buildSequence(entries: readonly TickerEntry[], hidden: boolean): HTMLEl
 
 function updateTick(tick: HTMLElement, entry: TickerEntry): void {
   const { market: row, session, quote, old } = entry;
-  tick.dataset.session = session.open ? 'open' : 'closed';
+  updateAttribute(tick, 'data-session', session.open ? 'open' : 'closed');
   tick.classList.toggle('stale', old);
-  tick.title = old ? `${row.name} · ${session.label} · 延迟` : `${row.name} · ${session.label}`;
-  const price = tick.querySelector('.market-tick-price');
-  if (price) price.textContent = quote ? formatPrice(quote.price, quote.decimal ?? 2) : '--';
+  updateAttribute(
+    tick,
+    'title',
+    old ? `${row.name} · ${session.label} · 延迟` : `${row.name} · ${session.label}`,
+  );
+  updateText(
+    tick.querySelector('.market-tick-price'),
+    quote ? formatPrice(quote.price, quote.decimal ?? 2) : '--',
+  );
   const change = tick.querySelector('.market-tick-change');
-  if (change) {
-    change.textContent = formatChangePct(quote?.changePct);
-    change.className = `market-tick-change ${trendClass(quote?.changePct ?? 0)}`;
-  }
-  const state = tick.querySelector('.market-tick-state');
-  if (state) state.textContent = session.label;
+  updateText(change, formatChangePct(quote?.changePct));
+  updateClass(change, `market-tick-change ${trendClass(quote?.changePct ?? 0)}`);
+  updateText(tick.querySelector('.market-tick-state'), session.label);
+}
+
+let stepObserver: ResizeObserver | undefined;
+let followingVisibility = false;
+
+/**
+ * The scroll moves in whole pixels, one step per pixel of a sequence's width: between steps nothing
+ * moved, and the compositor has no frame to draw.
+ */
+function stepByPixels(track: HTMLElement, sequence: HTMLElement): void {
+  if (typeof ResizeObserver === 'undefined') return;
+  stepObserver?.disconnect();
+  stepObserver = new ResizeObserver(([entry]) => {
+    const steps = String(Math.max(1, Math.round(entry.contentRect.width)));
+    if (track.style.getPropertyValue('--ticker-steps') !== steps)
+      track.style.setProperty('--ticker-steps', steps);
+  });
+  stepObserver.observe(sequence);
+}
+
+/** The strip stands still while the page is hidden or the strip is off screen. */
+function moveOnlyWhileSeen(strip: HTMLElement): void {
+  if (followingVisibility || typeof IntersectionObserver === 'undefined') return;
+  followingVisibility = true;
+  let onScreen = true;
+  const follow = () => strip.classList.toggle('market-ticker-still', document.hidden || !onScreen);
+  document.addEventListener('visibilitychange', follow);
+  new IntersectionObserver((entries) => {
+    onScreen = entries[entries.length - 1].isIntersecting;
+    follow();
+  }).observe(strip);
 }
 
 /** The market clock moved (the gateway's was measured): sessions and order follow, with no request. */
@@ -269,10 +304,14 @@ export function renderTicker(entries: readonly TickerEntry[]): void {
   shown = entries;
   const order = entries.map((entry) => entry.market.key).join(',');
   if (order !== drawnOrder) {
-    track.replaceChildren(buildSequence(entries, false), buildSequence(entries, true));
+    const first = buildSequence(entries, false);
+    track.replaceChildren(first, buildSequence(entries, true));
     drawnOrder = order;
     // the scroll (ticker.css) starts with the first sequences, not under the loading text
     track.classList.add('rolling');
+    stepByPixels(track, first);
+    const strip = track.closest<HTMLElement>('.market-ticker');
+    if (strip) moveOnlyWhileSeen(strip);
   }
   const byKey = new Map(entries.map((entry) => [entry.market.key, entry]));
   for (const tick of track.querySelectorAll<HTMLElement>('.market-tick')) {

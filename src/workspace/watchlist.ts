@@ -11,7 +11,15 @@ import type { FigureAge } from '../market/figureAge';
 import { getQuote, lastQuote, resolveSymbol } from '../market/sources';
 import type { Quote } from '../market/types';
 import { isUnknownInstrument } from '../market/types';
-import { byId, rowButton, textSpan } from '../platform/dom';
+import {
+  byId,
+  rowButton,
+  textSpan,
+  updateAttribute,
+  updateClass,
+  updateHidden,
+  updateText,
+} from '../platform/dom';
 import { writeText } from '../platform/localStore';
 import { getSettings } from '../settings/settingsStore';
 import { isTouchLayout } from './deviceProfile';
@@ -85,19 +93,12 @@ function fillEntry(entry: HTMLElement, row: WatchlistRow, shownKeys: ReadonlySet
   const old = !!quote && isOld(age);
   entry.classList.toggle('shown', shownKeys.has(key));
   entry.classList.toggle('stale', old);
-  const text = (selector: string, value: string) => {
-    const el = entry.querySelector(selector);
-    if (el) el.textContent = value;
-  };
-  text('.wl-name', shownName(row));
-  text('.wl-price', quote ? formatPrice(quote.price, quote.decimal) : '--');
+  updateText(entry.querySelector('.wl-name'), shownName(row));
+  updateText(entry.querySelector('.wl-price'), quote ? formatPrice(quote.price, quote.decimal) : '--');
   const change = entry.querySelector('.wl-change');
-  if (change) {
-    change.className = `wl-change ${trendClass(quote?.changePct)}`;
-    change.textContent = formatChangePct(quote?.changePct);
-  }
-  const figures = entry.querySelector<HTMLElement>('.wl-row-figures');
-  if (figures) figures.title = old ? oldFiguresTitle(age) : '';
+  updateClass(change, `wl-change ${trendClass(quote?.changePct)}`);
+  updateText(change, formatChangePct(quote?.changePct));
+  updateAttribute(entry.querySelector('.wl-row-figures'), 'title', old ? oldFiguresTitle(age) : '');
 }
 
 function rowEntry(row: WatchlistRow, shownKeys: ReadonlySet<string>): HTMLElement {
@@ -131,10 +132,8 @@ function rowEntry(row: WatchlistRow, shownKeys: ReadonlySet<string>): HTMLElemen
 
 export function renderWatchlist(): void {
   const rows = watchlistRows();
-  const empty = byId('wl-empty');
-  if (empty) empty.hidden = rows.length > 0;
-  const count = byId('wl-count');
-  if (count) count.textContent = String(rows.length);
+  updateHidden(byId('wl-empty'), rows.length > 0);
+  updateText(byId('wl-count'), String(rows.length));
   const list = byId('wl-list');
   if (!list) return;
   const shownKeys = new Set(
