@@ -137,6 +137,7 @@ export function registerMarketRoutes(app: FastifyInstance, context: MarketRouteC
     miss: metrics.cacheMisses.labels({ kind }),
     coalesced: metrics.coalescedWaits.labels({ kind }),
     stale: metrics.staleAnswers.labels({ kind }),
+    refreshing: metrics.refreshingAnswers.labels({ kind }),
     shared: metrics.sharedHits.labels({ kind }),
   });
   const outcomeCounters = {
