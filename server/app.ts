@@ -20,6 +20,7 @@ import type { ClientLimits } from './clientGuard';
 import { DEFAULT_CLIENT_LIMITS, createClientGuard } from './clientGuard';
 import { gatewayServerFactory } from './gatewayHttp';
 import { ANSWER_CAPS, createMarketCache, sharedTierOf } from './marketCache';
+import { policyOf } from './freshness';
 import { allowOrigins } from './cors';
 import type { GatewayCalendar } from './gatewayCalendar';
 import { createGatewayCalendar } from './gatewayCalendar';
@@ -145,6 +146,10 @@ export interface Gateway {
   cache: AnswerCache<CachedAnswer>;
   directory: InstrumentDirectory;
   calendar: GatewayCalendar;
+  /** The URLs its routes validated and the cached answers of them; none while each request is logged or CORS is on. */
+  hits?: CachedHits;
+  limits: GatewayLimits;
+  clients: ClientLimits;
 }
 
 /** Longest wait of one directory page, the rate cap's queue included. */
@@ -226,8 +231,9 @@ export async function buildServer(options: GatewayOptions = {}): Promise<Gateway
   const metrics = createMetrics();
   const headers = securityHeaders();
   let hits: CachedHits | undefined;
+  const clients = { ...DEFAULT_CLIENT_LIMITS, ...options.clients };
   const guard = createClientGuard({
-    limits: { ...DEFAULT_CLIENT_LIMITS, ...options.clients },
+    limits: clients,
     now,
     headers,
     onReject: (why) => metrics.clientRejected.inc({ reason: why }),
@@ -360,7 +366,12 @@ export async function buildServer(options: GatewayOptions = {}): Promise<Gateway
   const corsOrigins = options.corsOrigins ?? [];
   const logsRequests = (app.log as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled?.('info');
   if (!logsRequests && !corsOrigins.length) {
-    hits = new CachedHits(cache, now, { ...headers, 'cache-control': 'no-store' });
+    hits = new CachedHits(
+      cache,
+      now,
+      { ...headers, 'cache-control': 'no-store' },
+      { policyOf: (rule) => policyOf(rule, marketNow()) },
+    );
     app.addHook('preClose', async () => hits?.close());
   }
   registerMarketRoutes(app, {
@@ -441,5 +452,5 @@ export async function buildServer(options: GatewayOptions = {}): Promise<Gateway
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });
 
-  return { app, mode, sim, metrics, cache, directory, calendar };
+  return { app, mode, sim, metrics, cache, directory, calendar, hits, limits, clients };
 }

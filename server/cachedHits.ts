@@ -4,24 +4,43 @@
 // header block is fixed, the stored head is written as it is (never copied) and the few bytes of
 // per-request fields after it, in one write. Anything else (a body, an unknown URL, a miss, a stale
 // or missing answer, an encoding not yet compressed) goes on to Fastify, which answers it as always.
-// The answers are the same, header for header, as the routes' own.
+// The answers are the same, header for header, as the routes' own. Given a way to refresh them, an
+// answer just past its freshness is written at once too while that refresh runs (a worker process).
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AnswerBytes, ContentEncoding } from './answerBytes';
 import { chooseEncoding } from './answerBytes';
 import type { AnswerCache, CacheAnswer, CachePolicy } from './cache';
+import type { FreshnessRule } from './freshness';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
-/** What a route validated a URL into. */
-export interface HitRoute {
+/** What a route validated a URL into, as plain data (a worker process keeps it too). */
+export interface HitShape {
   key: string;
-  /** The freshness rule at this moment. */
-  policy: () => CachePolicy;
-  /** Called on every hit with the answer's instrument name (the quote and K-line routes tell the directory). */
-  onHit?: (name: string) => void;
-  /** Counts a hit: the cache's hit counter and the requests counter of the route with status 200. */
-  count: () => void;
+  rule: FreshnessRule;
+  /** The cache's kind of answer, as the counters name it. */
+  kind: string;
+  /** The route, as the requests counter names it. */
+  route: string;
+  /** Whether a hit tells the directory (and the quote demand) of its instrument. */
+  served: boolean;
+}
+
+export type HitOutcome = 'hit' | 'refreshing';
+
+export interface HitRoute extends HitShape {
+  /** Called on hits with the answer's instrument name (the quote and K-line routes tell the directory). */
+  onHit?: (name: string, times: number) => void;
+  /** Counts a hit: the cache's counter of its outcome and the requests counter of the route with status 200. */
+  count: (outcome: HitOutcome) => void;
+}
+
+/** The answers of `CachedHits` and how they are refreshed. */
+export interface HitOptions {
+  policyOf: (rule: FreshnessRule) => CachePolicy;
+  /** Has the answer of `url`, stored at `heldAt`, refreshed; when absent, only fresh answers are written. */
+  refresh?: (url: string, route: HitRoute, heldAt: number) => void;
 }
 
 /** The fields that change from request to request, written after the stored head. */
@@ -41,9 +60,10 @@ export class CachedHits {
 
   /** @param headers every answer's fixed headers besides content-type, vary, content-encoding and length */
   constructor(
-    private readonly cache: AnswerCache<AnswerBytes>,
+    private readonly cache: Pick<AnswerCache<AnswerBytes>, 'fresh' | 'refreshing'>,
     private readonly now: () => number,
     headers: Record<string, string>,
+    private readonly options: HitOptions,
   ) {
     const fixed = ['content-type', JSON_TYPE, 'vary', 'accept-encoding', ...Object.entries(headers).flat()];
     for (const encoding of [undefined, 'br', 'gzip'] as const)
@@ -62,6 +82,14 @@ export class CachedHits {
     this.routes.set(url, route);
   }
 
+  /** The route `url` was validated into, and its answer while fresh or refreshing. */
+  current(url: string): { route: HitRoute; answer?: CacheAnswer<AnswerBytes> } | undefined {
+    const route = this.routes.get(url);
+    if (!route) return undefined;
+    const policy = this.options.policyOf(route.rule);
+    return { route, answer: this.cache.fresh(route.key, policy) ?? this.cache.refreshing(route.key, policy) };
+  }
+
   /** From now on every request goes on to the framework (which answers 503 while it closes). */
   close(): void {
     this.open = false;
@@ -76,18 +104,22 @@ export class CachedHits {
     const { headers } = request;
     // A GET with a body is refused by the route, not answered here.
     if (headers['content-length'] !== undefined || headers['transfer-encoding'] !== undefined) return false;
-    const answer = this.cache.fresh(route.key, route.policy());
+    const policy = this.options.policyOf(route.rule);
+    const { refresh } = this.options;
+    const answer =
+      this.cache.fresh(route.key, policy) ?? (refresh && this.cache.refreshing(route.key, policy));
     if (!answer?.value.found) return false;
     const encoding = chooseEncoding(headers['accept-encoding']);
     if (answer.value.needsEncoding(encoding)) return false;
+    if (answer.outcome === 'refreshing') refresh?.(request.url ?? '', route, answer.storedAt);
 
     const {
       chunks,
       length,
       encoding: used,
     } = answer.value.parts(freshnessFields(answer, this.now()), encoding);
-    route.onHit?.(answer.value.name);
-    route.count();
+    route.onHit?.(answer.value.name, 1);
+    route.count(answer.outcome === 'refreshing' ? 'refreshing' : 'hit');
     const block = this.blocks.get(used) as string[];
     block[block.length - 1] = String(length);
     response.cork();
