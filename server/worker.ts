@@ -50,6 +50,7 @@ const copies = new AnswerCache(store, Date.now);
 const waiting = new Map<number, (answer: ForwardAnswer) => void>();
 const refreshing = new Set<string>();
 const reported = new Map<string, { times: number; name: string }>();
+const pendingMetrics = new Map<number, (answer: { contentType: string; text: string }) => void>();
 let forwards = 0;
 
 const toPrimary = (message: ToPrimary) => {
@@ -154,10 +155,10 @@ async function answerMetrics(response: ServerResponse): Promise<void> {
     pendingMetrics.set(id, resolve);
     toPrimary({ type: 'cluster-metrics', id });
   });
+  metrics.requests.inc({ route: '/metrics', status: '200' });
   response.writeHead(200, { ...headers, 'content-type': answer.contentType });
   response.end(answer.text);
 }
-const pendingMetrics = new Map<number, (answer: { contentType: string; text: string }) => void>();
 
 async function forwarded(request: IncomingMessage, response: ServerResponse): Promise<void> {
   const url = request.url ?? '/';

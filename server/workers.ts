@@ -48,9 +48,10 @@ function hitCopy(gateway: Gateway, url: string): HitCopy | undefined {
 }
 
 async function answerForward(gateway: Gateway, order: ForwardOrder): Promise<ToWorker> {
-  const held = order.heldAt !== undefined && gateway.hits?.current(order.url);
-  // The worker already answers what this process holds: it waits for the refresh under way.
-  if (held && order.heldAt !== undefined) await gateway.cache.settled(held.route.key, order.heldAt);
+  const { heldAt } = order;
+  // A refresh of what the worker already answers waits for the refresh under way here, if any.
+  const held = heldAt === undefined ? undefined : gateway.hits?.current(order.url);
+  if (held && heldAt !== undefined) await gateway.cache.settled(held.route.key, heldAt);
   const reply = await gateway.app.inject({
     method: order.method as 'GET',
     url: order.url,
@@ -159,7 +160,7 @@ export async function startWorkers(options: WorkerPoolOptions): Promise<WorkerPo
     return listening;
   }
 
-  cluster.setupPrimary({ exec: WORKER_FILE, serialization: 'advanced', silent: false });
+  cluster.setupPrimary({ exec: WORKER_FILE, serialization: 'advanced' });
   let ports: number[];
   try {
     ports = await Promise.all(Array.from({ length: options.count }, (_, i) => fork(i + 1)));
