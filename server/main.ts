@@ -50,28 +50,32 @@ async function main(): Promise<void> {
     info: (message: string) => app.log.info(message),
     warn: (message: string) => app.log.warn(message),
   };
-  const serving = await serveGateway(gateway, { host, port, workers, log });
+  const serving = serveGateway(gateway, { host, port, workers, log });
   let closing = false;
+  // Set before the port is taken: workers may answer before the last of them listens.
   const shutdown = (signal: string): void => {
     if (closing) return;
     closing = true;
     app.log.info(`${signal}: closing`);
-    serving.close().then(
-      (cut) => {
-        metrics.clientRejected.inc({ reason: 'closing' }, cut);
-        app.log.info(
-          `${signal}: closed, ${cut} open request${cut === 1 ? '' : 's'} cut after the ${SHUTDOWN_GRACE_MS / 1000} s grace`,
-        );
-        process.exit(0);
-      },
-      (error: unknown) => {
-        app.log.error({ err: error }, 'close failed');
-        process.exit(1);
-      },
-    );
+    serving
+      .then((open) => open.close())
+      .then(
+        (cut) => {
+          metrics.clientRejected.inc({ reason: 'closing' }, cut);
+          app.log.info(
+            `${signal}: closed, ${cut} open request${cut === 1 ? '' : 's'} cut after the ${SHUTDOWN_GRACE_MS / 1000} s grace`,
+          );
+          process.exit(0);
+        },
+        (error: unknown) => {
+          app.log.error({ err: error }, 'close failed');
+          process.exit(1);
+        },
+      );
   };
   process.once('SIGINT', () => shutdown('SIGINT'));
   process.once('SIGTERM', () => shutdown('SIGTERM'));
+  await serving;
 }
 
 main().catch((error: unknown) => {
