@@ -422,6 +422,7 @@ export async function buildServer(options: GatewayOptions = {}): Promise<Gateway
   });
 
   app.get('/metrics', async (_request, reply) => {
+    hits?.tell();
     metrics.cacheEntries.set(cache.size);
     metrics.cacheBytes.set(cache.bytes);
     return reply.header('content-type', metrics.registry.contentType).send(await metrics.registry.metrics());

@@ -193,20 +193,23 @@ describe('cached hits of a worker, which can have an answer refreshed', () => {
       kind: 'quote',
       route: '/api/market/quote',
       served: true,
-      count: (outcome) => counted.push(outcome),
+      count: (outcome, times) => counted.push(...Array<string>(times).fill(outcome)),
     });
     const server = createServer((request, response) => {
       if (!hits.answer(request, response)) response.end('framework');
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    onTestFinished(() => {
+      hits.close();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    });
     const { port } = server.address() as AddressInfo;
     const ask = async (at: number) => {
       now = at;
       const { body } = await get(`http://127.0.0.1:${port}`, QUOTE);
       return body.toString() === 'framework' ? 'framework' : JSON.parse(body.toString());
     };
-    return { ask, refreshed, counted };
+    return { ask, refreshed, counted, hits };
   }
 
   it.each([
@@ -218,8 +221,9 @@ describe('cached hits of a worker, which can have an answer refreshed', () => {
   ] as const)(
     'an answer %i ms old (fresh for 1000), refresh %s: %j, %i refresh',
     async (age, withRefresh, answered, refreshes) => {
-      const { ask, refreshed, counted } = await workerHits(withRefresh);
+      const { ask, refreshed, counted, hits } = await workerHits(withRefresh);
       const answer = await ask(age);
+      hits.tell();
       if (answered === 'framework') expect(answer).toBe('framework');
       else expect(answer).toEqual({ ticker: '600519', price: 1, ...answered, updatedAt: 0 });
       expect(refreshed).toEqual(Array(refreshes).fill([QUOTE, 0]));

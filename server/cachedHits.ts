@@ -30,11 +30,21 @@ export interface HitShape {
 export type HitOutcome = 'hit' | 'refreshing';
 
 export interface HitRoute extends HitShape {
-  /** Called on hits with the answer's instrument name (the quote and K-line routes tell the directory). */
+  /** Told of hits with the answer's instrument name (the quote and K-line routes tell the directory). */
   onHit?: (name: string, times: number) => void;
-  /** Counts a hit: the cache's counter of its outcome and the requests counter of the route with status 200. */
-  count: (outcome: HitOutcome) => void;
+  /** Counts hits: the cache's counter of their outcome and the requests counter of the route with status 200. */
+  count: (outcome: HitOutcome, times: number) => void;
 }
+
+/** Hits of one route not yet told. */
+interface Tally {
+  hit: number;
+  refreshing: number;
+  name: string;
+}
+
+/** How often the hits answered are told to their routes (counters, directory, quote demand), ms. */
+export const HIT_TALLY_MS = 250;
 
 /** The answers of `CachedHits` and how they are refreshed. */
 export interface HitOptions {
@@ -57,6 +67,9 @@ export class CachedHits {
   /** The header block of each encoding, its last value the content length (set just before it is written). */
   private readonly blocks = new Map<ContentEncoding | undefined, string[]>();
   private open = true;
+  /** Hits are added up here and told a few times a second, or when the metrics are read. */
+  private readonly tallies = new Map<HitRoute, Tally>();
+  private readonly telling: ReturnType<typeof setInterval>;
 
   /** @param headers every answer's fixed headers besides content-type, vary, content-encoding and length */
   constructor(
@@ -73,6 +86,18 @@ export class CachedHits {
         'content-length',
         '',
       ]);
+    this.telling = setInterval(() => this.tell(), HIT_TALLY_MS);
+    this.telling.unref();
+  }
+
+  /** Tells the routes of the hits answered since the last time: their counters and their hooks. */
+  tell(): void {
+    for (const [route, { hit, refreshing, name }] of this.tallies) {
+      if (hit) route.count('hit', hit);
+      if (refreshing) route.count('refreshing', refreshing);
+      route.onHit?.(name, hit + refreshing);
+    }
+    this.tallies.clear();
   }
 
   /** The route answered `url` (a GET it validated in full) from the cache under `route.key`. */
@@ -94,6 +119,8 @@ export class CachedHits {
   close(): void {
     this.open = false;
     this.routes.clear();
+    clearInterval(this.telling);
+    this.tell();
   }
 
   /** Answers the request when it is a fresh cached hit; false leaves it to the framework. */
@@ -118,8 +145,14 @@ export class CachedHits {
       length,
       encoding: used,
     } = answer.value.parts(freshnessFields(answer, this.now()), encoding);
-    route.onHit?.(answer.value.name, 1);
-    route.count(answer.outcome === 'refreshing' ? 'refreshing' : 'hit');
+    let tally = this.tallies.get(route);
+    if (!tally) {
+      tally = { hit: 0, refreshing: 0, name: '' };
+      this.tallies.set(route, tally);
+    }
+    tally.name = answer.value.name;
+    if (answer.outcome === 'refreshing') tally.refreshing += 1;
+    else tally.hit += 1;
     const block = this.blocks.get(used) as string[];
     block[block.length - 1] = String(length);
     response.cork();

@@ -216,9 +216,9 @@ export function registerMarketRoutes(app: FastifyInstance, context: MarketRouteC
     if (!count) {
       const counters = outcomeCounters[kind];
       const answered = metrics.requests.labels({ route, status: '200' });
-      count = (outcome) => {
-        counters[outcome].inc();
-        answered.inc();
+      count = (outcome, times) => {
+        counters[outcome].inc(times);
+        answered.inc(times);
       };
       hitCounters.set(route, count);
     }

@@ -80,9 +80,9 @@ function routeFor(url: string, shape: HitShape): HitRoute {
           reported.set(url, { times: (known?.times ?? 0) + times, name });
         }
       : undefined,
-    count: (outcome) => {
-      counters[outcome].inc();
-      answered.inc();
+    count: (outcome, times) => {
+      counters[outcome].inc(times);
+      answered.inc(times);
     },
   };
 }
@@ -121,6 +121,7 @@ const hits = setup.hits
   : undefined;
 
 function reportHits(): void {
+  hits?.tell();
   if (!reported.size) return;
   toPrimary({ type: 'hits', hits: [...reported].map(([url, { times, name }]) => [url, times, name]) });
   reported.clear();
@@ -239,6 +240,7 @@ process.on('message', (message: ToWorker) => {
       return;
     }
     case 'metrics':
+      hits?.tell();
       metrics.cacheEntries.set(store.size);
       metrics.cacheBytes.set(store.bytes);
       void metrics.registry
