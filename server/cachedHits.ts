@@ -5,13 +5,16 @@
 // per-request fields after it, in one write. Anything else (a body, an unknown URL, a miss, a stale
 // or missing answer, an encoding not yet compressed) goes on to Fastify, which answers it as always.
 // The answers are the same, header for header, as the routes' own. Given a way to refresh them, an
-// answer just past its freshness is written at once too while that refresh runs (a worker process).
+// answer just past its freshness is written at once too while that refresh runs; given the CORS rule
+// and a request log, hits name their origin and are logged as the framework does (a worker process).
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AnswerBytes, ContentEncoding } from './answerBytes';
 import { chooseEncoding } from './answerBytes';
 import type { AnswerCache, CacheAnswer, CachePolicy } from './cache';
+import type { CorsRule } from './cors';
 import type { FreshnessRule } from './freshness';
+import type { RequestLog } from './requestLog';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -51,6 +54,10 @@ export interface HitOptions {
   policyOf: (rule: FreshnessRule) => CachePolicy;
   /** Has the answer of `url`, stored at `heldAt`, refreshed; when absent, only fresh answers are written. */
   refresh?: (url: string, route: HitRoute, heldAt: number) => void;
+  /** Which origins hits name (every hit is an answer of the API); none when absent. */
+  cors?: CorsRule;
+  /** Where hits are logged; nowhere when absent. */
+  log?: RequestLog;
 }
 
 /** The fields that change from request to request, written after the stored head. */
@@ -64,8 +71,11 @@ const MAX_URLS = 10_000;
 
 export class CachedHits {
   private readonly routes = new Map<string, HitRoute>();
-  /** The header block of each encoding, its last value the content length (set just before it is written). */
-  private readonly blocks = new Map<ContentEncoding | undefined, string[]>();
+  /**
+   * The header block of each encoding and origin named ('' for none), its last value the content
+   * length (set just before it is written).
+   */
+  private readonly blocks = new Map<ContentEncoding | undefined, Map<string, string[]>>();
   private open = true;
   /** Hits are added up here and told a few times a second, or when the metrics are read. */
   private readonly tallies = new Map<HitRoute, Tally>();
@@ -78,14 +88,22 @@ export class CachedHits {
     headers: Record<string, string>,
     private readonly options: HitOptions,
   ) {
-    const fixed = ['content-type', JSON_TYPE, 'vary', 'accept-encoding', ...Object.entries(headers).flat()];
-    for (const encoding of [undefined, 'br', 'gzip'] as const)
-      this.blocks.set(encoding, [
-        ...fixed,
-        ...(encoding ? ['content-encoding', encoding] : []),
-        'content-length',
-        '',
-      ]);
+    const { cors } = options;
+    const vary = cors ? cors.vary('accept-encoding') : 'accept-encoding';
+    const fixed = ['content-type', JSON_TYPE, 'vary', vary, ...Object.entries(headers).flat()];
+    const origins = ['', ...(cors?.origins ?? [])];
+    for (const encoding of [undefined, 'br', 'gzip'] as const) {
+      const byOrigin = new Map<string, string[]>();
+      for (const origin of origins)
+        byOrigin.set(origin, [
+          ...fixed,
+          ...(origin ? ['access-control-allow-origin', origin] : []),
+          ...(encoding ? ['content-encoding', encoding] : []),
+          'content-length',
+          '',
+        ]);
+      this.blocks.set(encoding, byOrigin);
+    }
     this.telling = setInterval(() => this.tell(), HIT_TALLY_MS);
     this.telling.unref();
   }
@@ -139,6 +157,7 @@ export class CachedHits {
     const encoding = chooseEncoding(headers['accept-encoding']);
     if (answer.value.needsEncoding(encoding)) return false;
     if (answer.outcome === 'refreshing') refresh?.(request.url ?? '', route, answer.storedAt);
+    const logged = this.options.log?.(request);
 
     const {
       chunks,
@@ -153,13 +172,15 @@ export class CachedHits {
     tally.name = answer.value.name;
     if (answer.outcome === 'refreshing') tally.refreshing += 1;
     else tally.hit += 1;
-    const block = this.blocks.get(used) as string[];
+    const origin = this.options.cors?.allowed(headers.origin) ?? '';
+    const block = this.blocks.get(used)?.get(origin) as string[];
     block[block.length - 1] = String(length);
     response.cork();
     response.writeHead(200, block);
     for (let i = 0; i < chunks.length - 1; i++) response.write(chunks[i]);
     response.end(chunks[chunks.length - 1]);
     response.uncork();
+    logged?.(200);
     return true;
   }
 }

@@ -45,6 +45,8 @@ export async function serveGateway(gateway: Gateway, options: ServeOptions): Pro
       cacheMaxEntries: gateway.limits.cacheMaxEntries,
       cacheMaxBytes: gateway.limits.cacheMaxBytes,
       simClock: gateway.mode === 'sim',
+      corsOrigins: gateway.corsOrigins,
+      logLevel: gateway.logLevel,
     },
     log: options.log,
   }).catch(async (error: unknown) => {

@@ -1,8 +1,9 @@
 // One worker process of WORKERS (started by workers.ts): it answers on the shared port what needs
 // nothing but itself (a client its limits refuse; a cached answer it holds a fresh copy of; one just
 // past its freshness, at once, while it has the primary refresh it) and forwards everything else to
-// the primary, which holds the gateway. Told to close, it closes as a single gateway does
-// (shutdown.ts) and says how many requests it cut; it leaves signals to the primary.
+// the primary, which holds the gateway. What it answers itself names its origin and is logged as the
+// primary's framework does (cors.ts, requestLog.ts). Told to close, it closes as a single gateway
+// does (shutdown.ts) and says how many requests it cut; it leaves signals to the primary.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { clockFromEnv } from '../sim/clock';
@@ -11,9 +12,11 @@ import { AnswerCache, MemoryStore } from './cache';
 import type { HitRoute, HitShape } from './cachedHits';
 import { CachedHits } from './cachedHits';
 import { createClientGuard } from './clientGuard';
+import { corsRule } from './cors';
 import { policyOf } from './freshness';
 import { gatewayServerFactory } from './gatewayHttp';
 import { createMetrics } from './metrics';
+import { requestLog } from './requestLog';
 import { securityHeaders } from './security';
 import { SHUTDOWN_GRACE_MS, closeWithGrace, openResponses } from './shutdown';
 import type {
@@ -41,6 +44,8 @@ const metrics = createMetrics();
 metrics.registry.setDefaultLabels({ worker: String(setup.id) });
 const marketNow = setup.simClock ? clockFromEnv(process.env).now : Date.now;
 const headers = securityHeaders();
+const cors = corsRule(setup.corsOrigins);
+const log = requestLog(setup.logLevel);
 const store = new MemoryStore<AnswerBytes>({
   maxEntries: setup.cacheMaxEntries,
   maxBytes: setup.cacheMaxBytes,
@@ -99,7 +104,7 @@ function keep(url: string, copy: HitCopy, acceptEncoding: string | undefined): v
     void entry.value.encode(encoding).then(() => {
       if (store.get(key) === entry) store.set(key, entry);
     });
-  hits?.remember(url, routeFor(url, copy.route));
+  hits.remember(url, routeFor(url, copy.route));
 }
 
 /** One refresh at a time of an answer this worker serves while it refreshes. */
@@ -111,17 +116,15 @@ function refresh(url: string, _route: HitRoute, heldAt: number): void {
     .finally(() => refreshing.delete(url));
 }
 
-const hits = setup.hits
-  ? new CachedHits(
-      copies,
-      Date.now,
-      { ...headers, 'cache-control': 'no-store' },
-      { policyOf: (rule) => policyOf(rule, marketNow()), refresh },
-    )
-  : undefined;
+const hits = new CachedHits(
+  copies,
+  Date.now,
+  { ...headers, 'cache-control': 'no-store' },
+  { policyOf: (rule) => policyOf(rule, marketNow()), refresh, cors, log },
+);
 
 function reportHits(): void {
-  hits?.tell();
+  hits.tell();
   if (!reported.size) return;
   toPrimary({ type: 'hits', hits: [...reported].map(([url, { times, name }]) => [url, times, name]) });
   reported.clear();
@@ -139,18 +142,29 @@ async function bodyOf(request: IncomingMessage): Promise<Buffer | undefined> {
   return chunks.length ? Buffer.concat(chunks) : undefined;
 }
 
-function writeJson(response: ServerResponse, status: number, record: object): void {
+/** An error of this worker's own, with the headers the primary's would have. */
+function writeJson(request: IncomingMessage, response: ServerResponse, status: number, record: object): void {
+  const logged = log?.(request);
   const body = JSON.stringify(record);
-  response.writeHead(status, {
+  const out: Record<string, string | number> = {
     ...headers,
     'content-type': 'application/json; charset=utf-8',
     'cache-control': 'no-store',
     'content-length': Buffer.byteLength(body),
-  });
+  };
+  const url = request.url ?? '/';
+  if (cors?.covers(url)) {
+    out.vary = cors.vary(undefined);
+    const origin = cors.allowed(request.headers.origin);
+    if (origin) out['access-control-allow-origin'] = origin;
+  }
+  response.writeHead(status, out);
   response.end(body);
+  logged?.(status);
 }
 
-async function answerMetrics(response: ServerResponse): Promise<void> {
+async function answerMetrics(request: IncomingMessage, response: ServerResponse): Promise<void> {
+  const logged = log?.(request);
   const id = (forwards += 1);
   const answer = await new Promise<{ contentType: string; text: string }>((resolve) => {
     pendingMetrics.set(id, resolve);
@@ -159,16 +173,17 @@ async function answerMetrics(response: ServerResponse): Promise<void> {
   metrics.requests.inc({ route: '/metrics', status: '200' });
   response.writeHead(200, { ...headers, 'content-type': answer.contentType });
   response.end(answer.text);
+  logged?.(200);
 }
 
 async function forwarded(request: IncomingMessage, response: ServerResponse): Promise<void> {
   const url = request.url ?? '/';
-  if (request.method === 'GET' && url.split('?')[0] === '/metrics') return answerMetrics(response);
+  if (request.method === 'GET' && url.split('?')[0] === '/metrics') return answerMetrics(request, response);
   let body: Buffer | undefined;
   try {
     body = await bodyOf(request);
   } catch {
-    return writeJson(response, 413, {
+    return writeJson(request, response, 413, {
       error: { code: 'BAD_REQUEST', message: 'request body is too large' },
       attempts: [],
     });
@@ -201,7 +216,7 @@ const server = gatewayServerFactory({ guard, hits: () => hits, requestTimeoutMs:
   (request, response) => {
     forwarded(request, response).catch(() => {
       if (!response.headersSent)
-        writeJson(response, 502, {
+        writeJson(request, response, 502, {
           error: { code: 'INTERNAL_ERROR', message: 'internal error' },
           attempts: [],
         });
@@ -220,7 +235,7 @@ async function close(): Promise<void> {
   closing = true;
   clearInterval(reporting);
   reportHits();
-  hits?.close();
+  hits.close();
   // As the gateway's own close: a keep-alive connection ends as soon as its answer is out.
   server.keepAliveTimeout = 1;
   const cut = await closeWithGrace(
@@ -240,7 +255,7 @@ process.on('message', (message: ToWorker) => {
       return;
     }
     case 'metrics':
-      hits?.tell();
+      hits.tell();
       metrics.cacheEntries.set(store.size);
       metrics.cacheBytes.set(store.bytes);
       void metrics.registry

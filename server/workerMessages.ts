@@ -17,8 +17,9 @@ export interface WorkerSetup {
   /** The bounds of its copies of the primary's answers. */
   cacheMaxEntries: number;
   cacheMaxBytes: number;
-  /** Whether it answers hits itself (as the primary would in front of its framework). */
-  hits: boolean;
+  /** The primary's CORS origins and logger level, which its own answers go by too. */
+  corsOrigins: readonly string[];
+  logLevel: string;
   /** Whether the market's clock is the simulated exchange's, set from the environment. */
   simClock: boolean;
 }

@@ -17,7 +17,7 @@ import { WORKER_SETUP_ENV } from './workerMessages';
 export interface WorkerPoolOptions {
   gateway: Gateway;
   count: number;
-  setup: Omit<WorkerSetup, 'id' | 'hits'>;
+  setup: Omit<WorkerSetup, 'id'>;
   log: { info(message: string): void; warn(message: string): void };
 }
 
@@ -37,7 +37,7 @@ const WORKER_FILE = fileURLToPath(new URL('worker.ts', import.meta.url));
 
 /** A copy of the cached answer of `url` while it is fresh or refreshing, for a worker to answer itself. */
 function hitCopy(gateway: Gateway, url: string): HitCopy | undefined {
-  const current = gateway.hits?.current(url);
+  const current = gateway.hits.current(url);
   if (!current?.answer) return undefined;
   const { key, rule, kind, route, served } = current.route;
   return {
@@ -50,7 +50,7 @@ function hitCopy(gateway: Gateway, url: string): HitCopy | undefined {
 async function answerForward(gateway: Gateway, order: ForwardOrder): Promise<ToWorker> {
   const { heldAt } = order;
   // A refresh of what the worker already answers waits for the refresh under way here, if any.
-  const held = heldAt === undefined ? undefined : gateway.hits?.current(order.url);
+  const held = heldAt === undefined ? undefined : gateway.hits.current(order.url);
   if (held && heldAt !== undefined) await gateway.cache.settled(held.route.key, heldAt);
   const reply = await gateway.app.inject({
     method: order.method as 'GET',
@@ -71,7 +71,7 @@ async function answerForward(gateway: Gateway, order: ForwardOrder): Promise<ToW
 
 export async function startWorkers(options: WorkerPoolOptions): Promise<WorkerPool> {
   const { gateway, log } = options;
-  const setupOf = (id: number): WorkerSetup => ({ ...options.setup, id, hits: gateway.hits !== undefined });
+  const setupOf = (id: number): WorkerSetup => ({ ...options.setup, id });
   const workers = new Map<number, Worker>();
   const metricsAsked = new Map<number, (metrics: MetricsJson) => void>();
   let asked = 0;
@@ -114,7 +114,7 @@ export async function startWorkers(options: WorkerPoolOptions): Promise<WorkerPo
         );
         return;
       case 'hits':
-        for (const [url, times, name] of message.hits) gateway.hits?.current(url)?.route.onHit?.(name, times);
+        for (const [url, times, name] of message.hits) gateway.hits.current(url)?.route.onHit?.(name, times);
         return;
       case 'metrics':
         metricsAsked.get(message.id)?.(message.metrics);
