@@ -10,6 +10,8 @@ import { fileURLToPath } from 'node:url';
 export interface BenchGateway {
   /** http://127.0.0.1:PORT */
   origin: string;
+  /** The gateway's process (with WORKERS, their primary). */
+  pid: number;
   /** Upstream requests so far, all hosts and outcomes, from the gateway's own counter. */
   upstreamRequests(): Promise<number>;
   stop(): Promise<void>;
@@ -32,6 +34,8 @@ export interface GatewayStart {
    * gateway's own work (building many new answers at once), not of its budget.
    */
   uncapped?: boolean;
+  /** WORKERS of the gateway: "auto" or a number; one process when absent. */
+  workers?: string;
 }
 
 const STARTUP_TIMEOUT_MS = 30_000;
@@ -42,7 +46,7 @@ function clockEnv({ at, running }: GatewayStart['clock']): Record<string, string
 
 /** Settings of the caller's environment that would win over the run's own. */
 const RUN_SETTINGS =
-  /^(SIM_TIME|SIM_TIME_OFFSET_MS|REDIS_URL|REDIS_PREFIX|UPSTREAM_.+|CLIENT_.+|TRUST_PROXY)$/;
+  /^(SIM_TIME|SIM_TIME_OFFSET_MS|REDIS_URL|REDIS_PREFIX|UPSTREAM_.+|CLIENT_.+|TRUST_PROXY|WORKERS)$/;
 
 /** The environment without the caller's clock, Redis, budget and client settings. */
 function inheritedEnv(): NodeJS.ProcessEnv {
@@ -79,6 +83,7 @@ export async function startGateway(options: GatewayStart): Promise<BenchGateway>
       ...(options.sharing ? { REDIS_URL: options.sharing.url, REDIS_PREFIX: options.sharing.prefix } : {}),
       ...(options.clientLimits ? {} : { CLIENT_RATE: '0', CLIENT_CONNECTIONS: '0' }),
       ...(options.uncapped ? { UPSTREAM_RATE: '1000000', UPSTREAM_BURST: '1000000' } : {}),
+      ...(options.workers ? { WORKERS: options.workers } : {}),
     },
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
@@ -101,6 +106,7 @@ export async function startGateway(options: GatewayStart): Promise<BenchGateway>
     });
   return {
     origin,
+    pid: child.pid ?? 0,
     async upstreamRequests() {
       const response = await fetch(`${origin}/metrics`);
       return counterTotal(await response.text(), 'gateway_upstream_requests_total');

@@ -14,6 +14,7 @@ import { startGateway } from './gateway';
 import type { BenchGateway } from './gateway';
 import { measureFirstOpens } from './firstOpen';
 import { measureGateway } from './gatewayLoad';
+import { measureGatewayReference } from './gatewayReference';
 import { measurePageWeight } from './pageWeight';
 import { measureScaleOut } from './scaleOut';
 import type { Figure } from './report';
@@ -39,6 +40,7 @@ const PLANS = {
     costRounds: 3,
     sweepMs: 15_000,
     gateway: { rounds: 4, roundMs: 3000, pollingMs: 12_000 },
+    reference: { rounds: 4, roundMs: 3000, pacedMs: 5000 },
     scale: { rounds: 4, roundMs: 3000, pollingMs: 30_000, tradersMs: 60_000 },
   },
   quick: {
@@ -48,6 +50,7 @@ const PLANS = {
     costRounds: 1,
     sweepMs: 6000,
     gateway: { rounds: 2, roundMs: 1500, pollingMs: 6000 },
+    reference: { rounds: 2, roundMs: 1500, pacedMs: 3000 },
     scale: { rounds: 2, roundMs: 1500, pollingMs: 12_000, tradersMs: 20_000 },
   },
 };
@@ -155,6 +158,8 @@ async function main(): Promise<number> {
       // figures here are of the gateway's own work.
       const fixed = { clock: { at: SESSION_AT, running: false }, uncapped: true };
       report(await withGateway(fixed, (gw) => measureGateway(gw, plan.gateway)));
+      // Against a bare server answering the same bytes, one process and WORKERS=auto.
+      report(await measureGatewayReference({ clock: fixed.clock }, plan.reference));
     }
     if (suites.includes('scale'))
       report(await measureScaleOut({ clock: { at: SESSION_AT, running: false } }, plan.scale));

@@ -3,7 +3,7 @@ import { Agent, get } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { compressedCopies } from '../scripts/precompress';
 import { HOSTS } from '../src/platform/config';
 import { exchangeAt } from '../sim/testing';
@@ -252,7 +252,34 @@ describe('cache', () => {
     expect(upstream.calls).toHaveLength(1);
     now += 1;
     await server.app.inject(QUOTE);
+    // Answered at once from the entry while it refreshes: the refresh goes out just after.
+    await vi.waitFor(() => expect(upstream.calls).toHaveLength(2));
+  });
+
+  it('answers at once just past freshness, saying how old, while one refresh runs; then waits past the window', async () => {
+    let now = 1_000_000;
+    const upstream = countingUpstream(300);
+    const server = await gateway(upstream, { now: () => now });
+    const first = (await server.app.inject(QUOTE)).json();
+    const { freshMs } = FRESHNESS.sessionQuote;
+
+    now += freshMs + 100;
+    const began = performance.now();
+    const edge = await Promise.all(Array.from({ length: 20 }, () => server.app.inject(QUOTE)));
+    // Far quicker than the 300 ms the upstream takes: nobody waited for the refresh.
+    expect(performance.now() - began).toBeLessThan(250);
+    expect(new Set(edge.map((answer) => answer.body)).size).toBe(1);
+    expect(edge[0].json()).toEqual({ ...first, stale: false, cacheAge: freshMs + 100 });
+    expect(await metric(server, 'gateway_cache_refreshing_total{kind="quote"}')).toBe(20);
+    await vi.waitFor(() =>
+      expect(server.cache.fresh('quote:1.600519', FRESHNESS.sessionQuote)).toBeDefined(),
+    );
     expect(upstream.calls).toHaveLength(2);
+
+    // Past one more window the request waits for its refresh, as it always has.
+    now += 2 * freshMs;
+    const waited = await server.app.inject(QUOTE);
+    expect([waited.json().cacheAge, upstream.calls.length]).toEqual([0, 3]);
   });
 
   it.each([

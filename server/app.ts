@@ -20,6 +20,7 @@ import type { ClientLimits } from './clientGuard';
 import { DEFAULT_CLIENT_LIMITS, createClientGuard } from './clientGuard';
 import { gatewayServerFactory } from './gatewayHttp';
 import { ANSWER_CAPS, createMarketCache, sharedTierOf } from './marketCache';
+import { policyOf } from './freshness';
 import { allowOrigins } from './cors';
 import type { GatewayCalendar } from './gatewayCalendar';
 import { createGatewayCalendar } from './gatewayCalendar';
@@ -145,6 +146,17 @@ export interface Gateway {
   cache: AnswerCache<CachedAnswer>;
   directory: InstrumentDirectory;
   calendar: GatewayCalendar;
+  /**
+   * The URLs its routes validated and the cached answers of them: answered in front of the framework
+   * unless each request is logged or CORS is on, and handed to worker processes (which do both).
+   */
+  hits: CachedHits;
+  limits: GatewayLimits;
+  clients: ClientLimits;
+  /** The origins whose pages may read the API and the manifest. */
+  corsOrigins: readonly string[];
+  /** The level of its logger, "silent" when it has none. */
+  logLevel: string;
 }
 
 /** Longest wait of one directory page, the rate cap's queue included. */
@@ -225,9 +237,10 @@ export async function buildServer(options: GatewayOptions = {}): Promise<Gateway
   const marketNow = options.marketNow ?? (sim ? () => sim.clock.now() : now);
   const metrics = createMetrics();
   const headers = securityHeaders();
-  let hits: CachedHits | undefined;
+  let inFront: CachedHits | undefined;
+  const clients = { ...DEFAULT_CLIENT_LIMITS, ...options.clients };
   const guard = createClientGuard({
-    limits: { ...DEFAULT_CLIENT_LIMITS, ...options.clients },
+    limits: clients,
     now,
     headers,
     onReject: (why) => metrics.clientRejected.inc({ reason: why }),
@@ -238,7 +251,7 @@ export async function buildServer(options: GatewayOptions = {}): Promise<Gateway
     clientErrorHandler: answerProtocolErrors,
     serverFactory: gatewayServerFactory({
       guard,
-      hits: () => hits,
+      hits: () => inFront,
       requestTimeoutMs: limits.clientRequestTimeoutMs,
     }),
   });
@@ -355,14 +368,18 @@ export async function buildServer(options: GatewayOptions = {}): Promise<Gateway
   await calendar.start();
   app.addHook('onClose', async () => calendar.stop());
 
-  // Hits skip the framework only where that changes nothing but the time they take: not while each
-  // request is logged, nor when cross-origin answers name their origin.
   const corsOrigins = options.corsOrigins ?? [];
+  const hits = new CachedHits(
+    cache,
+    now,
+    { ...headers, 'cache-control': 'no-store' },
+    { policyOf: (rule) => policyOf(rule, marketNow()) },
+  );
+  app.addHook('preClose', async () => hits.close());
+  // Here hits skip the framework only where that changes nothing but the time they take: not while
+  // each request is logged, nor when cross-origin answers name their origin.
   const logsRequests = (app.log as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled?.('info');
-  if (!logsRequests && !corsOrigins.length) {
-    hits = new CachedHits(cache, now, { ...headers, 'cache-control': 'no-store' });
-    app.addHook('preClose', async () => hits?.close());
-  }
+  if (!logsRequests && !corsOrigins.length) inFront = hits;
   registerMarketRoutes(app, {
     sources,
     cache,
@@ -411,6 +428,7 @@ export async function buildServer(options: GatewayOptions = {}): Promise<Gateway
   });
 
   app.get('/metrics', async (_request, reply) => {
+    hits.tell();
     metrics.cacheEntries.set(cache.size);
     metrics.cacheBytes.set(cache.bytes);
     return reply.header('content-type', metrics.registry.contentType).send(await metrics.registry.metrics());
@@ -441,5 +459,19 @@ export async function buildServer(options: GatewayOptions = {}): Promise<Gateway
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });
 
-  return { app, mode, sim, metrics, cache, directory, calendar };
+  const logLevel = (app.log as { level?: string }).level ?? 'silent';
+  return {
+    app,
+    mode,
+    sim,
+    metrics,
+    cache,
+    directory,
+    calendar,
+    hits,
+    limits,
+    clients,
+    corsOrigins,
+    logLevel,
+  };
 }

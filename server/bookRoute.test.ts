@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { answerJson } from '../sim/testing';
 import { buildEastmoneyQuoteUrl, parseEastmoneyFullQuote } from '../src/market/eastmoney';
 import { HOSTS } from '../src/platform/config';
+import { refreshingMs } from './cache';
 import { FRESHNESS } from './freshness';
 import { QUOTE, countingUpstream, gatewaysForTests, metric } from './testing';
 
@@ -97,7 +98,8 @@ describe('GET /api/market/book', () => {
     const good = (await server.app.inject(BOOK)).json();
 
     upstream.sim.faults.set({ kind: 'status', status: 503, host: HOSTS.eastmoneyQuote });
-    now += FRESHNESS.sessionQuote.freshMs;
+    // Past the window in which the entry is served at once while it refreshes: this request refreshes it.
+    now += refreshingMs(FRESHNESS.sessionQuote);
     const tencent = (await server.app.inject(BOOK)).json();
     expect(tencent).toMatchObject({ source: 'tencent', stale: false, decimal: 2, preClose: good.preClose });
     expect(tencent.book.bids).toEqual(good.book.bids);

@@ -1,6 +1,8 @@
 // The answer cache: simultaneous identical requests share one fetch, and when a fetch fails the last
-// good answer is served stale up to a maximum age; while a key's fetch is under way, or its host is
-// known to hang, an answer it may serve stale is served at once. Answers live in an `AnswerStore`;
+// good answer is served stale up to a maximum age. An answer just past its freshness (within one more
+// freshness window) is served at once while one fetch refreshes it, so nobody waits at the edge of a
+// window; so is an answer it may serve stale while a key's fetch is under way, or its host is known
+// to hang. Answers live in an `AnswerStore`;
 // the memory store is bounded in entries and in the bytes its values say they hold (least recently
 // used go first). A `SharedTier` (sharedAnswers.ts, quoteBatches.ts) behind it shares entries and
 // fetches with other instances, or with the loads of other keys.
@@ -14,7 +16,12 @@ export interface CachePolicy {
   maxStaleMs: number;
 }
 
-export type CacheOutcome = 'hit' | 'miss' | 'coalesced' | 'stale' | 'shared';
+export type CacheOutcome = 'hit' | 'miss' | 'coalesced' | 'stale' | 'shared' | 'refreshing';
+
+/** How old an answer may be and still be served at once while it refreshes: one more freshness window. */
+export function refreshingMs(policy: CachePolicy): number {
+  return Math.min(2 * policy.freshMs, policy.maxStaleMs);
+}
 
 export interface CacheAnswer<T> {
   value: T;
@@ -125,8 +132,9 @@ export class AnswerCache<T> {
   /**
    * A fresh cached answer, else the outcome of one shared call of `fetch` for the key; when that
    * fails, the cached answer if it is no older than the policy's maximum stale age, else the error.
-   * That answer is served at once instead when the key's fetch is already under way, or `hangs`
-   * says its host is known to hang (the fetch then goes on without anyone waiting for it).
+   * The cached answer is served at once instead (the fetch going on without anyone waiting for it)
+   * while it is within one more freshness window ("refreshing"), and, as "stale", when the key's
+   * fetch is already under way or `hangs` says its host is known to hang.
    */
   async load(
     key: string,
@@ -139,9 +147,13 @@ export class AnswerCache<T> {
     let loading = this.pending.get(key);
     const coalesced = loading !== undefined;
     const servable = this.servable(key, policy);
-    if (servable && (coalesced || hangs())) {
-      if (!loading) this.start(key, policy, fetch).catch(() => undefined);
-      return { ...servable, outcome: 'stale' };
+    if (servable) {
+      const age = this.now() - servable.storedAt;
+      const refreshing = age >= 0 && age < refreshingMs(policy);
+      if (refreshing || coalesced || hangs()) {
+        if (!loading) this.start(key, policy, fetch).catch(() => undefined);
+        return { ...servable, outcome: refreshing ? 'refreshing' : 'stale' };
+      }
     }
     loading ??= this.start(key, policy, fetch);
     try {
@@ -162,6 +174,28 @@ export class AnswerCache<T> {
     // An entry from the future (a clock stepped back) is as good as any: not fresh.
     if (age < 0 || age >= policy.freshMs) return undefined;
     return { value: cached.value, storedAt: cached.storedAt, outcome: 'hit' };
+  }
+
+  /**
+   * The cached answer when it is past its freshness but within one more window, to serve at once
+   * while the caller has it refreshed.
+   */
+  refreshing(key: string, policy: CachePolicy): CacheAnswer<T> | undefined {
+    const cached = this.store.get(key);
+    if (!cached) return undefined;
+    const age = this.now() - cached.storedAt;
+    if (age < policy.freshMs || age >= refreshingMs(policy)) return undefined;
+    return { value: cached.value, storedAt: cached.storedAt, outcome: 'refreshing' };
+  }
+
+  /**
+   * Resolves once the key holds an answer stored after `heldAt`, or no fetch of it is under way: a
+   * caller that already serves the answer of `heldAt` waits here for its refresh, not for nothing.
+   */
+  async settled(key: string, heldAt: number): Promise<void> {
+    const stored = this.store.get(key);
+    if (stored && stored.storedAt > heldAt) return;
+    await this.pending.get(key)?.catch(() => undefined);
   }
 
   /** Counts an answer's value again after it grew (a new encoding kept with it), if it is still stored. */

@@ -1,8 +1,12 @@
 import type { IncomingHttpHeaders } from 'node:http';
-import { request } from 'node:http';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { AnswerBytes } from './answerBytes';
 import type { Gateway, GatewayOptions } from './app';
+import { AnswerCache, MemoryStore } from './cache';
+import { CachedHits } from './cachedHits';
 import { KLINE, QUOTE, countingUpstream, gatewaysForTests, metric } from './testing';
 import type { Upstream } from './testing';
 
@@ -159,4 +163,71 @@ describe('cached hits answered before the framework', () => {
     expect(framework()).toBe(2);
     if ('origin' in headers) expect(hit.headers['access-control-allow-origin']).toBe(headers.origin);
   });
+});
+
+describe('cached hits of a worker, which can have an answer refreshed', () => {
+  const POLICY = { freshMs: 1000, maxStaleMs: 60_000 };
+
+  /** A server writing what `CachedHits` does not answer as "framework", on an answer stored at 0. */
+  async function workerHits(withRefresh: boolean) {
+    let now = 0;
+    const store = new MemoryStore<AnswerBytes>({ maxEntries: 10, maxBytes: 1 << 20, sizeOf: (a) => a.size });
+    store.set('quote:1.600519', {
+      value: AnswerBytes.of({ ticker: '600519', price: 1 }, '贵州茅台'),
+      storedAt: 0,
+    });
+    const refreshed: [string, number][] = [];
+    const counted: string[] = [];
+    const hits = new CachedHits(
+      new AnswerCache(store, () => now),
+      () => now,
+      {},
+      {
+        policyOf: () => POLICY,
+        refresh: withRefresh ? (url, _route, heldAt) => refreshed.push([url, heldAt]) : undefined,
+      },
+    );
+    hits.remember(QUOTE, {
+      key: 'quote:1.600519',
+      rule: { of: 'quote' },
+      kind: 'quote',
+      route: '/api/market/quote',
+      served: true,
+      count: (outcome, times) => counted.push(...Array<string>(times).fill(outcome)),
+    });
+    const server = createServer((request, response) => {
+      if (!hits.answer(request, response)) response.end('framework');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    onTestFinished(() => {
+      hits.close();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    });
+    const { port } = server.address() as AddressInfo;
+    const ask = async (at: number) => {
+      now = at;
+      const { body } = await get(`http://127.0.0.1:${port}`, QUOTE);
+      return body.toString() === 'framework' ? 'framework' : JSON.parse(body.toString());
+    };
+    return { ask, refreshed, counted, hits };
+  }
+
+  it.each([
+    // age, with a way to refresh, what it answers, refreshes asked
+    [500, true, { stale: false, cacheAge: 500 }, 0],
+    [1500, true, { stale: false, cacheAge: 1500 }, 1],
+    [2500, true, 'framework', 0],
+    [1500, false, 'framework', 0],
+  ] as const)(
+    'an answer %i ms old (fresh for 1000), refresh %s: %j, %i refresh',
+    async (age, withRefresh, answered, refreshes) => {
+      const { ask, refreshed, counted, hits } = await workerHits(withRefresh);
+      const answer = await ask(age);
+      hits.tell();
+      if (answered === 'framework') expect(answer).toBe('framework');
+      else expect(answer).toEqual({ ticker: '600519', price: 1, ...answered, updatedAt: 0 });
+      expect(refreshed).toEqual(Array(refreshes).fill([QUOTE, 0]));
+      if (answered !== 'framework') expect(counted).toEqual([age < 1000 ? 'hit' : 'refreshing']);
+    },
+  );
 });

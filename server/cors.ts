@@ -23,15 +23,38 @@ export function parseCorsOrigins(text: string | undefined): string[] {
   return origins;
 }
 
+/** Which answers name an allowed origin, and how; one rule for the framework's answers and those written outside it. */
+export interface CorsRule {
+  origins: readonly string[];
+  /** Whether the answer of `url` varies with the request's origin (the API and the manifest). */
+  covers(url: string): boolean;
+  /** The vary header of such an answer, given the one it has. */
+  vary(existing: string | undefined): string;
+  /** The origin the answer names: the request's, when it is allowed. */
+  allowed(origin: string | undefined): string | undefined;
+}
+
+/** The rule of `origins`; undefined when there are none (no answer changes). */
+export function corsRule(origins: readonly string[]): CorsRule | undefined {
+  if (!origins.length) return undefined;
+  const allowed = new Set(origins);
+  return {
+    origins,
+    covers: (url) => url.startsWith('/api/market/') || url.startsWith('/latest.json'),
+    vary: (existing) => (existing ? `${existing}, origin` : 'origin'),
+    allowed: (origin) => (origin && allowed.has(origin) ? origin : undefined),
+  };
+}
+
 /** Answers of the API and the manifest name an allowed `Origin` of the request. */
 export function allowOrigins(app: FastifyInstance, origins: readonly string[]): void {
-  if (!origins.length) return;
-  const allowed = new Set(origins);
+  const rule = corsRule(origins);
+  if (!rule) return;
   app.addHook('onSend', async (request, reply) => {
-    if (!request.url.startsWith('/api/market/') && !request.url.startsWith('/latest.json')) return;
-    const origin = request.headers.origin;
+    if (!rule.covers(request.url)) return;
     const vary = reply.getHeader('vary');
-    reply.header('vary', vary ? `${String(vary)}, origin` : 'origin');
-    if (origin && allowed.has(origin)) reply.header('access-control-allow-origin', origin);
+    reply.header('vary', rule.vary(vary ? String(vary) : undefined));
+    const origin = rule.allowed(request.headers.origin);
+    if (origin) reply.header('access-control-allow-origin', origin);
   });
 }

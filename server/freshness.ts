@@ -49,3 +49,13 @@ export function klinePolicy(end: string | undefined, marketNow: number): CachePo
   if (end !== undefined && end < shanghaiYmd(marketNow)) return FRESHNESS.history;
   return trading(marketNow) ? FRESHNESS.sessionKline : FRESHNESS.offSession;
 }
+
+/**
+ * Which rule an answer's freshness follows, as plain data another process can apply too: a quote's
+ * (the book and the tape move with it), or bars' ending at `end` (absent: the newest, and minutes).
+ */
+export type FreshnessRule = { of: 'quote' } | { of: 'bars'; end?: string };
+
+export function policyOf(rule: FreshnessRule, marketNow: number): CachePolicy {
+  return rule.of === 'quote' ? quotePolicy(marketNow) : klinePolicy(rule.end, marketNow);
+}

@@ -10,14 +10,28 @@ describe('launch commands', () => {
       'node --import tsx server/main.ts',
       process.execPath,
       ['--import', 'tsx', 'server/main.ts', '--upstream', 'sim'],
+      {},
     ],
-    ['npm start', 'npm', ['start', '--silent', '--', '--upstream', 'sim']],
+    ['npm start', 'npm', ['start', '--silent', '--', '--upstream', 'sim'], {}],
+    // Its workers closed first, each within the same grace.
+    [
+      'WORKERS=2 node --import tsx server/main.ts',
+      process.execPath,
+      ['--import', 'tsx', 'server/main.ts', '--upstream', 'sim'],
+      { WORKERS: '2' },
+    ],
   ])(
     '%s serves on a real port in sim mode and closes gracefully on SIGTERM',
-    async (_command, file, args) => {
+    async (_command, file, args, settings) => {
       const port = await freePort();
       const child = spawn(file, args, {
-        env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', SIM_TIME: '2026-12-22T10:30:00+08:00' },
+        env: {
+          ...process.env,
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          SIM_TIME: '2026-12-22T10:30:00+08:00',
+          ...settings,
+        },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));

@@ -1,17 +1,20 @@
 // Starts the market gateway: `node --import tsx server/main.ts [--upstream auto|live|sim]
-// [--redis URL]` (one process, so SIGTERM reaches it), with HOST, PORT, UPSTREAM, REDIS_URL,
+// [--redis URL]` (one process, so SIGTERM reaches it), with HOST, PORT, WORKERS, UPSTREAM, REDIS_URL,
 // REDIS_PREFIX, CORS_ORIGINS, LOG_LEVEL, DIRECTORY_FILE (default data/directory.json), CALENDAR_FILE
 // (default data/calendar.json), the upstream budget (UPSTREAM_RATE, UPSTREAM_BURST,
 // UPSTREAM_IN_FLIGHT) and the per-client limits (CLIENT_RATE, CLIENT_CONNECTIONS, TRUST_PROXY) from
 // the environment. Binds to loopback unless HOST says otherwise. With a Redis URL, instances share
-// their cache and upstream budget through it. SIGTERM and SIGINT close it within a grace of 5 s,
-// then what is still open is answered 503.
+// their cache and upstream budget through it. WORKERS=auto|N answers on the port with one worker
+// process per core, or N, behind this one. SIGTERM and SIGINT close it (its workers first) within a
+// grace of 5 s, then what is still open is answered 503.
 
+import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_LIMITS, buildServer } from './app';
 import { parseCorsOrigins } from './cors';
-import { clientLimits, parseRedisUrl, upstreamLimits } from './settings';
-import { SHUTDOWN_GRACE_MS, closeWithGrace, openResponses } from './shutdown';
+import { serveGateway } from './serve';
+import { clientLimits, parseRedisUrl, upstreamLimits, workerCount } from './settings';
+import { SHUTDOWN_GRACE_MS } from './shutdown';
 import { commandLineValue, parseUpstreamMode } from './upstreamMode';
 
 const DEFAULT_PORT = 8787;
@@ -29,8 +32,9 @@ async function main(): Promise<void> {
   const host = env.HOST?.trim() || '127.0.0.1';
   const port = env.PORT?.trim() ? Number(env.PORT) : DEFAULT_PORT;
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port: ${env.PORT}`);
+  const workers = workerCount(env, availableParallelism());
 
-  const { app, metrics } = await buildServer({
+  const gateway = await buildServer({
     upstream,
     corsOrigins: parseCorsOrigins(env.CORS_ORIGINS),
     logger: { level: env.LOG_LEVEL?.trim() || 'info' },
@@ -41,29 +45,37 @@ async function main(): Promise<void> {
     limits: upstreamLimits(env, DEFAULT_LIMITS),
     clients: clientLimits(env),
   });
-  const open = openResponses(app.server);
+  const { app, metrics } = gateway;
+  const log = {
+    info: (message: string) => app.log.info(message),
+    warn: (message: string) => app.log.warn(message),
+  };
+  const serving = serveGateway(gateway, { host, port, workers, log });
   let closing = false;
+  // Set before the port is taken: workers may answer before the last of them listens.
   const shutdown = (signal: string): void => {
     if (closing) return;
     closing = true;
     app.log.info(`${signal}: closing`);
-    closeWithGrace(() => app.close(), open, SHUTDOWN_GRACE_MS).then(
-      (cut) => {
-        metrics.clientRejected.inc({ reason: 'closing' }, cut);
-        app.log.info(
-          `${signal}: closed, ${cut} open request${cut === 1 ? '' : 's'} cut after the ${SHUTDOWN_GRACE_MS / 1000} s grace`,
-        );
-        process.exit(0);
-      },
-      (error: unknown) => {
-        app.log.error({ err: error }, 'close failed');
-        process.exit(1);
-      },
-    );
+    serving
+      .then((open) => open.close())
+      .then(
+        (cut) => {
+          metrics.clientRejected.inc({ reason: 'closing' }, cut);
+          app.log.info(
+            `${signal}: closed, ${cut} open request${cut === 1 ? '' : 's'} cut after the ${SHUTDOWN_GRACE_MS / 1000} s grace`,
+          );
+          process.exit(0);
+        },
+        (error: unknown) => {
+          app.log.error({ err: error }, 'close failed');
+          process.exit(1);
+        },
+      );
   };
   process.once('SIGINT', () => shutdown('SIGINT'));
   process.once('SIGTERM', () => shutdown('SIGTERM'));
-  await app.listen({ host, port });
+  await serving;
 }
 
 main().catch((error: unknown) => {

@@ -4,9 +4,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AnswerBytes, chooseEncoding } from './answerBytes';
 import type { AnswerCache, CacheAnswer, CachePolicy } from './cache';
-import type { CachedHits } from './cachedHits';
+import type { CachedHits, HitRoute } from './cachedHits';
 import { JSON_TYPE, freshnessFields } from './cachedHits';
-import { klinePolicy, quotePolicy } from './freshness';
+import type { FreshnessRule } from './freshness';
+import { policyOf } from './freshness';
 import { HOSTS } from '../src/platform/config';
 import { QUOTE_KEY_PREFIX } from './quoteBatches';
 import type {
@@ -62,6 +63,9 @@ export function storedAnswer(value: Found | NotFound): AnswerBytes {
   return AnswerBytes.of({ bars, total, name, source }, name);
 }
 
+const QUOTE_RULE: FreshnessRule = { of: 'quote' };
+const NEWEST_BARS: FreshnessRule = { of: 'bars' };
+
 export interface MarketRouteContext {
   sources: MarketSources;
   cache: AnswerCache<CachedAnswer>;
@@ -81,7 +85,7 @@ export interface MarketRouteContext {
   /** Told of every K-line the sources answered. */
   onKline?: (query: KlineQuery, found: FoundKline) => void;
   /** Told of every quote asked, answered from the cache or not. */
-  demand?: { note(secid: string): void };
+  demand?: { note(secid: string, times?: number): void };
   /** Whether an upstream host is known to hang: a load then serves what it may serve stale at once. */
   hangs?: (host: string) => boolean;
   /** Where the routes leave the URLs they validated, so later hits of them skip the framework. */
@@ -131,12 +135,14 @@ export function sendError(
 
 export function registerMarketRoutes(app: FastifyInstance, context: MarketRouteContext): void {
   const { cache, metrics, now } = context;
+  const policyNow = (rule: FreshnessRule) => policyOf(rule, context.marketNow());
   type Kind = 'quote' | 'book' | 'kline' | 'trends' | 'trades';
   const countersOf = (kind: Kind) => ({
     hit: metrics.cacheHits.labels({ kind }),
     miss: metrics.cacheMisses.labels({ kind }),
     coalesced: metrics.coalescedWaits.labels({ kind }),
     stale: metrics.staleAnswers.labels({ kind }),
+    refreshing: metrics.refreshingAnswers.labels({ kind }),
     shared: metrics.sharedHits.labels({ kind }),
   });
   const outcomeCounters = {
@@ -203,16 +209,16 @@ export function registerMarketRoutes(app: FastifyInstance, context: MarketRouteC
     }
   }
 
-  const hitCounters = new Map<string, () => void>();
+  const hitCounters = new Map<string, HitRoute['count']>();
   /** Counts a hit of `route` as the cache and the request hooks count those the framework answers. */
-  function hitCounter(kind: Kind, route: string): () => void {
+  function hitCounter(kind: Kind, route: string): HitRoute['count'] {
     let count = hitCounters.get(route);
     if (!count) {
-      const hit = outcomeCounters[kind].hit;
+      const counters = outcomeCounters[kind];
       const answered = metrics.requests.labels({ route, status: '200' });
-      count = () => {
-        hit.inc();
-        answered.inc();
+      count = (outcome, times) => {
+        counters[outcome].inc(times);
+        answered.inc(times);
       };
       hitCounters.set(route, count);
     }
@@ -224,7 +230,7 @@ export function registerMarketRoutes(app: FastifyInstance, context: MarketRouteC
     request: FastifyRequest,
     reply: FastifyReply,
     answer: CacheAnswer<CachedAnswer>,
-    route: { kind: Kind; key: string; secid: string; policy: () => CachePolicy; served: boolean },
+    route: { kind: Kind; key: string; secid: string; rule: FreshnessRule; served: boolean },
   ) {
     const { value } = answer;
     if (!value.found) throw new GatewayFailure(404, 'UNKNOWN_INSTRUMENT', `no instrument ${route.secid}`);
@@ -236,16 +242,20 @@ export function registerMarketRoutes(app: FastifyInstance, context: MarketRouteC
       cache.grew(route.key, value);
     }
     const body = value.body(freshnessFields(answer, now()), encoding);
+    const path = request.routeOptions.url ?? '';
     context.hits?.remember(request.url, {
       key: route.key,
-      policy: route.policy,
+      rule: route.rule,
+      kind: route.kind,
+      route: path,
+      served: route.served,
       onHit: route.served
-        ? (name) => {
+        ? (name, times) => {
             context.onServed?.(route.secid, name);
-            demand?.note(route.secid);
+            demand?.note(route.secid, times);
           }
         : undefined,
-      count: hitCounter(route.kind, request.routeOptions.url ?? ''),
+      count: hitCounter(route.kind, path),
     });
     reply.type(JSON_TYPE).header('vary', 'accept-encoding');
     if (body.encoding) reply.header('content-encoding', body.encoding);
@@ -296,55 +306,45 @@ export function registerMarketRoutes(app: FastifyInstance, context: MarketRouteC
     const { secid } = validateQuoteQuery(request.query as Record<string, unknown>);
     const key = `${QUOTE_KEY_PREFIX}${secid}`;
     context.demand?.note(secid);
-    const policy = () => quotePolicy(context.marketNow());
-    const answer = await cached('quote', key, policy(), (call) => context.sources.quote(secid, call));
-    return sendAnswer(request, reply, answer, { kind: 'quote', key, secid, policy, served: true });
+    const rule = QUOTE_RULE;
+    const answer = await cached('quote', key, policyNow(rule), (call) => context.sources.quote(secid, call));
+    return sendAnswer(request, reply, answer, { kind: 'quote', key, secid, rule, served: true });
   });
 
   app.get('/api/market/book', async (request, reply) => {
     const query = validateBookQuery(request.query as Record<string, unknown>);
     const key = `book:${query.secid}`;
     // The book moves with the quote it comes with.
-    const policy = () => quotePolicy(context.marketNow());
-    const answer = await cached('book', key, policy(), (call) => context.sources.book(query, call));
-    return sendAnswer(request, reply, answer, {
-      kind: 'book',
-      key,
-      secid: query.secid,
-      policy,
-      served: false,
-    });
+    const rule = QUOTE_RULE;
+    const answer = await cached('book', key, policyNow(rule), (call) => context.sources.book(query, call));
+    return sendAnswer(request, reply, answer, { kind: 'book', key, secid: query.secid, rule, served: false });
   });
 
   app.get('/api/market/kline', async (request, reply) => {
     const query = validateKlineQuery(request.query as Record<string, unknown>);
     const key = `kline:${query.secid}:${query.klt}:${query.fqt}:${query.limit}:${query.end ?? ''}`;
-    const policy = () => klinePolicy(query.end, context.marketNow());
-    const answer = await cached('kline', key, policy(), async (call) => {
+    const rule: FreshnessRule = query.end === undefined ? NEWEST_BARS : { of: 'bars', end: query.end };
+    const answer = await cached('kline', key, policyNow(rule), async (call) => {
       const found = await context.sources.kline(query, call);
       if (found.found) context.onKline?.(query, found);
       return found;
     });
-    return sendAnswer(request, reply, answer, {
-      kind: 'kline',
-      key,
-      secid: query.secid,
-      policy,
-      served: true,
-    });
+    return sendAnswer(request, reply, answer, { kind: 'kline', key, secid: query.secid, rule, served: true });
   });
 
   app.get('/api/market/trends', async (request, reply) => {
     const query = validateTrendsQuery(request.query as Record<string, unknown>);
     const key = `trends:${query.secid}:${query.days}`;
     // The newest minute moves like the newest bar.
-    const policy = () => klinePolicy(undefined, context.marketNow());
-    const answer = await cached('trends', key, policy(), (call) => context.sources.trends(query, call));
+    const rule = NEWEST_BARS;
+    const answer = await cached('trends', key, policyNow(rule), (call) =>
+      context.sources.trends(query, call),
+    );
     return sendAnswer(request, reply, answer, {
       kind: 'trends',
       key,
       secid: query.secid,
-      policy,
+      rule,
       served: false,
     });
   });
@@ -353,13 +353,15 @@ export function registerMarketRoutes(app: FastifyInstance, context: MarketRouteC
     const query = validateTradesQuery(request.query as Record<string, unknown>);
     const key = `trades:${query.secid}:${query.limit}`;
     // New trades arrive as often as the quote moves.
-    const policy = () => quotePolicy(context.marketNow());
-    const answer = await cached('trades', key, policy(), (call) => context.sources.trades(query, call));
+    const rule = QUOTE_RULE;
+    const answer = await cached('trades', key, policyNow(rule), (call) =>
+      context.sources.trades(query, call),
+    );
     return sendAnswer(request, reply, answer, {
       kind: 'trades',
       key,
       secid: query.secid,
-      policy,
+      rule,
       served: false,
     });
   });

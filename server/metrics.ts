@@ -10,6 +10,8 @@ export interface GatewayMetrics {
   cacheMisses: Counter<'kind'>;
   coalescedWaits: Counter<'kind'>;
   staleAnswers: Counter<'kind'>;
+  /** Answers just past their freshness served at once while they refresh. */
+  refreshingAnswers: Counter<'kind'>;
   cacheEntries: Gauge;
   cacheBytes: Gauge;
   /** Requests that left the process, by how they ended. */
@@ -67,6 +69,12 @@ export function createMetrics(): GatewayMetrics {
     staleAnswers: new Counter({
       name: 'gateway_stale_answers_total',
       help: 'Answers served stale because the upstream failed',
+      labelNames: ['kind'],
+      registers,
+    }),
+    refreshingAnswers: new Counter({
+      name: 'gateway_cache_refreshing_total',
+      help: 'Answers just past their freshness (within one more freshness window) served at once while one fetch refreshes them',
       labelNames: ['kind'],
       registers,
     }),

@@ -2,6 +2,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { HOSTS, TENCENT_SNAPSHOT_HOST } from '../src/platform/config';
+import { refreshingMs } from './cache';
 import { FRESHNESS } from './freshness';
 import { BATCH_QUOTE_PATH } from '../src/market/eastmoneyBatch';
 import { LIST_FILTERS } from '../src/market/eastmoneyList';
@@ -103,7 +104,7 @@ describe('batched quotes', () => {
     upstream.sim.faults.set({ kind: 'status', status: 503, host: TENCENT_SNAPSHOT_HOST });
     // The first 50 cached instruments have more pollers than the others.
     for (const secid of cached.slice(0, 50)) for (let i = 0; i < 3; i += 1) await ask(secid);
-    advance(FRESHNESS.sessionQuote.freshMs);
+    advance(refreshingMs(FRESHNESS.sessionQuote));
     const answers = await Promise.all([...cached, ...fresh].map(ask));
     expect(answers.filter((answer) => answer.statusCode !== 200)).toEqual([]);
     const staleOf = answers.map((answer) => answer.json().stale);
@@ -119,13 +120,13 @@ describe('a quote whose fetch is under way, or whose host hangs', () => {
   it('is answered stale at once while its fetch is under way, the fetch’s own caller fresh', async () => {
     const { ask, advance } = await withClock({}, 400);
     await ask('1.600519');
-    advance(FRESHNESS.sessionQuote.freshMs);
+    advance(refreshingMs(FRESHNESS.sessionQuote));
     const began = Date.now();
     const first = ask('1.600519');
     await new Promise((resolve) => setTimeout(resolve, 30));
     const second = await ask('1.600519');
     expect(Date.now() - began).toBeLessThan(300);
-    expect(second.json()).toMatchObject({ stale: true, cacheAge: FRESHNESS.sessionQuote.freshMs });
+    expect(second.json()).toMatchObject({ stale: true, cacheAge: refreshingMs(FRESHNESS.sessionQuote) });
     expect((await first).json().stale).toBe(false);
   });
 
@@ -136,7 +137,7 @@ describe('a quote whose fetch is under way, or whose host hangs', () => {
     await ask('1.600519');
     upstream.sim.faults.set({ kind: 'hang' });
     const timed = async () => {
-      advance(FRESHNESS.sessionQuote.freshMs);
+      advance(refreshingMs(FRESHNESS.sessionQuote));
       const began = Date.now();
       const answer = (await ask('1.600519')).json();
       return { stale: answer.stale, ms: Date.now() - began };
@@ -154,7 +155,7 @@ describe('a quote whose fetch is under way, or whose host hangs', () => {
     upstream.sim.faults.clear();
     // The fetch that went on behind the stale answer, or the next one, finds the host answering.
     await new Promise((resolve) => setTimeout(resolve, 500));
-    advance(FRESHNESS.sessionQuote.freshMs);
+    advance(refreshingMs(FRESHNESS.sessionQuote));
     await ask('1.600519');
     expect(await metric(server, `gateway_upstream_hanging{host="${HOSTS.eastmoneyQuote}"}`)).toBe(0);
     expect((await ask('1.600519')).json().stale).toBe(false);

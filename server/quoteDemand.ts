@@ -19,10 +19,11 @@ export class QuoteDemand {
     private readonly maxEntries: number,
   ) {}
 
-  note(secid: string): void {
+  /** `times` requests of `secid` now (a worker process tells of its hits together). */
+  note(secid: string, times = 1): void {
     const at = this.now();
     const known = this.asked.get(secid);
-    this.asked.set(secid, { weight: known ? this.faded(known, at) + 1 : 1, at });
+    this.asked.set(secid, { weight: (known ? this.faded(known, at) : 0) + times, at });
     if (this.asked.size > this.maxEntries) this.forget(at);
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS } from './app';
-import { clientLimits, parseRedisUrl, upstreamLimits } from './settings';
+import { clientLimits, parseRedisUrl, upstreamLimits, workerCount } from './settings';
 
 describe('the operator settings', () => {
   it('default to four requests a second per host after eight, six in flight, 20 a second per client after 60', () => {
@@ -53,5 +53,22 @@ describe('the operator settings', () => {
   it('takes a Redis URL with a database number and keeps its password out of the error', () => {
     expect(parseRedisUrl('redis://u:secret@10.0.0.5:6379/2')).toBe('redis://u:secret@10.0.0.5:6379/2');
     expect(() => parseRedisUrl('redis://u:secret@10.0.0.5:6379/x')).toThrow(/^(?!.*secret)/);
+  });
+
+  it.each([
+    [{}, 1],
+    [{ WORKERS: ' ' }, 1],
+    [{ WORKERS: 'auto' }, 15],
+    [{ WORKERS: 'AUTO' }, 15],
+    [{ WORKERS: '4' }, 4],
+    [{ WORKERS: '1' }, 1],
+  ])('takes %j as %i answering processes on a machine of 15 cores', (env, count) => {
+    expect(workerCount(env, 15)).toBe(count);
+  });
+
+  it.each(['0', '-2', '2.5', 'four', '1e2', '257'])('refuses WORKERS=%s, saying what it takes', (text) => {
+    expect(() => workerCount({ WORKERS: text }, 15)).toThrow(
+      `WORKERS must be auto or a whole number of processes from 1 to 256, not "${text}"`,
+    );
   });
 });

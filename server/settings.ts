@@ -1,6 +1,7 @@
 // The gateway's operator settings, read from the environment into typed records at the edge, each
 // with a readable error: the upstream budget (UPSTREAM_RATE, UPSTREAM_BURST, UPSTREAM_IN_FLIGHT),
-// the per-client limits (CLIENT_RATE, CLIENT_CONNECTIONS, TRUST_PROXY) and the Redis URL.
+// the per-client limits (CLIENT_RATE, CLIENT_CONNECTIONS, TRUST_PROXY), the Redis URL and the
+// number of processes that answer (WORKERS).
 
 import type { GatewayLimits } from './app';
 import type { ClientLimits } from './clientGuard';
@@ -97,4 +98,23 @@ export function parseRedisUrl(text: string): string {
   if (!/^\/?(\d{1,5})?$/.test(url.pathname))
     throw new Error(`REDIS_URL: the path is a database number such as /0, not ${url.pathname}`);
   return text;
+}
+
+/** More processes than this are surely a mistake (a number of requests, or of milliseconds). */
+export const MOST_WORKERS = 256;
+
+/**
+ * How many processes answer on the port: 1 (the default) is this process alone; "auto" one per core
+ * this process may use (`available`); a number, that many worker processes behind this one.
+ */
+export function workerCount(env: Env, available: number): number {
+  const text = env.WORKERS?.trim();
+  if (!text) return 1;
+  if (text.toLowerCase() === 'auto') return Math.max(1, available);
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < 1 || value > MOST_WORKERS)
+    throw new Error(
+      `WORKERS must be auto or a whole number of processes from 1 to ${MOST_WORKERS}, not "${text}"`,
+    );
+  return value;
 }

@@ -3,7 +3,7 @@
 // refusing the database asked for count as down for sharing.
 
 import { Redis } from 'ioredis';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HOSTS } from '../src/platform/config';
 import { AnswerBytes } from './answerBytes';
 import type { Gateway, GatewayOptions } from './app';
@@ -123,7 +123,8 @@ describe('hostile entries in Redis', () => {
     await sleep(1600); // past the session quote's freshness, on the peer's clock
     const asked = upstream.calls.length;
     expect((await peer.app.inject(QUOTE)).json().stale).toBe(false);
-    expect(upstream.calls.length).toBe(asked + 1);
+    // Just past its freshness it is answered at once, and refreshed behind the answer.
+    await vi.waitFor(() => expect(upstream.calls.length).toBe(asked + 1));
   });
 
   /** Keys of the upstream budget and the locks, each written as no instance writes them. */

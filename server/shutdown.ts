@@ -14,9 +14,13 @@ const CLOSING_BODY = JSON.stringify({
 /** The responses of `server` not yet finished, as they come and go. */
 export function openResponses(server: Server): ReadonlySet<ServerResponse> {
   const open = new Set<ServerResponse>();
+  // One listener for every response (a response closes once), not a closure and a wrapper for each.
+  function closed(this: ServerResponse): void {
+    open.delete(this);
+  }
   server.on('request', (_request, response: ServerResponse) => {
     open.add(response);
-    response.once('close', () => open.delete(response));
+    response.on('close', closed);
   });
   return open;
 }

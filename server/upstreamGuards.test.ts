@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { HOSTS } from '../src/platform/config';
+import { refreshingMs } from './cache';
 import { FRESHNESS } from './freshness';
 import { QUOTE, countingUpstream, gatewaysForTests, metric } from './testing';
 
@@ -106,7 +107,7 @@ describe('"missing" from one source', () => {
   it('asks Tencent when Eastmoney says it has no record of an instrument it served', async () => {
     const { upstream, server, advance } = await withGoodQuote();
     upstream.sim.faults.set({ kind: 'missing', host: HOSTS.eastmoneyQuote });
-    advance(FRESHNESS.sessionQuote.freshMs);
+    advance(refreshingMs(FRESHNESS.sessionQuote));
     const answer = await server.app.inject(QUOTE);
     expect(answer.statusCode).toBe(200);
     expect(answer.json()).toMatchObject({ ticker: '600519', source: 'tencent', stale: false });
@@ -116,10 +117,10 @@ describe('"missing" from one source', () => {
   it('serves the good answer stale when both sources say "missing", and 404 once it is too old', async () => {
     const { upstream, server, good, advance } = await withGoodQuote();
     upstream.sim.faults.set({ kind: 'missing' });
-    advance(FRESHNESS.sessionQuote.freshMs);
+    advance(refreshingMs(FRESHNESS.sessionQuote));
     const stale = await server.app.inject(QUOTE);
     expect(stale.statusCode).toBe(200);
-    expect(stale.json()).toEqual({ ...good, stale: true, cacheAge: FRESHNESS.sessionQuote.freshMs });
+    expect(stale.json()).toEqual({ ...good, stale: true, cacheAge: refreshingMs(FRESHNESS.sessionQuote) });
 
     // Past the longest a stale answer may be served, "missing" is believed again once Tencent, asked
     // to confirm, lacks the instrument too: it is gone.

@@ -34,7 +34,9 @@ test('every source down: stale figures marked, then badges; back without a reloa
 
     exchange.faults.set({ kind: 'status', status: 503 });
     const stale = cells(page).locator('.hud-badge-stale');
-    for (let i = 0; i < 4; i++) await expect(stale.nth(i)).toBeVisible();
+    // The first poll after the failure may still be answered, not stale, from an entry just past its
+    // freshness while the gateway tries to refresh it; the next one is answered stale.
+    for (let i = 0; i < 4; i++) await expect(stale.nth(i)).toBeVisible({ timeout: 2 * POLL_MS + 2000 });
     await expect(stale.first()).toHaveText('延迟');
     await expect(stale.first()).toHaveAttribute('title', /行情源暂不可达，显示的是 \d+ 秒前的缓存数据/);
     expect(await cells(page).locator('.hud-price').allTextContents()).toEqual(prices);
