@@ -302,6 +302,25 @@ export function registerMarketRoutes(app: FastifyInstance, context: MarketRouteC
     };
   });
 
+  /**
+   * A route that only answers the cached fetch of its validated query: no instrument is counted as
+   * served by it (the windows' own K-lines and quotes are).
+   */
+  function cachedRoute<Q extends { secid: string }>(
+    kind: Kind,
+    validate: (query: Record<string, unknown>) => Q,
+    keyOf: (query: Q) => string,
+    rule: FreshnessRule,
+    fetch: (query: Q, call: SourceCall) => Promise<Found | NotFound>,
+  ) {
+    return async (request: FastifyRequest, reply: FastifyReply) => {
+      const query = validate(request.query as Record<string, unknown>);
+      const key = keyOf(query);
+      const answer = await cached(kind, key, policyNow(rule), (call) => fetch(query, call));
+      return sendAnswer(request, reply, answer, { kind, key, secid: query.secid, rule, served: false });
+    };
+  }
+
   app.get('/api/market/quote', async (request, reply) => {
     const { secid } = validateQuoteQuery(request.query as Record<string, unknown>);
     const key = `${QUOTE_KEY_PREFIX}${secid}`;
@@ -309,15 +328,6 @@ export function registerMarketRoutes(app: FastifyInstance, context: MarketRouteC
     const rule = QUOTE_RULE;
     const answer = await cached('quote', key, policyNow(rule), (call) => context.sources.quote(secid, call));
     return sendAnswer(request, reply, answer, { kind: 'quote', key, secid, rule, served: true });
-  });
-
-  app.get('/api/market/book', async (request, reply) => {
-    const query = validateBookQuery(request.query as Record<string, unknown>);
-    const key = `book:${query.secid}`;
-    // The book moves with the quote it comes with.
-    const rule = QUOTE_RULE;
-    const answer = await cached('book', key, policyNow(rule), (call) => context.sources.book(query, call));
-    return sendAnswer(request, reply, answer, { kind: 'book', key, secid: query.secid, rule, served: false });
   });
 
   app.get('/api/market/kline', async (request, reply) => {
@@ -332,37 +342,37 @@ export function registerMarketRoutes(app: FastifyInstance, context: MarketRouteC
     return sendAnswer(request, reply, answer, { kind: 'kline', key, secid: query.secid, rule, served: true });
   });
 
-  app.get('/api/market/trends', async (request, reply) => {
-    const query = validateTrendsQuery(request.query as Record<string, unknown>);
-    const key = `trends:${query.secid}:${query.days}`;
-    // The newest minute moves like the newest bar.
-    const rule = NEWEST_BARS;
-    const answer = await cached('trends', key, policyNow(rule), (call) =>
-      context.sources.trends(query, call),
-    );
-    return sendAnswer(request, reply, answer, {
-      kind: 'trends',
-      key,
-      secid: query.secid,
-      rule,
-      served: false,
-    });
-  });
-
-  app.get('/api/market/trades', async (request, reply) => {
-    const query = validateTradesQuery(request.query as Record<string, unknown>);
-    const key = `trades:${query.secid}:${query.limit}`;
-    // New trades arrive as often as the quote moves.
-    const rule = QUOTE_RULE;
-    const answer = await cached('trades', key, policyNow(rule), (call) =>
-      context.sources.trades(query, call),
-    );
-    return sendAnswer(request, reply, answer, {
-      kind: 'trades',
-      key,
-      secid: query.secid,
-      rule,
-      served: false,
-    });
-  });
+  // The book moves with the quote it comes with.
+  app.get(
+    '/api/market/book',
+    cachedRoute(
+      'book',
+      validateBookQuery,
+      (q) => `book:${q.secid}`,
+      QUOTE_RULE,
+      (q, call) => context.sources.book(q, call),
+    ),
+  );
+  // The newest minute moves like the newest bar.
+  app.get(
+    '/api/market/trends',
+    cachedRoute(
+      'trends',
+      validateTrendsQuery,
+      (q) => `trends:${q.secid}:${q.days}`,
+      NEWEST_BARS,
+      (q, call) => context.sources.trends(q, call),
+    ),
+  );
+  // New trades arrive as often as the quote moves.
+  app.get(
+    '/api/market/trades',
+    cachedRoute(
+      'trades',
+      validateTradesQuery,
+      (q) => `trades:${q.secid}:${q.limit}`,
+      QUOTE_RULE,
+      (q, call) => context.sources.trades(q, call),
+    ),
+  );
 }
