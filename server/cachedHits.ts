@@ -47,7 +47,7 @@ interface Tally {
 }
 
 /** How often the hits answered are told to their routes (counters, directory, quote demand), ms. */
-export const HIT_TALLY_MS = 250;
+const HIT_TALLY_MS = 250;
 
 /** The answers of `CachedHits` and how they are refreshed. */
 export interface HitOptions {

@@ -55,7 +55,7 @@ function inForceText({ calendar, updatedAt, source }: FileCalendar): string {
 }
 
 /** The problems of a refused file in one line. */
-export function problemsLine(problems: readonly string[]): string {
+function problemsLine(problems: readonly string[]): string {
   const more = problems.length - PROBLEMS_LOGGED;
   return problems.slice(0, PROBLEMS_LOGGED).join('; ') + (more > 0 ? `; and ${more} more` : '');
 }

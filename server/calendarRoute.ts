@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { GatewayCalendar } from './gatewayCalendar';
 import { validateCalendarQuery } from './validate';
 
-export const CALENDAR_CACHE_CONTROL = 'public, max-age=3600';
+const CALENDAR_CACHE_CONTROL = 'public, max-age=3600';
 
 export function registerCalendarRoute(app: FastifyInstance, calendar: GatewayCalendar): void {
   app.get('/api/market/calendar', async (request, reply) => {

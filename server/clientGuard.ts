@@ -105,6 +105,12 @@ export class TokenBuckets {
       if (bucket) Object.assign(bucket, { tokens, at: now });
       return Math.max(1, Math.ceil((1 - tokens) / this.perSecond));
     }
+    // A known address's bucket is taken from in place: this runs before every API request.
+    if (bucket) {
+      bucket.tokens = tokens - 1;
+      bucket.at = now;
+      return 0;
+    }
     this.buckets.set(address, { tokens: tokens - 1, at: now });
     if (this.buckets.size > MAX_BUCKETS) this.forgetFull(now);
     return 0;

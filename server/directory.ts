@@ -102,7 +102,7 @@ function isEntry(value: unknown): value is DirectoryEntry {
 }
 
 /** The stored directory when it is whole and of this source; else undefined and why. */
-export function readDirectoryFile(text: string, source: string): DirectoryFile | string {
+function readDirectoryFile(text: string, source: string): DirectoryFile | string {
   let parsed: Partial<DirectoryFile>;
   try {
     parsed = JSON.parse(text) as Partial<DirectoryFile>;

@@ -40,7 +40,7 @@ export interface SharedRedis {
 }
 
 /** How often a degraded Redis is tried again, ms. */
-export const DEGRADED_RETRY_MS = 2000;
+const DEGRADED_RETRY_MS = 2000;
 /** A degraded Redis is warned of at most this often, ms. */
 const DEGRADED_WARN_MS = 60_000;
 

@@ -68,7 +68,7 @@ export interface UpstreamClientOptions {
 const USER_AGENT = 'ospra-vantrel-gateway';
 
 /** Body bytes as text in the answer's declared charset (Tencent's snapshots are GBK), UTF-8 by default. */
-export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+function decodeBody(bytes: Uint8Array, contentType: string | null): string {
   const charset = /charset\s*=\s*"?([\w-]+)/i.exec(contentType ?? '')?.[1];
   try {
     return new TextDecoder(charset ?? 'utf-8').decode(bytes);
