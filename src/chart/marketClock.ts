@@ -4,10 +4,10 @@
 // exchanges' holidays from the calendar in force (calendarInForce.ts).
 
 import { isClosedWeekday } from '../market/calendarInForce';
-import { wallClockOf } from '../platform/timeZone';
+import { MARKET_TIME_ZONE, wallClockOf } from '../platform/timeZone';
 import type { ChartPeriod } from './periods';
 
-export const MARKET_TIME_ZONE = 'Asia/Shanghai';
+export { MARKET_TIME_ZONE };
 
 export interface ZonedClock {
   year: number;

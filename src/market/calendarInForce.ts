@@ -2,7 +2,7 @@
 // gateway's answer in the page; the calendar file in the gateway and in its simulated exchange).
 // The market clock, the exchange and the diagnostics read it; listeners hear of every change.
 
-import { isoDate, wallClockOf } from '../platform/timeZone';
+import { MARKET_TIME_ZONE, isoDate, wallClockOf } from '../platform/timeZone';
 import { BUILT_IN_CALENDAR } from './marketHolidays';
 import type { ServedCalendar } from './tradingCalendar';
 
@@ -57,6 +57,6 @@ export function subscribeCalendar(listener: () => void): () => void {
 
 /** The note for a Shanghai day of a year the calendar does not cover: its holidays count as weekdays. */
 export function unknownYearNote(instant: number): string {
-  const { year } = wallClockOf(instant, 'Asia/Shanghai');
+  const { year } = wallClockOf(instant, MARKET_TIME_ZONE);
   return Number.isFinite(year) && !coversYear(year) ? `交易日历未包含 ${year} 年，节假日按工作日处理` : '';
 }

@@ -4,6 +4,7 @@
 // The URL builder and the parser are pure and exported, so the gateway reads the same wire format.
 
 import { HOSTS, httpsBase } from '../platform/config';
+import { validDecimal } from '../platform/numbers';
 import { priceOrNull, toNumber } from './figures';
 
 export const TRADES_PATH = '/api/qt/stock/details/get';
@@ -13,7 +14,6 @@ export const TRADES_FIELDS2 = 'f51,f52,f53,f54,f55';
 export const TAPE_LENGTH = 20;
 /** Most trades one request asks for. */
 export const MAX_TRADES = 100;
-const MAX_DECIMAL = 10;
 
 /** "buy": the buyer lifted the ask (外盘, red); "sell": the seller hit the bid (内盘, green). */
 export type TradeSide = 'buy' | 'sell' | 'neutral';
@@ -84,11 +84,6 @@ function parseRow(row: unknown): Trade | undefined {
   return isUsableTrade(trade) ? trade : undefined;
 }
 
-function positiveOrNull(value: unknown): number | null {
-  const number = toNumber(value);
-  return Number.isFinite(number) && number > 0 ? number : null;
-}
-
 /**
  * The trades of a details answer, newest first; rows that do not parse are dropped. Undefined for
  * an answer without `data`: the source does not list the instrument.
@@ -98,10 +93,9 @@ export function parseEastmoneyTrades(body: unknown): TradesResult | undefined {
   if (typeof data !== 'object' || data === null) return undefined;
   const record = data as Record<string, unknown>;
   const rows = Array.isArray(record.details) ? record.details : [];
-  const decimal = toNumber(record.decimal);
   return {
     trades: rows.flatMap((row) => parseRow(row) ?? []).reverse(),
-    preClose: positiveOrNull(record.prePrice),
-    decimal: Number.isInteger(decimal) && decimal >= 0 && decimal <= MAX_DECIMAL ? decimal : null,
+    preClose: priceOrNull(toNumber(record.prePrice)),
+    decimal: validDecimal(toNumber(record.decimal)),
   };
 }

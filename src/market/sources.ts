@@ -5,7 +5,7 @@
 
 import { readText, writeText } from '../platform/localStore';
 import { isFiniteNumber, validDecimal } from '../platform/numbers';
-import { wallClockOf, wallClockToEpoch } from '../platform/timeZone';
+import { MARKET_TIME_ZONE, wallClockOf, wallClockToEpoch } from '../platform/timeZone';
 import { isSixDigitCode } from './codes';
 import { fetchEastmoneyKline, fetchEastmoneyQuote, resolveSecid, validSecid } from './eastmoney';
 import type { GatewayKline } from './gateway';
@@ -30,8 +30,6 @@ export type SourceMode = SourceKey | 'auto';
 
 const SOURCE_LABELS: Readonly<Record<string, string>> = { eastmoney: '东方财富', tencent: '腾讯行情' };
 export const SOURCE_STORE_KEY = 'vantrel.source.v1';
-/** The gateway stamps bars at their true instants; the direct sources write Shanghai wall-clock times. */
-const EXCHANGE_ZONE = 'Asia/Shanghai';
 const RESOLVE_QUOTE_AGE_MS = 60000;
 const FALLBACK_DECIMAL = 3;
 
@@ -95,7 +93,7 @@ export async function runSources<T>(operation: (source: SourceKey) => Promise<T>
 
 /** A true instant restamped as the direct sources stamp theirs: the Shanghai wall clock read in the device's zone. */
 export function deviceWallClock(instant: number): number {
-  return wallClockToEpoch(wallClockOf(instant, EXCHANGE_ZONE));
+  return wallClockToEpoch(wallClockOf(instant, MARKET_TIME_ZONE));
 }
 
 /** One gateway call for an instrument; the gateway's "unknown instrument" becomes ours, with the code. */

@@ -4,7 +4,7 @@
 
 import { HOSTS, httpsBase } from '../platform/config';
 import { expiringCache } from '../platform/expiringCache';
-import { wallClockToEpoch, wallClockOf } from '../platform/timeZone';
+import { MARKET_TIME_ZONE, wallClockToEpoch, wallClockOf } from '../platform/timeZone';
 import { numberOrNull, numberOrZero, toNumber, validSecid } from './eastmoney';
 import { amountOrNull, isUsableBar, priceOrNull } from './figures';
 import { requestJson } from './request';
@@ -102,7 +102,6 @@ const MINUTE_TIME = /^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})$/;
 const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})/;
 /** The snapshot's time, "YYYYMMDDHHmmss" on the exchange's wall clock. */
 const QUOTE_TIME = /^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})$/;
-const EXCHANGE_ZONE = 'Asia/Shanghai';
 
 /**
  * Epoch ms of a row time: "YYYYMMDDHHmm" for minute periods, a text beginning "YYYY-MM-DD"
@@ -185,7 +184,7 @@ function quoteTimeOf(text: unknown): number | null {
     .match(QUOTE_TIME);
   if (!match) return null;
   const [year, month, day, hour, minute, second] = match.slice(1).map(Number);
-  const time = wallClockToEpoch({ year, month, day, hour, minute, second }, EXCHANGE_ZONE);
+  const time = wallClockToEpoch({ year, month, day, hour, minute, second }, MARKET_TIME_ZONE);
   return Number.isFinite(time) ? time : null;
 }
 

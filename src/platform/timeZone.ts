@@ -2,6 +2,9 @@
 // The market clock, the gateway and the sources all read "Asia/Shanghai" times through these,
 // so the result never depends on the zone of the machine that runs them.
 
+/** The zone of the Shanghai and Shenzhen exchanges' wall clock. */
+export const MARKET_TIME_ZONE = 'Asia/Shanghai';
+
 export interface WallClockTime {
   year: number;
   /** 1–12. */
