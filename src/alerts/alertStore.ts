@@ -50,8 +50,6 @@ export type AlertDraft = Pick<
   'ticker' | 'secid' | 'name' | 'decimal' | 'kind' | 'value' | 'note' | 'repeat'
 >;
 
-export { ALERTS_KEY };
-
 export type AlertsListener = (alerts: readonly PriceAlert[]) => void;
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {

@@ -3,7 +3,7 @@
 // the windows and the quote panel), each alert judged against its previous checked price. Outside
 // sessions it asks nothing. The previous prices live in memory: a restart starts from the next quote.
 
-import { aShareSessionState } from '../chart/marketClock';
+import { aShareTrading } from '../chart/marketClock';
 import type { Quote } from '../market/types';
 import { isFiniteNumber } from '../platform/numbers';
 import { isWatched, judgeAlert, levelPrice } from './alertRule';
@@ -40,11 +40,6 @@ interface Seen {
 
 export function tickOf(decimal: number): number {
   return 10 ** -decimal;
-}
-
-function inSession(now: number): boolean {
-  const state = aShareSessionState(now);
-  return state === 'morning' || state === 'afternoon';
 }
 
 export function createAlertWatcher(host: AlertWatcherHost): AlertWatcher {
@@ -87,7 +82,7 @@ export function createAlertWatcher(host: AlertWatcherHost): AlertWatcher {
   }
 
   async function check(): Promise<void> {
-    if (!inSession(host.now())) return;
+    if (!aShareTrading(host.now())) return;
     const bySecid = new Map<string, PriceAlert[]>();
     for (const alert of alertList()) {
       if (!isWatched(alert)) continue;

@@ -69,6 +69,12 @@ export function aShareSessionState(instant: number | Date = Date.now()): AShareS
   return sessionStateOf(zonedClock(instant, MARKET_TIME_ZONE));
 }
 
+/** Whether the A-share market is trading at the instant: its morning or afternoon session. */
+export function aShareTrading(instant: number | Date = Date.now()): boolean {
+  const state = aShareSessionState(instant);
+  return state === 'morning' || state === 'afternoon';
+}
+
 export function inSession(instant: number | Date, session: MarketSession): boolean {
   const clock = zonedClock(instant, session.timeZone);
   return (

@@ -5,6 +5,7 @@
 
 import { isPercentKind, isWatched, levelPrice } from '../alerts/alertRule';
 import { alertList } from '../alerts/alertStore';
+import type { PriceAlert } from '../alerts/alertStore';
 import { conditionText } from '../alerts/alertTexts';
 import type { ChartCell } from '../chart/chartCell';
 import { CANDLE_PANE_ID } from '../chart/periods';
@@ -25,22 +26,30 @@ interface Level {
 const shown = new WeakMap<ChartCell, string>();
 
 /** The levels of an instrument; its quote is asked for only when a percentage needs the previous close. */
-function levelsOf(secid: string, quoteOf: (secid: string) => Quote | undefined): Level[] {
-  return alertList()
-    .filter((alert) => alert.secid === secid && isWatched(alert))
+function levelsOf(
+  watched: readonly PriceAlert[],
+  secid: string,
+  quoteOf: (secid: string) => Quote | undefined,
+): Level[] {
+  return watched
+    .filter((alert) => alert.secid === secid)
     .flatMap((alert) => {
       const price = levelPrice(alert, isPercentKind(alert.kind) ? quoteOf(secid)?.lastClose : undefined);
       return price === undefined ? [] : [{ price, label: conditionText(alert) }];
     });
 }
 
-function drawOn(cell: ChartCell, quoteOf: (secid: string) => Quote | undefined): void {
+function drawOn(
+  cell: ChartCell,
+  watched: readonly PriceAlert[],
+  quoteOf: (secid: string) => Quote | undefined,
+): void {
   const chart = cell.chart;
   const newest = chart?.getDataList().at(-1);
   // Without bars the line has no place yet; the next drawing puts it there.
   if (!chart || !newest) return;
   const secid = resolveSecid(cell.state.ticker, cell.state.secid);
-  const levels = cell.state.fqt === BACKWARD_ADJUSTED ? [] : levelsOf(secid, quoteOf);
+  const levels = cell.state.fqt === BACKWARD_ADJUSTED ? [] : levelsOf(watched, secid, quoteOf);
   const text = JSON.stringify(levels);
   if (shown.get(cell) === text && chart.getOverlays(LEVELS).length === levels.length) return;
   shown.set(cell, text);
@@ -59,5 +68,7 @@ function drawOn(cell: ChartCell, quoteOf: (secid: string) => Quote | undefined):
 
 /** Draws every window's levels where they changed; `quoteOf` gives an instrument's latest known quote. */
 export function drawAlertLevels(quoteOf: (secid: string) => Quote | undefined): void {
-  for (const cell of cells().values()) drawOn(cell, quoteOf);
+  // One read of the alerts for all windows: this runs on every pass of the refresh loop.
+  const watched = alertList().filter(isWatched);
+  for (const cell of cells().values()) drawOn(cell, watched, quoteOf);
 }

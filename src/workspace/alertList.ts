@@ -8,7 +8,7 @@ import { alertList, removeAlert, restoreAlert, setAlertPaused, subscribeAlerts }
 import type { PriceAlert } from '../alerts/alertStore';
 import { conditionText, firedTimeText, instrumentText, STATE_LABELS } from '../alerts/alertTexts';
 import { marketNow } from '../market/gatewayClock';
-import { byId, rowButton, textSpan } from '../platform/dom';
+import { byId, rowButton, textSpan, updateHidden, updateText } from '../platform/dom';
 import { getSettings, subscribeSettings } from '../settings/settingsStore';
 import { openAlertDialog } from './alertDialog';
 import { switchActiveSymbol } from './symbolSwitch';
@@ -77,16 +77,17 @@ function statusText(now: number): string {
 export function renderAlertStatus(): void {
   const status = byId('alert-status');
   if (!status) return;
-  status.textContent = statusText(marketNow());
-  status.hidden = status.textContent === '';
+  const text = statusText(marketNow());
+  updateText(status, text);
+  updateHidden(status, text === '');
 }
 
 export function renderAlertList(): void {
   const alerts = alertList();
   const section = byId('alert-section');
-  if (section) section.hidden = alerts.length === 0;
+  if (section) updateHidden(section, alerts.length === 0);
   const count = byId('alert-count');
-  if (count) count.textContent = String(alerts.length);
+  if (count) updateText(count, String(alerts.length));
   const now = marketNow();
   byId('alert-list')?.replaceChildren(...alerts.map((alert) => alertRow(alert, now)));
   renderAlertStatus();

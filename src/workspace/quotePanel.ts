@@ -16,7 +16,7 @@ import {
   formatVolumeLots,
   trendClass,
 } from '../chart/format';
-import { aShareSessionState } from '../chart/marketClock';
+import { aShareTrading } from '../chart/marketClock';
 import { kindOfCode } from '../market/codes';
 import { resolveSecid } from '../market/eastmoney';
 import { answerAge, failedRefresh, isOld, NO_FIGURES, oldFiguresTitle } from '../market/figureAge';
@@ -219,11 +219,6 @@ let depthTab: DepthTab = 'book';
 /** The secid whose tape was last drawn: outside the sessions it stands, so it is not asked again. */
 let tapeDrawnFor = '';
 
-function marketTrading(): boolean {
-  const state = aShareSessionState(marketNow());
-  return state === 'morning' || state === 'afternoon';
-}
-
 /** Whether the tape is where the user can see it: its tab chosen, the panel shown, the page visible. */
 function tapeOnScreen(): boolean {
   const tape = byId('q-tape');
@@ -243,7 +238,7 @@ async function refreshTape(): Promise<void> {
   const state = activeCell()?.state;
   if (!shown || !state || resolveSecid(state.ticker, state.secid) !== shown.secid) return;
   if (kindOfCode(shown.secid) === 'index' || !tapeOnScreen()) return;
-  if (tapeDrawnFor === shown.secid && !marketTrading()) return;
+  if (tapeDrawnFor === shown.secid && !aShareTrading(marketNow())) return;
   // When the tape's code cannot be loaded, the next refresh tries again.
   const tape = await import('./quoteTape').catch(() => undefined);
   if (!tape) return;

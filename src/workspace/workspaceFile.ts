@@ -4,7 +4,8 @@
 // parts it could read or the reason it cannot be used. Writing replaces exactly those parts, with the
 // store frozen first, and restarts the page.
 
-import { ALERTS_KEY, alertList, normalizeAlerts } from '../alerts/alertStore';
+import { alertList, normalizeAlerts } from '../alerts/alertStore';
+import { ALERTS_KEY } from '../alerts/alertsKey';
 import type { PriceAlert } from '../alerts/alertStore';
 import { APP_VERSION } from '../platform/config';
 import { DRAWINGS_STORE_KEY, normalizeDrawingsRecord, storedDrawings } from '../drawing/drawingStore';
