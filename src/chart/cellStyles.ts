@@ -1,6 +1,7 @@
 // A chart window's chart component and its look: created with our locale, styles and formatters
 // (the crosshair's time only over bars, the countdown beside the last price), and given the full
 // styles again on a settings change with the window's own axis text and crosshair label kept.
+// The countdown turns with the page's one-second clock: only the price axis is repainted for it.
 
 import { init, registerLocale, utils } from 'klinecharts';
 import type { Chart } from 'klinecharts';
@@ -32,7 +33,18 @@ export interface CellStyles {
   applyChartStyles(): void;
   /** Shows the crosshair's time label over the bars, hides it off them. */
   showCrosshairTime(): void;
+  /** Repaints the price axis, where the countdown stands under the last price. */
+  repaintCountdown(): void;
 }
+
+/** The component's inner parts on the way to the candle pane's price axis (pinned version). */
+interface PriceAxisPath {
+  getDrawPaneById?(paneId: string): { getYAxisWidget?(): { update(level: number): void } | null } | null;
+}
+
+const CANDLE_PANE_ID = 'candle_pane';
+/** The component's level for a widget's main layer, without the overlays above it. */
+const MAIN_LAYER = 0;
 
 export function createCellStyles(host: StylesHost): CellStyles {
   // Off the bars the crosshair's time label stays away: the formatter leaves it empty there, and
@@ -103,5 +115,12 @@ export function createCellStyles(host: StylesHost): CellStyles {
     chart.setStyles({ crosshair: { vertical: { text: { show: shown } } } });
   }
 
-  return { createChart, applyChartStyles, showCrosshairTime };
+  // The component's own countdown timer repaints the whole candle pane, candles and lines, once a
+  // second in every window, each on its own phase; the text lives on the price axis alone.
+  function repaintCountdown(): void {
+    const chart = host.chart() as (Chart & PriceAxisPath) | null;
+    chart?.getDrawPaneById?.(CANDLE_PANE_ID)?.getYAxisWidget?.()?.update(MAIN_LAYER);
+  }
+
+  return { createChart, applyChartStyles, showCrosshairTime, repaintCountdown };
 }

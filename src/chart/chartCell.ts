@@ -9,6 +9,7 @@ import { subscribeCalendar } from '../market/calendarInForce';
 import { answerAge, failedRefresh, NO_FIGURES } from '../market/figureAge';
 import type { FigureAge } from '../market/figureAge';
 import { subscribeMarketClock } from '../market/gatewayClock';
+import { onEachSecond } from '../market/secondClock';
 import type { Bar, Fqt, KlineResult, ResolvedSymbol } from '../market/types';
 import { drawingKey } from '../drawing/drawingStore';
 import { getSettings } from '../settings/settingsStore';
@@ -150,6 +151,7 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
   let destroyed = false;
   let dataSource: CellDataSource | undefined;
   let sessionTimer: ReturnType<typeof setInterval> | undefined;
+  let stopCountdown: (() => void) | undefined;
   let stopFollowingClock: (() => void) | undefined;
   let showTimer: ReturnType<typeof setTimeout> | undefined;
   const chartPeriod = () => periodByKey(state.period).period;
@@ -280,6 +282,7 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
     drawings.stop();
     destroyed = true;
     clearInterval(sessionTimer);
+    stopCountdown?.();
     fit.stop();
     stopFollowingClock?.();
     clearTimeout(showTimer);
@@ -316,6 +319,7 @@ export function createChartCell(options: ChartCellOptions): ChartCell {
     // Before the component's own handlers: a press on a drawing names it afresh.
     chartEl.addEventListener('pointerdown', drawings.pressBegan, true);
     sessionTimer = setInterval(() => hud.renderSessionDot(), SESSION_DOT_MS);
+    stopCountdown = onEachSecond(styles.repaintCountdown);
     // The market clock and the calendar follow the gateway's once it has answered: the dot need not
     // wait 30 s for either.
     const stopClock = subscribeMarketClock(() => hud.renderSessionDot());

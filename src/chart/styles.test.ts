@@ -130,7 +130,7 @@ describe('buildChartStyles', () => {
     expect(styles.candle.priceMark.high.show).toBe(false);
     expect(styles.candle.priceMark.low.show).toBe(false);
     expect(styles.candle.priceMark.last.extendTexts).toEqual([
-      expect.objectContaining({ show: true, position: 'below_price', updateInterval: 1000 }),
+      expect.objectContaining({ show: true, position: 'below_price', updateInterval: 0 }),
     ]);
     expect(styles.candle.tooltip.legend.template.map((entry) => `${entry.title}=${entry.value}`)).toEqual([
       'time={time}',

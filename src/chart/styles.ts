@@ -232,7 +232,8 @@ export function buildChartStyles({ upColor, downColor, lastPriceColor, appearanc
             {
               ...LABEL_BOX,
               position: 'below_price',
-              updateInterval: 1000,
+              // Repainted by the page's one-second clock (cellStyles.ts), not by a timer per chart.
+              updateInterval: 0,
               color: '#ffffff',
               size: 10,
               family: font,

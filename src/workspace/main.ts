@@ -10,6 +10,7 @@ import type { DrawingMenuHost } from '../drawing/drawingMenu';
 import { startCalendarFeed } from '../market/calendarFeed';
 import { subscribeCalendar } from '../market/calendarInForce';
 import { startGatewayClock, subscribeMarketClock } from '../market/gatewayClock';
+import { onEachSecond } from '../market/secondClock';
 import { judgeQuoteAgeBy } from '../market/quoteAge';
 import { updateAttribute } from '../platform/dom';
 import { keyIsForPage } from '../platform/keyFocus';
@@ -61,7 +62,6 @@ import { activeCell, cells, maximizedIndex, resizeBurst } from './windows';
 const SPLASH_FALLBACK_MS = 2600;
 const WINDOW_BUTTONS_FALLBACK_MS = 3200;
 const VIEWPORT_DEBOUNCE_MS = 120;
-const CLOCK_MS = 1000;
 const TICKER_MS = 15000;
 const LIVE_OFF_RECHECK_MS = 1000;
 
@@ -278,7 +278,9 @@ function start(): void {
   startCalendarFeed();
   listenForViewportChanges();
   listenForPhoneRotation();
-  setInterval(tickClock, CLOCK_MS);
+  // On the windows' second and in their frame; written in the frame, after every window has read
+  // its sizes for the countdown's repaint.
+  onEachSecond(() => requestAnimationFrame(tickClock));
   void refreshActiveQuote(true);
   void refreshWatchlistQuotes();
   scheduleRefresh(getSettings().pollMs);

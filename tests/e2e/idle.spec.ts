@@ -88,3 +88,71 @@ test('polls that bring nothing new write nothing into the windows, the watchlist
   await page.waitForTimeout(16_000);
   expect(await page.evaluate(() => (window as unknown as { __written: string[] }).__written)).toEqual([]);
 });
+
+test('every window turns its bar countdown in the same frame each second, repainting only its price axis', async ({
+  page,
+  exchange,
+}) => {
+  await page.addInitScript(() => {
+    // Per canvas: the frames it was cleared in, and the countdown-like texts painted on it.
+    const paints = new Map<HTMLCanvasElement, { cleared: number[]; texts: [string, number][] }>();
+    Object.assign(window, { __paints: paints });
+    const frame = () => Number(document.timeline.currentTime);
+    const of = (canvas: HTMLCanvasElement) => {
+      let entry = paints.get(canvas);
+      if (!entry) paints.set(canvas, (entry = { cleared: [], texts: [] }));
+      return entry;
+    };
+    const context = CanvasRenderingContext2D.prototype;
+    const { clearRect, fillText } = context;
+    context.clearRect = function (...args) {
+      of(this.canvas).cleared.push(frame());
+      return clearRect.apply(this, args);
+    };
+    context.fillText = function (text, ...rest) {
+      if (/^\d\d:\d\d(:\d\d)?$/.test(String(text))) of(this.canvas).texts.push([String(text), frame()]);
+      return fillText.call(this, text, ...rest);
+    };
+  });
+  await openIdle(page, exchange);
+  // No polls while live updates are off: what is painted now is the countdown's alone.
+  await page.locator('#settings-btn').click();
+  await page.locator('#set-live').uncheck();
+  await page.keyboard.press('Escape');
+  await page.waitForTimeout(1500);
+  await page.evaluate(() => (window as unknown as { __paints: Map<unknown, unknown> }).__paints.clear());
+  await page.waitForTimeout(3200);
+
+  const seen = await page.evaluate(() => {
+    const paints = (
+      window as unknown as {
+        __paints: Map<HTMLCanvasElement, { cleared: number[]; texts: [string, number][] }>;
+      }
+    ).__paints;
+    const cellOf = (canvas: HTMLCanvasElement) =>
+      [...document.querySelectorAll('#grid .cell')].indexOf(canvas.closest('.cell')!);
+    const countdowns: { cell: number; text: string; frame: number }[] = [];
+    let candlesCleared = 0;
+    for (const [canvas, { cleared, texts }] of paints) {
+      texts.forEach(([text, frame]) => countdowns.push({ cell: cellOf(canvas), text, frame }));
+      // The candles' canvas is the largest of its window.
+      const largest = [...canvas.closest('.cell')!.querySelectorAll('canvas')].reduce((a, b) =>
+        b.width * b.height > a.width * a.height ? b : a,
+      );
+      if (canvas === largest) candlesCleared += cleared.length;
+    }
+    return { countdowns, candlesCleared };
+  });
+  expect(seen.candlesCleared).toBe(0);
+  const frames = new Map<number, Set<number>>();
+  for (const { cell, frame } of seen.countdowns)
+    frames.set(frame, (frames.get(frame) ?? new Set()).add(cell));
+  // Three or four seconds turned, each in one frame for all eight windows.
+  expect(frames.size).toBeGreaterThanOrEqual(3);
+  expect(frames.size).toBeLessThanOrEqual(4);
+  for (const cellsInFrame of frames.values()) expect(cellsInFrame.size).toBe(8);
+  for (let cell = 0; cell < 8; cell++) {
+    const texts = new Set(seen.countdowns.filter((c) => c.cell === cell).map((c) => c.text));
+    expect(texts.size).toBeGreaterThanOrEqual(3);
+  }
+});
