@@ -5,7 +5,7 @@
 import { isAShareSecid, isSixDigitCode } from '../market/codes';
 import { keepableName } from '../market/instrumentNames';
 import { readJson, writeJson } from '../platform/localStore';
-import { isFiniteNumber } from '../platform/numbers';
+import { isFiniteNumber, isPlainObject } from '../platform/numbers';
 import { cutToLength } from '../platform/textLimit';
 import { ALERT_KINDS, isPercentKind } from './alertRule';
 import { ALERTS_KEY } from './alertsKey';
@@ -51,10 +51,6 @@ export type AlertDraft = Pick<
 >;
 
 export type AlertsListener = (alerts: readonly PriceAlert[]) => void;
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 // Controls and line breaks have no place in a one-line note.
 // eslint-disable-next-line no-control-regex

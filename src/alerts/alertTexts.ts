@@ -3,6 +3,7 @@
 
 import { formatPct, formatPrice } from '../chart/format';
 import { MARKET_TIME_ZONE, zonedClock } from '../chart/marketClock';
+import { twoDigits } from '../platform/timeZone';
 import type { AlertKind, AlertState } from './alertRule';
 import { isPercentKind } from './alertRule';
 import type { PriceAlert } from './alertStore';
@@ -58,17 +59,15 @@ export function firingText(alert: PriceAlert, source: FiringSource): string {
   return `预警：${instrumentText(alert)} ${conditionText(alert)}${sourceTag(source)}`;
 }
 
-function two(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
 /** "10:31:05" on the day of `now`, else "12-21 10:31", in Shanghai time. */
 export function firedTimeText(at: number, now: number): string {
   const fired = zonedClock(at, MARKET_TIME_ZONE);
   const today = zonedClock(now, MARKET_TIME_ZONE);
   const sameDay = fired.year === today.year && fired.month === today.month && fired.day === today.day;
-  const time = `${two(fired.hour)}:${two(fired.minute)}`;
-  return sameDay ? `${time}:${two(fired.second)}` : `${two(fired.month)}-${two(fired.day)} ${time}`;
+  const time = `${twoDigits(fired.hour)}:${twoDigits(fired.minute)}`;
+  return sameDay
+    ? `${time}:${twoDigits(fired.second)}`
+    : `${twoDigits(fired.month)}-${twoDigits(fired.day)} ${time}`;
 }
 
 /** "现价 1502.30 · 10:31:05 · 备注". */

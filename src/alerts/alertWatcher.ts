@@ -38,7 +38,7 @@ interface Seen {
   price: number;
 }
 
-export function tickOf(decimal: number): number {
+function tickOf(decimal: number): number {
   return 10 ** -decimal;
 }
 

@@ -3,6 +3,7 @@
 
 import type { Bar } from '../market/types';
 import { updateHidden, updateText } from '../platform/dom';
+import { twoDigits } from '../platform/timeZone';
 import { formatAmount, formatPrice, formatVolumeLots } from './format';
 import { barsPerDay, periodByKey } from './periods';
 
@@ -17,16 +18,16 @@ export interface BarReadoutText {
   amount: string;
 }
 
-const pad = (value: number): string => String(value).padStart(2, '0');
-
 /** A bar's time as the readout writes it: "MM-DD HH:mm" intraday, the date for days and weeks, the month. */
 export function barTimeText(timestamp: number, periodKey: string): string {
   if (!Number.isFinite(timestamp)) return '--';
   // Bar times are wall-clock times read in the device's zone.
   const date = new Date(timestamp);
-  const day = `${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-  if (barsPerDay(periodKey) !== undefined) return `${day} ${pad(date.getHours())}:${pad(date.getMinutes())}`;
-  if (periodByKey(periodKey).key === 'month') return `${date.getFullYear()}-${pad(date.getMonth() + 1)}`;
+  const day = `${twoDigits(date.getMonth() + 1)}-${twoDigits(date.getDate())}`;
+  if (barsPerDay(periodKey) !== undefined)
+    return `${day} ${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`;
+  if (periodByKey(periodKey).key === 'month')
+    return `${date.getFullYear()}-${twoDigits(date.getMonth() + 1)}`;
   return `${date.getFullYear()}-${day}`;
 }
 

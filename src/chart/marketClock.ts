@@ -4,7 +4,7 @@
 // exchanges' holidays from the calendar in force (calendarInForce.ts).
 
 import { isClosedWeekday } from '../market/calendarInForce';
-import { MARKET_TIME_ZONE, wallClockOf } from '../platform/timeZone';
+import { MARKET_TIME_ZONE, twoDigits, wallClockOf } from '../platform/timeZone';
 import type { ChartPeriod } from './periods';
 
 export { MARKET_TIME_ZONE };
@@ -82,10 +82,6 @@ export function inSession(instant: number | Date, session: MarketSession): boole
     !session.closedOn?.(clock) &&
     session.ranges.some(([start, end]) => clock.minuteOfDay >= start && clock.minuteOfDay < end)
   );
-}
-
-function twoDigits(value: number): string {
-  return String(value).padStart(2, '0');
 }
 
 /** "mm:ss", or "hh:mm:ss" from one hour on; negative or unusable values count as 0. */

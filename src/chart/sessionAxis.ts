@@ -3,7 +3,7 @@
 // time-axis labels, and the price range centred on the previous close. Pure, so it runs without a chart.
 
 import type { TrendPoint } from '../market/types';
-import { dayStart } from '../platform/timeZone';
+import { dayStart, twoDigits } from '../platform/timeZone';
 
 export const SLOTS_PER_SESSION = 241;
 const MORNING_OPEN = 9 * 60 + 30;
@@ -147,15 +147,14 @@ export interface SlotLabel {
   text: string;
 }
 
-const pad = (value: number) => String(value).padStart(2, '0');
-const clockText = (minute: number) => `${pad(Math.floor(minute / 60))}:${pad(minute % 60)}`;
+const clockText = (minute: number) => `${twoDigits(Math.floor(minute / 60))}:${twoDigits(minute % 60)}`;
 
 /** "10:50" for a slot, "12-22 10:50" with the local midnight of its day. */
 export function slotTimeText(slot: number, midnight?: number): string {
   const clock = clockText(slotMinute(slot % SLOTS_PER_SESSION));
   if (midnight === undefined) return clock;
   const date = new Date(midnight);
-  return `${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${clock}`;
+  return `${twoDigits(date.getMonth() + 1)}-${twoDigits(date.getDate())} ${clock}`;
 }
 
 /**
@@ -173,7 +172,7 @@ export function timeAxisLabels(layout: TrendLayout): SlotLabel[] {
     const date = new Date(midnight);
     return {
       slot: index * SLOTS_PER_SESSION + Math.floor(SLOTS_PER_SESSION / 2),
-      text: `${pad(date.getMonth() + 1)}-${pad(date.getDate())}`,
+      text: `${twoDigits(date.getMonth() + 1)}-${twoDigits(date.getDate())}`,
     };
   });
 }

@@ -4,7 +4,7 @@
 // The crosshair's time shows over bars only. Pure, so the labels can be checked without a chart.
 
 import type { AxisTick } from 'klinecharts';
-import { dayStart } from '../platform/timeZone';
+import { dayStart, twoDigits } from '../platform/timeZone';
 
 /** Width in pixels of a label text as the axis draws it. */
 export type TextWidth = (text: string) => number;
@@ -17,16 +17,14 @@ export interface TimeAxisContext {
   textWidth: TextWidth;
 }
 
-const pad = (value: number): string => String(value).padStart(2, '0');
-
 function monthDay(timestamp: number): string {
   const date = new Date(timestamp);
-  return `${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+  return `${twoDigits(date.getMonth() + 1)}-${twoDigits(date.getDate())}`;
 }
 
 function hourMinute(timestamp: number): string {
   const date = new Date(timestamp);
-  return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
+  return `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`;
 }
 
 /** Whether a time stands over a bar the window holds (not in the empty space after the newest). */

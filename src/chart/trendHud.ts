@@ -3,6 +3,7 @@
 // into the HUD's price line and adds its own line, shown only while the window shows the minute line.
 
 import { updateAttribute, updateClass, updateHidden, updateText } from '../platform/dom';
+import { twoDigits } from '../platform/timeZone';
 import { formatChange, formatChangePct, formatPrice, formatVolumeLots, trendClass } from './format';
 
 export interface TrendReadout {
@@ -19,12 +20,10 @@ export interface TrendHud {
   hide(): void;
 }
 
-const pad = (value: number) => String(value).padStart(2, '0');
-
 function timeText(timestamp: number, withDate: boolean): string {
   const date = new Date(timestamp);
-  const clock = `${pad(date.getHours())}:${pad(date.getMinutes())}`;
-  return withDate ? `${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${clock}` : clock;
+  const clock = `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`;
+  return withDate ? `${twoDigits(date.getMonth() + 1)}-${twoDigits(date.getDate())} ${clock}` : clock;
 }
 
 export function createTrendHud(el: HTMLElement, withDate: () => boolean): TrendHud {

@@ -265,7 +265,7 @@ function count(selector: string): number {
   return typeof document !== 'undefined' ? document.querySelectorAll(selector).length : 0;
 }
 
-export function calendarSnapshot(): CalendarSnapshot {
+function calendarSnapshot(): CalendarSnapshot {
   const { years, source, updatedAt } = calendarInForce();
   return {
     years: [...years],

@@ -177,7 +177,7 @@ export interface RoadOutcome {
 }
 
 /** What the gateway's health answer says it answers from: "sim", "live", or nothing readable. */
-export function gatewayUpstream(healthBody: string | undefined): 'sim' | 'live' | undefined {
+function gatewayUpstream(healthBody: string | undefined): 'sim' | 'live' | undefined {
   try {
     const upstream = (JSON.parse(healthBody ?? '') as { upstream?: unknown } | null)?.upstream;
     return upstream === 'sim' || upstream === 'live' ? upstream : undefined;

@@ -9,7 +9,7 @@ import { decoration, labelTextStyle } from './positionOverlays';
 export const ALERT_LEVEL_OVERLAY = 'alertLevel';
 /** The group of every alert line, apart from the user's drawings. */
 export const ALERT_LEVEL_GROUP = 'alert-levels';
-export const ALERT_LINE_COLOR = '#e0b45c';
+const ALERT_LINE_COLOR = '#e0b45c';
 
 const LABEL_X = 6;
 /** Room on the label's box for the bell, left of the text. */
@@ -21,7 +21,7 @@ export interface AlertLevelData {
 }
 
 /** A bell of about 11 × 12 pixels centred on (x, y): its body and its clapper. */
-export function bellFigures(x: number, y: number, color: string): OverlayFigure[] {
+function bellFigures(x: number, y: number, color: string): OverlayFigure[] {
   const body = [
     [-1, -6],
     [1, -6],

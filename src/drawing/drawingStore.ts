@@ -3,7 +3,7 @@
 // damaged or hand-edited data never reaches a chart, and a failing store only loses persistence.
 
 import { readJson, writeJson } from '../platform/localStore';
-import { isFiniteNumber } from '../platform/numbers';
+import { isFiniteNumber, isPlainObject } from '../platform/numbers';
 
 export const DRAWINGS_STORE_KEY = 'vantrel.drawings.v1';
 export const MAX_DRAWING_LISTS = 80;
@@ -33,10 +33,6 @@ export interface DrawingListEntry {
 }
 
 type DrawingsRecord = Record<string, unknown>;
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** "{secid}|{period}", a missing part written empty. */
 export function drawingKey(secid: string | null | undefined, period: string | null | undefined): string {

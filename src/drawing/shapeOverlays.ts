@@ -21,7 +21,7 @@ const MAX_LINE_SIZE = 10;
 const NOTE_TEXT_COLOR = '#e6edf8';
 const NOTE_OFFSET = 8;
 /** A note's line holds at most this many UTF-16 units, so a 40-unit note stays beside the candles. */
-export const NOTE_LINE_UNITS = 16;
+const NOTE_LINE_UNITS = 16;
 const NOTE_FONT_SIZE = 12;
 /** One line's label box: the font size and the box's top and bottom padding. */
 const NOTE_LINE_HEIGHT = NOTE_FONT_SIZE + 6;

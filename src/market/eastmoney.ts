@@ -4,7 +4,7 @@
 // wire format has one implementation.
 
 import { HOSTS, httpsBase } from '../platform/config';
-import { wallClockToEpoch } from '../platform/timeZone';
+import { twoDigits, wallClockToEpoch } from '../platform/timeZone';
 import { isAShareSecid } from './codes';
 import { EASTMONEY_BOOK_FIELDS, eastmoneyBookFigures } from './eastmoneyBook';
 import type { FullQuote } from './quoteBook';
@@ -87,8 +87,7 @@ export function parseLocalTimestamp(text: string, timeZone?: string): number {
 export function formatYmd(time: number | Date, days = 0): string {
   const source = new Date(time);
   const day = new Date(source.getFullYear(), source.getMonth(), source.getDate() + days);
-  const pad = (value: number) => String(value).padStart(2, '0');
-  return `${String(day.getFullYear()).padStart(4, '0')}${pad(day.getMonth() + 1)}${pad(day.getDate())}`;
+  return `${String(day.getFullYear()).padStart(4, '0')}${twoDigits(day.getMonth() + 1)}${twoDigits(day.getDate())}`;
 }
 
 export function buildEastmoneyKlineUrl(request: KlineRequest): string {

@@ -1,4 +1,4 @@
-// Number checks shared by every layer: what counts as a usable number is decided once.
+// Value checks shared by every layer: what counts as a usable number or record is decided once.
 
 /** A number that is neither NaN nor infinite (numeric strings are not numbers here). */
 export function isFiniteNumber(value: unknown): value is number {
@@ -12,4 +12,9 @@ export function validDecimal(value: unknown): number | null {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= MAX_DECIMAL
     ? value
     : null;
+}
+
+/** A record read back from a store or a file: an object that is neither null nor a list. */
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

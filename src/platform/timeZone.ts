@@ -155,10 +155,14 @@ export function wallClockToEpoch(fields: WallClockTime, timeZone?: string): numb
   return candidates.length > 0 ? candidates[0] : wallAsUtc - offsetBefore;
 }
 
+/** A clock or calendar figure in two digits: 7 is "07". */
+export function twoDigits(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
 /** "YYYY-MM-DD" of a civil date. */
 export function isoDate(year: number, month: number, day: number): string {
-  const pad = (value: number): string => String(value).padStart(2, '0');
-  return `${year}-${pad(month)}-${pad(day)}`;
+  return `${year}-${twoDigits(month)}-${twoDigits(day)}`;
 }
 
 /**

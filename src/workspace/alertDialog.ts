@@ -19,8 +19,6 @@ import { showToast } from './toast';
 // The frame, fields and buttons look as the note dialog's.
 import '../drawing/noteDialog.css';
 
-export type { AlertTarget } from './alertForm';
-
 /** What the dialog starts from: an alert to edit, or a suggested condition. */
 export interface AlertDialogStart {
   alert?: PriceAlert;

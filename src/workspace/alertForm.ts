@@ -137,7 +137,7 @@ export function buildAlertForm(
 }
 
 /** The value the field holds, rounded as the kind keeps it; undefined when it is no number. */
-export function typedLevel(form: AlertForm, state: AlertFormState): number | undefined {
+function typedLevel(form: AlertForm, state: AlertFormState): number | undefined {
   const text = form.value.value.trim();
   const number = text === '' ? Number.NaN : Number(text);
   if (!Number.isFinite(number)) return undefined;

@@ -5,7 +5,7 @@
 import type { ChartCell } from '../chart/chartCell';
 import { formatPrice } from '../chart/format';
 import { isFiniteNumber } from '../platform/numbers';
-import type { AlertTarget } from './alertDialog';
+import type { AlertTarget } from './alertForm';
 import type { WindowMenuItem, WindowMenuSection } from './windowMenu';
 
 /** The drawings of one price across the chart. */

@@ -5,9 +5,9 @@
 import type { ChartCell } from '../chart/chartCell';
 import { showToast } from './toast';
 
-export const REMOVED_TEXT = '已删除画线';
-export const UNDO_LABEL = '撤销';
-export const LOCKED_TEXT = '画线已锁定，解锁后才能移动或删除';
+const REMOVED_TEXT = '已删除画线';
+const UNDO_LABEL = '撤销';
+const LOCKED_TEXT = '画线已锁定，解锁后才能移动或删除';
 const PICK_FIRST_TEXT = '请先单击选中一条画线';
 const UNDONE_TEXT = '已撤销画线操作';
 const REDONE_TEXT = '已重做画线操作';

@@ -14,6 +14,7 @@ import { onEachSecond } from '../market/secondClock';
 import { judgeQuoteAgeBy } from '../market/quoteAge';
 import { updateAttribute } from '../platform/dom';
 import { keyIsForPage } from '../platform/keyFocus';
+import { twoDigits } from '../platform/timeZone';
 import {
   hasDesktopShell,
   isAndroidShell,
@@ -128,17 +129,13 @@ function runSplash(): void {
 
 // ---- Repeating work ----
 
-function two(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
 const shortDate = new Intl.DateTimeFormat('zh-CN', { dateStyle: 'short' });
 
 function tickClock(): void {
   const clock = document.getElementById('clock');
   if (!clock) return;
   const now = new Date();
-  clock.textContent = `${two(now.getHours())}:${two(now.getMinutes())}:${two(now.getSeconds())}`;
+  clock.textContent = `${twoDigits(now.getHours())}:${twoDigits(now.getMinutes())}:${twoDigits(now.getSeconds())}`;
   updateAttribute(clock, 'title', shortDate.format(now));
 }
 

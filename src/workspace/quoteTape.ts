@@ -44,7 +44,7 @@ function tradeRow(trade: Trade, previousClose: number | null, decimals: number):
   return row;
 }
 
-export function renderTape(result: TradesResult, previousClose: number | null, decimals: number): void {
+function renderTape(result: TradesResult, previousClose: number | null, decimals: number): void {
   const list = byId('q-tape-list');
   if (!list) return;
   if (result.trades.length === 0) {
@@ -57,7 +57,7 @@ export function renderTape(result: TradesResult, previousClose: number | null, d
 }
 
 /** One line in place of the trades: loading, none today, or could not load. */
-export function renderTapeNote(text: string): void {
+function renderTapeNote(text: string): void {
   const note = document.createElement('li');
   note.className = 'q-tape-note';
   note.textContent = text;

@@ -5,7 +5,7 @@
 import { byId } from '../platform/dom';
 import { showToast } from './toast';
 
-export const TIP_MS = 6000;
+const TIP_MS = 6000;
 const PENDING_TIP = '查询中…';
 
 let tipTimer: ReturnType<typeof setTimeout> | undefined;

@@ -13,7 +13,8 @@ import type { DrawingListEntry } from '../drawing/drawingStore';
 import { currentSource, isSourceKey, SOURCE_STORE_KEY } from '../market/sources';
 import type { SourceKey } from '../market/sources';
 import { changeStoreAndRestart } from '../platform/localStore';
-import { wallClockOf } from '../platform/timeZone';
+import { isPlainObject } from '../platform/numbers';
+import { twoDigits, wallClockOf } from '../platform/timeZone';
 import { normalizeRecentInstruments, RECENT_KEY, recentInstruments } from '../search/recentInstruments';
 import type { KnownInstrument } from '../search/recentInstruments';
 import { getSettings, normalizeSettings, SETTINGS_KEY } from '../settings/settingsStore';
@@ -78,10 +79,6 @@ interface PartDef<K extends PartName> {
   entries(value: WorkspaceParts[K]): [string, string][];
   /** The part in "将替换：…". */
   describe(value: WorkspaceParts[K]): string;
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function sameJson(a: unknown, b: unknown): boolean {
@@ -210,14 +207,10 @@ export function exportWorkspace(now: number = Date.now()): WorkspaceFile {
   };
 }
 
-function two(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
 /** "vantrel-workspace-{YYYYMMDD-HHmm}.json" in Shanghai time. */
 export function workspaceFileName(now: number = Date.now()): string {
   const { year, month, day, hour, minute } = wallClockOf(now, FILE_ZONE);
-  return `vantrel-workspace-${year}${two(month)}${two(day)}-${two(hour)}${two(minute)}.json`;
+  return `vantrel-workspace-${year}${twoDigits(month)}${twoDigits(day)}-${twoDigits(hour)}${twoDigits(minute)}.json`;
 }
 
 /** The file's text: one line per field, each part compact, so it stays small and can still be read. */
