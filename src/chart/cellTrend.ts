@@ -3,6 +3,7 @@
 // the minute line answers. A view loaded late is entered only if the window still shows its period.
 
 import type { AxisCreateTicksParams, AxisTick, DataLoader } from 'klinecharts';
+import { loadOnce } from '../platform/loadOnce';
 import type { CellFeed } from './dataLoader';
 import { isTrendPeriod, trendDaysOf } from './periods';
 import type { TrendView, TrendViewHost } from './trendView';
@@ -29,11 +30,11 @@ export interface CellTrend {
 export function createCellTrend(host: CellTrendHost): CellTrend {
   const { feed } = host;
   let view: TrendView | undefined;
-  let loading: Promise<TrendView> | undefined;
   const shows = () => trendDaysOf(host.state.period) !== undefined;
 
-  function load(): Promise<TrendView> {
-    loading ??= import('./trendView').then(({ createTrendView }) => {
+  // Loaded once for the window; a failed load is tried again at the next minute-line period.
+  const load = loadOnce(() =>
+    import('./trendView').then(({ createTrendView }) => {
       view = createTrendView({
         ...host,
         scheduleReload: () => feed.scheduleReload(),
@@ -45,9 +46,8 @@ export function createCellTrend(host: CellTrendHost): CellTrend {
       const chart = host.chart();
       if (chart) view.installAxes(chart, host.kLineTicks);
       return view;
-    });
-    return loading;
-  }
+    }),
+  );
 
   /** Turns the chart into the minute line once its module is there, if the window still shows it. */
   function enter(loaded: TrendView): TrendView {

@@ -11,6 +11,7 @@ import { keepableName } from '../market/instrumentNames';
 import { getQuote } from '../market/sources';
 import type { Bar } from '../market/types';
 import { updateAttribute, updateClass, updateText } from '../platform/dom';
+import { loadOnce } from '../platform/loadOnce';
 import { getSettings } from '../settings/settingsStore';
 import { createBarReadout } from './barReadout';
 import type { CellState } from './cellState';
@@ -35,19 +36,10 @@ const POINTED_PRICE_TITLE = '十字光标所指 K 线的收盘价';
 const BACKWARD_ADJUSTED = 2;
 
 let legendModule: typeof Legend | undefined;
-let legendLoading: Promise<typeof Legend> | undefined;
-
 /** The legend's rows' code, loaded once for every window; a failed load is tried at the next opening. */
-function loadLegend(): Promise<typeof Legend> {
-  legendLoading ??= import('./legend').then(
-    (legend) => (legendModule = legend),
-    (error: unknown) => {
-      legendLoading = undefined;
-      throw error;
-    },
-  );
-  return legendLoading;
-}
+const loadLegend: () => Promise<typeof Legend> = loadOnce(() =>
+  import('./legend').then((legend) => (legendModule = legend)),
+);
 
 /** The dot's state and text; the page's stylesheet colours it by state. */
 const SESSION_DOTS: Readonly<Record<AShareSessionState, { state: string; text: string }>> = {

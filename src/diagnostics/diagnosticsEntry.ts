@@ -8,6 +8,7 @@ import type { DiagnosticsPageDeps } from './diagnosticsPage';
 import type { BaselineOutcome } from './baseline';
 import type { DiagnosticSnapshot } from './diagnosticSnapshot';
 import { APP_VERSION } from '../platform/config';
+import { loadOnce } from '../platform/loadOnce';
 
 type PageModule = typeof DiagnosticsPageModule;
 
@@ -27,24 +28,7 @@ export interface DiagnosticsHandle {
 }
 
 let loaded: PageModule | undefined;
-let loading: Promise<PageModule> | undefined;
 let openPage: () => void = () => {};
-
-/** The page module, loaded once; a failed load is tried again at the next use. */
-function loadPage(deps: DiagnosticsPageDeps): Promise<PageModule> {
-  loading ??= import('./diagnosticsPage').then(
-    (page) => {
-      page.configureDiagnosticsPage(deps);
-      loaded = page;
-      return page;
-    },
-    (error: unknown) => {
-      loading = undefined;
-      throw error;
-    },
-  );
-  return loading;
-}
 
 /** Opens the diagnostics page, loading it first; a no-op until start-up has wired the diagnostics. */
 export function openDiagnostics(): void {
@@ -53,21 +37,29 @@ export function openDiagnostics(): void {
 
 /** Start-up wiring, once: the hook, the page's opener, and the handle the workspace registers. */
 export function initDiagnostics(deps: DiagnosticsPageDeps): DiagnosticsHandle {
+  // The page module, loaded once; a failed load is tried again at the next use.
+  const loadPage = loadOnce(() =>
+    import('./diagnosticsPage').then((page) => {
+      page.configureDiagnosticsPage(deps);
+      loaded = page;
+      return page;
+    }),
+  );
   openPage = () =>
-    loadPage(deps).then(
+    loadPage().then(
       (page) => page.openDiagnosticsPage(),
       () => deps.showToast('诊断页加载失败，请检查网络后重试'),
     );
   const hook: DiagnosticsHook = {
     version: APP_VERSION,
     collect: async () => {
-      const page = await loadPage(deps);
+      const page = await loadPage();
       return page.collectSnapshot(deps.windowContext());
     },
-    format: async (snapshot) => (await loadPage(deps)).formatSnapshotReport(snapshot),
-    baseline: async (durationMs) => (await loadPage(deps)).hookBaseline(durationMs),
-    startFpsSampler: async () => (await loadPage(deps)).FrameRateSampler.start(),
-    stopFpsSampler: async () => (await loadPage(deps)).FrameRateSampler.stop(),
+    format: async (snapshot) => (await loadPage()).formatSnapshotReport(snapshot),
+    baseline: async (durationMs) => (await loadPage()).hookBaseline(durationMs),
+    startFpsSampler: async () => (await loadPage()).FrameRateSampler.start(),
+    stopFpsSampler: async () => (await loadPage()).FrameRateSampler.stop(),
   };
   (globalThis as { __OSPRA_DIAGNOSTICS__?: DiagnosticsHook }).__OSPRA_DIAGNOSTICS__ ??= hook;
   return {

@@ -6,24 +6,16 @@
 import type { DrawingMenuHost, DrawingTool } from './drawingMenu';
 import { drawingKindsReady, loadDrawingKinds } from './drawingKinds';
 import type * as DrawingChunk from './drawingChunk';
+import { loadOnce } from '../platform/loadOnce';
 
 type Tools = typeof DrawingChunk;
 
 export const TOOLS_FAILED_TEXT = '画线工具加载失败，请稍后重试';
 
 let loaded: Tools | undefined;
-let loading: Promise<Tools> | undefined;
-
-function loadTools(): Promise<Tools> {
-  loading ??= Promise.all([import('./drawingChunk'), loadDrawingKinds()]).then(
-    ([tools]) => (loaded = tools),
-    (error: unknown) => {
-      loading = undefined;
-      throw error;
-    },
-  );
-  return loading;
-}
+const loadTools: () => Promise<Tools> = loadOnce(() =>
+  Promise.all([import('./drawingChunk'), loadDrawingKinds()]).then(([tools]) => (loaded = tools)),
+);
 
 /** Loads what a pick runs; the menus that offer the tools open once it is there. */
 export async function preparePicks(): Promise<void> {

@@ -5,23 +5,15 @@
 
 import type * as NoteDialog from './noteDialog';
 import type { NoteAnswer } from './noteDialog';
+import { loadOnce } from '../platform/loadOnce';
 
 type Dialog = typeof NoteDialog;
 
 let loaded: Dialog | undefined;
-let loading: Promise<Dialog> | undefined;
-
 /** The dialog module, loaded once; a failed load is tried again at the next use. */
-export function loadNoteDialog(): Promise<Dialog> {
-  loading ??= import('./noteDialog').then(
-    (dialog) => (loaded = dialog),
-    (error: unknown) => {
-      loading = undefined;
-      throw error;
-    },
-  );
-  return loading;
-}
+export const loadNoteDialog: () => Promise<Dialog> = loadOnce(() =>
+  import('./noteDialog').then((dialog) => (loaded = dialog)),
+);
 
 /** Asks for a note's text as the dialog does; cancelled (null) when the dialog cannot load. */
 export function askNoteText(text: string): Promise<NoteAnswer> {

@@ -4,28 +4,20 @@
 
 import { ALERTS_KEY } from '../alerts/alertsKey';
 import { readText } from '../platform/localStore';
+import { loadOnce } from '../platform/loadOnce';
 import { showToast } from './toast';
 import type * as WindowChunk from './windowChunk';
 
 type Alerts = typeof WindowChunk;
 
 let loaded: Alerts | undefined;
-let loading: Promise<Alerts> | undefined;
-
 /** The alerts, loaded (with the window menu) and started once; a failed load is tried again at the next use. */
-export function loadAlerts(): Promise<Alerts> {
-  loading ??= import('./windowChunk').then(
-    (alerts) => {
-      alerts.startAlerts();
-      return (loaded = alerts);
-    },
-    (error: unknown) => {
-      loading = undefined;
-      throw error;
-    },
-  );
-  return loading;
-}
+export const loadAlerts = loadOnce(() =>
+  import('./windowChunk').then((alerts) => {
+    alerts.startAlerts();
+    return (loaded = alerts);
+  }),
+);
 
 /** The refresh loop's share: the watched alerts checked, once they are loaded. Never fails. */
 export function checkAlerts(): Promise<void> {

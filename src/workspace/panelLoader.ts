@@ -6,6 +6,7 @@
 import { trendDaysOf } from '../chart/periods';
 import { openDiagnostics } from '../diagnostics/diagnosticsEntry';
 import { silentCheckDelay } from '../diagnostics/updateEntry';
+import { loadOnce } from '../platform/loadOnce';
 import { showToast } from './toast';
 import { allowedLayouts, currentProfile, effectiveLayout, isTouchLayout } from './deviceProfile';
 import { closePanel, registerPanel } from './panels';
@@ -18,7 +19,6 @@ type SettingsPanels = typeof PanelChunk;
 const IDLE_WARM_UP_MS = 3000;
 
 let loaded: SettingsPanels | undefined;
-let loading: Promise<SettingsPanels> | undefined;
 
 function dockFollows(shown: boolean): void {
   if (!isTouchLayout()) return;
@@ -46,13 +46,7 @@ async function importPanels(): Promise<SettingsPanels> {
 }
 
 /** The panels, loaded once; a failed load is tried again at the next use. */
-export function loadSettingsPanels(): Promise<SettingsPanels> {
-  loading ??= importPanels().catch((error: unknown) => {
-    loading = undefined;
-    throw error;
-  });
-  return loading;
-}
+export const loadSettingsPanels: () => Promise<SettingsPanels> = loadOnce(importPanels);
 
 function withPanels(use: (panels: SettingsPanels) => void): void {
   loadSettingsPanels().then(use, () => showToast('设置面板加载失败，请稍后重试'));

@@ -18,22 +18,15 @@ import { showToast } from './toast';
 import { addInstrument } from './watchlist';
 import { watchlistRows } from './watchlistStore';
 import { activeCell } from './windows';
+import { loadOnce } from '../platform/loadOnce';
 
 type Search = typeof SearchChunk;
 
 const SEARCH_FAILED = '搜索加载失败，请稍后重试';
 const IDLE_WARM_UP_MS = 3000;
 
-let loading: Promise<Search> | undefined;
-
 /** The list and the search, loaded once; a failed load is tried again at the next use. */
-function loadSearch(): Promise<Search> {
-  loading ??= import('../search/searchChunk').catch((error: unknown) => {
-    loading = undefined;
-    throw error;
-  });
-  return loading;
-}
+const loadSearch: () => Promise<Search> = loadOnce(() => import('../search/searchChunk'));
 
 /** The instruments the page knows without a gateway: the defaults and the watchlist. */
 function knownInstruments(): KnownInstrument[] {

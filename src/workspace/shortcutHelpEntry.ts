@@ -4,22 +4,14 @@
 import { registerPanel } from './panels';
 import { showToast } from './toast';
 import type * as HelpCard from './shortcutHelp';
+import { loadOnce } from '../platform/loadOnce';
 
-let loading: Promise<typeof HelpCard> | undefined;
-
-function load(): Promise<typeof HelpCard> {
-  loading ??= import('./shortcutHelp').then(
-    (card) => {
-      registerPanel('shortcuts', { isOpen: card.isShortcutHelpOpen, close: card.closeShortcutHelp });
-      return card;
-    },
-    (error: unknown) => {
-      loading = undefined;
-      throw error;
-    },
-  );
-  return loading;
-}
+const load: () => Promise<typeof HelpCard> = loadOnce(() =>
+  import('./shortcutHelp').then((card) => {
+    registerPanel('shortcuts', { isOpen: card.isShortcutHelpOpen, close: card.closeShortcutHelp });
+    return card;
+  }),
+);
 
 export function openShortcutHelp(): void {
   load().then(

@@ -8,6 +8,7 @@
 import type { ChartCell } from '../chart/chartCell';
 import { INTRADAY_PERIOD_KEY, PERIODS, trendDaysOf } from '../chart/periods';
 import { keyIsForPage } from '../platform/keyFocus';
+import { loadOnce } from '../platform/loadOnce';
 import type * as DrawingActions from './windowChunk';
 import { activateCell } from './grid';
 import { closePanel, isAnyPanelOpen } from './panels';
@@ -32,15 +33,11 @@ export interface Shortcut {
 const WINDOW_KEY = /^Digit([1-8])$/;
 const DRAWING_ACTIONS_FAILED = '画线操作加载失败，请稍后重试';
 
-let drawingActions: Promise<typeof DrawingActions> | undefined;
+const loadDrawingActions: () => Promise<typeof DrawingActions> = loadOnce(() => import('./windowChunk'));
 
 /** Runs a drawing change once its code has loaded; a failed load says so and is tried again next time. */
 function changeDrawings(act: (actions: typeof DrawingActions) => void): void {
-  drawingActions ??= import('./windowChunk').catch((error: unknown) => {
-    drawingActions = undefined;
-    throw error;
-  });
-  drawingActions.then(act, () => showToast(DRAWING_ACTIONS_FAILED));
+  loadDrawingActions().then(act, () => showToast(DRAWING_ACTIONS_FAILED));
 }
 
 function modifiers(event: KeyboardEvent): string {

@@ -11,6 +11,7 @@ import { showToast } from './toast';
 import { loadDrawingTools } from './toolbar';
 import type * as WindowMenu from './windowChunk';
 import { cells } from './windows';
+import { loadOnce } from '../platform/loadOnce';
 
 const LONG_PRESS_MS = 500;
 /** A touch that travels farther than this is a drag, not a press. */
@@ -22,24 +23,13 @@ const HEADER_FALLBACK_PX = 28;
 
 type CloseMenu = () => void;
 
-let menuModule: Promise<typeof WindowMenu> | undefined;
-
 /** The menu with the drawing tools it offers and the items other features add to it (the alerts'),
  * which load along; a failed load is tried again at the next press. */
-function loadMenu(): Promise<typeof WindowMenu> {
-  menuModule ??= Promise.all([
-    import('./windowChunk'),
-    loadDrawingTools(),
-    loadAlerts().catch(() => undefined),
-  ]).then(
+const loadMenu: () => Promise<typeof WindowMenu> = loadOnce(() =>
+  Promise.all([import('./windowChunk'), loadDrawingTools(), loadAlerts().catch(() => undefined)]).then(
     ([menu]) => menu,
-    (error: unknown) => {
-      menuModule = undefined;
-      throw error;
-    },
-  );
-  return menuModule;
-}
+  ),
+);
 
 /** Opens the menu of a window still shown; resolves to its close, or undefined when none opened. */
 function openMenu(index: number, cell: ChartCell, x: number, y: number): Promise<CloseMenu | undefined> {

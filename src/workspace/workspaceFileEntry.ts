@@ -4,6 +4,7 @@
 
 import { showToast } from './toast';
 import type * as WorkspaceTransfer from './workspaceTransfer';
+import { loadOnce } from '../platform/loadOnce';
 
 type Transfer = typeof WorkspaceTransfer;
 
@@ -11,16 +12,12 @@ const LOAD_FAILED = '工作区功能加载失败，请稍后重试';
 /** Drag-over events repeat while a file is held over the page; the hint goes soon after they stop. */
 const DROP_HINT_MS = 200;
 
-let loading: Promise<Transfer> | undefined;
+const loadTransfer = loadOnce(() => import('./workspaceTransfer'));
 let hintTimer: ReturnType<typeof setTimeout> | undefined;
 
 /** The transfer module, loaded once; a failed load is tried again at the next use. */
 function withTransfer(use: (transfer: Transfer) => unknown): void {
-  loading ??= import('./workspaceTransfer').catch((error: unknown) => {
-    loading = undefined;
-    throw error;
-  });
-  loading.then(use, () => showToast(LOAD_FAILED));
+  loadTransfer().then(use, () => showToast(LOAD_FAILED));
 }
 
 function importFile(file: File | undefined): void {
