@@ -88,7 +88,11 @@ vi.mock('../diagnostics/diagnosticsEntry', () => ({
     return { isOpen: () => diagnosticsPage.open, close: () => void (diagnosticsPage.open = false) };
   },
 }));
-vi.mock('../market/gatewayClock', () => ({ startGatewayClock: vi.fn(), subscribeMarketClock: vi.fn() }));
+vi.mock('../market/gatewayClock', () => ({
+  startGatewayClock: vi.fn(),
+  subscribeMarketClock: vi.fn(),
+  marketNow: () => Date.now(),
+}));
 vi.mock('../market/calendarFeed', () => ({ startCalendarFeed: vi.fn() }));
 
 const { registerPanel } = await import('./panels');

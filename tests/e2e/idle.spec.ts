@@ -121,7 +121,10 @@ test('every window turns its bar countdown in the same frame each second, repain
   await page.keyboard.press('Escape');
   await page.waitForTimeout(1500);
   await page.evaluate(() => (window as unknown as { __paints: Map<unknown, unknown> }).__paints.clear());
+  const clockBefore = await page.locator('#clock').textContent();
   await page.waitForTimeout(3200);
+  // The page clock turns on the same clock.
+  expect(await page.locator('#clock').textContent()).not.toBe(clockBefore);
 
   const seen = await page.evaluate(() => {
     const paints = (
