@@ -4,6 +4,7 @@
 
 import { APP_VERSION, HOSTS, UPDATE_MANIFEST_URL, httpsBase } from '../platform/config';
 import { readText, writeText } from '../platform/localStore';
+import { isPlainObject } from '../platform/numbers';
 import {
   hasDesktopShell,
   insideShell,
@@ -144,10 +145,6 @@ export function compareVersions(a: string, b: string): 1 | 0 | -1 {
   return 0;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
@@ -161,8 +158,8 @@ export function artifactFor(
   platform: string,
   manifestUrl: string,
 ): UpdateArtifact | null {
-  const entry = isRecord(platforms) ? platforms[platform] : undefined;
-  if (!isRecord(entry) || typeof entry.url !== 'string' || !entry.url.trim()) return null;
+  const entry = isPlainObject(platforms) ? platforms[platform] : undefined;
+  if (!isPlainObject(entry) || typeof entry.url !== 'string' || !entry.url.trim()) return null;
   try {
     const url = new URL(entry.url.trim(), manifestUrl);
     requireSafeScheme(url);
@@ -175,7 +172,7 @@ export function artifactFor(
 
 /** The check's outcome from a manifest answer; raises when the answer has no usable version. */
 export function readManifest(manifest: unknown, source: string, platform: UpdatePlatform): UpdateCheckResult {
-  const version = isRecord(manifest) ? text(manifest.version).trim() : '';
+  const version = isPlainObject(manifest) ? text(manifest.version).trim() : '';
   if (!version) throw new Error(NO_VERSION);
   const record = manifest as Record<string, unknown>;
   return {

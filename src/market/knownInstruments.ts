@@ -4,7 +4,7 @@
 // (its key the secid of its code, a keepable name, decimals from 0 to 10); anything else is ignored.
 
 import { readJson, writeJson } from '../platform/localStore';
-import { validDecimal } from '../platform/numbers';
+import { isPlainObject, validDecimal } from '../platform/numbers';
 import { isAShareSecid, isSixDigitCode } from './codes';
 import { keepableName } from './instrumentNames';
 import type { ResolvedSymbol } from './types';
@@ -35,9 +35,7 @@ const entryOf = ({ ticker, name, decimal }: ResolvedSymbol): StoredInstrument =>
 
 function storedRecord(): Record<string, unknown> {
   const value = readJson<unknown>(KNOWN_INSTRUMENTS_KEY, {});
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
+  return isPlainObject(value) ? value : {};
 }
 
 /** What `secid` with the code `ticker` resolved to last; undefined when nothing usable is stored. */

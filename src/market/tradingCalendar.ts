@@ -2,6 +2,8 @@
 // closed. Pure readers of its two wire shapes, the operator's calendar file and the gateway's
 // answer: a record is taken only when it is whole; otherwise every fault in it is named.
 
+import { isPlainObject } from '../platform/numbers';
+
 export interface TradingCalendar {
   /** Ascending: the years whose closed weekdays are all listed. */
   readonly years: readonly number[];
@@ -72,10 +74,6 @@ function readClosed(value: unknown, problems: string[]): string[] {
 
 const yearOf = (date: string): number => Number(date.slice(0, 4));
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * The calendar of a calendar file's text: {"version": 1, "years": [...], "closed": ["YYYY-MM-DD", ...]}.
  * Every closed day is a weekday of a listed year, and every listed year has closed days: a year is
@@ -88,7 +86,8 @@ export function readCalendarFile(text: string): CalendarReading {
   } catch (error) {
     return { ok: false, problems: [`not JSON (${(error as Error).message})`] };
   }
-  if (!isRecord(parsed)) return { ok: false, problems: ['not a JSON object with version, years and closed'] };
+  if (!isPlainObject(parsed))
+    return { ok: false, problems: ['not a JSON object with version, years and closed'] };
   const problems = Object.keys(parsed)
     .filter((key) => !FILE_FIELDS.includes(key))
     .map((key) => `unknown field ${shown(key)}: a calendar file has ${FILE_FIELDS.join(', ')}`);
@@ -109,7 +108,7 @@ export function readCalendarFile(text: string): CalendarReading {
 
 /** The gateway's calendar answer when it is whole; its closed days may lie beyond its years (learned ones). */
 export function readServedCalendar(body: unknown): ServedCalendar | undefined {
-  if (!isRecord(body)) return undefined;
+  if (!isPlainObject(body)) return undefined;
   const problems: string[] = [];
   const years = readYears(body.years, problems);
   const closed = readClosed(body.closed, problems);
