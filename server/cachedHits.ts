@@ -14,6 +14,7 @@ import { chooseEncoding } from './answerBytes';
 import type { AnswerCache, CacheAnswer, CachePolicy } from './cache';
 import type { CorsRule } from './cors';
 import type { FreshnessRule } from './freshness';
+import type { GatewayMetrics } from './metrics';
 import type { RequestLog } from './requestLog';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
@@ -37,6 +38,22 @@ export interface HitRoute extends HitShape {
   onHit?: (name: string, times: number) => void;
   /** Counts hits: the cache's counter of their outcome and the requests counter of the route with status 200. */
   count: (outcome: HitOutcome, times: number) => void;
+}
+
+/** The counting of `HitRoute`: the cache's counter of each outcome and the route's requests with status 200. */
+export function hitCount(
+  metrics: GatewayMetrics,
+  { kind, route }: Pick<HitShape, 'kind' | 'route'>,
+): HitRoute['count'] {
+  const outcomes = {
+    hit: metrics.cacheHits.labels({ kind }),
+    refreshing: metrics.refreshingAnswers.labels({ kind }),
+  };
+  const answered = metrics.requests.labels({ route, status: '200' });
+  return (outcome, times) => {
+    outcomes[outcome].inc(times);
+    answered.inc(times);
+  };
 }
 
 /** Hits of one route not yet told. */

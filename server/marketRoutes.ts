@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AnswerBytes, chooseEncoding } from './answerBytes';
 import type { AnswerCache, CacheAnswer, CachePolicy } from './cache';
 import type { CachedHits, HitRoute } from './cachedHits';
-import { JSON_TYPE, freshnessFields } from './cachedHits';
+import { JSON_TYPE, freshnessFields, hitCount } from './cachedHits';
 import type { FreshnessRule } from './freshness';
 import { policyOf } from './freshness';
 import { HOSTS } from '../src/platform/config';
@@ -213,15 +213,7 @@ export function registerMarketRoutes(app: FastifyInstance, context: MarketRouteC
   /** Counts a hit of `route` as the cache and the request hooks count those the framework answers. */
   function hitCounter(kind: Kind, route: string): HitRoute['count'] {
     let count = hitCounters.get(route);
-    if (!count) {
-      const counters = outcomeCounters[kind];
-      const answered = metrics.requests.labels({ route, status: '200' });
-      count = (outcome, times) => {
-        counters[outcome].inc(times);
-        answered.inc(times);
-      };
-      hitCounters.set(route, count);
-    }
+    if (!count) hitCounters.set(route, (count = hitCount(metrics, { kind, route })));
     return count;
   }
 

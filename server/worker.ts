@@ -10,7 +10,7 @@ import { clockFromEnv } from '../sim/clock';
 import { AnswerBytes, chooseEncoding } from './answerBytes';
 import { AnswerCache, MemoryStore } from './cache';
 import type { HitRoute, HitShape } from './cachedHits';
-import { CachedHits } from './cachedHits';
+import { CachedHits, hitCount } from './cachedHits';
 import { createClientGuard } from './clientGuard';
 import { corsRule } from './cors';
 import { policyOf } from './freshness';
@@ -72,11 +72,6 @@ function forward(order: Omit<ForwardOrder, 'type' | 'id'>): Promise<ForwardAnswe
 
 /** The route of a copy as this worker answers it: its hits counted here and told to the primary. */
 function routeFor(url: string, shape: HitShape): HitRoute {
-  const answered = metrics.requests.labels({ route: shape.route, status: '200' });
-  const counters = {
-    hit: metrics.cacheHits.labels({ kind: shape.kind }),
-    refreshing: metrics.refreshingAnswers.labels({ kind: shape.kind }),
-  };
   return {
     ...shape,
     onHit: shape.served
@@ -85,10 +80,7 @@ function routeFor(url: string, shape: HitShape): HitRoute {
           reported.set(url, { times: (known?.times ?? 0) + times, name });
         }
       : undefined,
-    count: (outcome, times) => {
-      counters[outcome].inc(times);
-      answered.inc(times);
-    },
+    count: hitCount(metrics, shape),
   };
 }
 

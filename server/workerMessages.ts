@@ -55,6 +55,29 @@ export interface ForwardAnswer {
   hit?: HitCopy;
 }
 
+const NO_BODY = new Uint8Array(0);
+
+/**
+ * The answer to a forwarded request: the reply, and the cached answer's copy for the worker to keep.
+ * A refresh (`heldAt`) is answered from the worker's own copy: it is sent only a newer one.
+ */
+export function forwardAnswer(
+  order: Pick<ForwardOrder, 'id' | 'heldAt'>,
+  reply: Pick<ForwardAnswer, 'status' | 'headers' | 'body'>,
+  copy: HitCopy | undefined,
+): ForwardAnswer {
+  const { id, heldAt } = order;
+  const refresh = heldAt !== undefined;
+  return {
+    type: 'answer',
+    id,
+    status: reply.status,
+    headers: reply.headers,
+    body: refresh ? NO_BODY : reply.body,
+    hit: copy && (!refresh || copy.storedAt > heldAt) ? copy : undefined,
+  };
+}
+
 /** The hits a worker answered since it last said: URL, how many, the instrument's name. */
 export interface HitReport {
   type: 'hits';

@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { AggregatorRegistry } from 'prom-client';
 import type { Gateway } from './app';
 import type { ForwardOrder, HitCopy, MetricsJson, ToPrimary, ToWorker, WorkerSetup } from './workerMessages';
-import { WORKER_SETUP_ENV } from './workerMessages';
+import { WORKER_SETUP_ENV, forwardAnswer } from './workerMessages';
 
 export interface WorkerPoolOptions {
   gateway: Gateway;
@@ -59,14 +59,11 @@ async function answerForward(gateway: Gateway, order: ForwardOrder): Promise<ToW
     payload: order.body ? Buffer.from(order.body) : undefined,
     remoteAddress: order.remoteAddress,
   });
-  return {
-    type: 'answer',
-    id: order.id,
-    status: reply.statusCode,
-    headers: reply.headers,
-    body: reply.rawPayload,
-    hit: reply.statusCode === 200 ? hitCopy(gateway, order.url) : undefined,
-  };
+  return forwardAnswer(
+    order,
+    { status: reply.statusCode, headers: reply.headers, body: reply.rawPayload },
+    reply.statusCode === 200 ? hitCopy(gateway, order.url) : undefined,
+  );
 }
 
 export async function startWorkers(options: WorkerPoolOptions): Promise<WorkerPool> {
