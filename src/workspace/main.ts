@@ -64,6 +64,8 @@ const SPLASH_FALLBACK_MS = 2600;
 const WINDOW_BUTTONS_FALLBACK_MS = 3200;
 const VIEWPORT_DEBOUNCE_MS = 120;
 const TICKER_MS = 15000;
+/** The latest the strip's first refresh waits for the page to fall quiet, ms. */
+const FIRST_TICKER_WAIT_MS = 1000;
 const LIVE_OFF_RECHECK_MS = 1000;
 
 type StartupMarks = typeof globalThis & {
@@ -281,7 +283,11 @@ function start(): void {
   void refreshActiveQuote(true);
   void refreshWatchlistQuotes();
   scheduleRefresh(getSettings().pollMs);
-  void refreshTicker();
+  // The strip's thirteen quotes wait for a quiet moment: at start they would come in among the
+  // windows' first bars and hold their drawing back.
+  if (typeof requestIdleCallback === 'function')
+    requestIdleCallback(() => void refreshTicker(), { timeout: FIRST_TICKER_WAIT_MS });
+  else void refreshTicker();
   setInterval(() => void refreshTicker(), TICKER_MS);
   // The strip's A-share markets open and close by the gateway's clock and calendar: redraw as either arrives.
   subscribeMarketClock(followMarketClock);
