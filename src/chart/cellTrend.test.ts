@@ -1,6 +1,7 @@
 import type { Chart, DataLoader, DataLoaderGetBarsParams, SymbolInfo } from 'klinecharts';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CellFeed } from './dataLoader';
+import { NETWORK_TEXT } from './dataLoader';
 import { createCellTrend } from './cellTrend';
 import type { CellTrendHost } from './cellTrend';
 import { periodByKey } from './periods';
@@ -37,9 +38,11 @@ function setup(period: string) {
   const calls: string[] = [];
   const chart = {} as Chart;
   const klineLoader = fakeLoader();
-  const feed = { loader: klineLoader } as unknown as CellFeed;
+  const feed = { loader: klineLoader, scheduleReload: vi.fn() } as unknown as CellFeed;
   const host = {
     state: { period },
+    failed: vi.fn(),
+    showError: vi.fn(),
     chart: () => chart,
     isDestroyed: () => false,
     feed,
@@ -114,5 +117,23 @@ describe('the window’s one loader', () => {
     expect(
       [klineLoader.unsubscribeBar, view.loader.unsubscribeBar].map((fn) => vi.mocked(fn).mock.calls.length),
     ).toEqual([2, 1]);
+  });
+
+  it('answers a minute-line ask empty when the view’s code fails to load, says why, and loads it at the reload', async () => {
+    const { trend, host } = setup('intraday');
+    vi.mocked(createTrendView).mockImplementationOnce(() => {
+      throw new TypeError('Failed to fetch dynamically imported module');
+    });
+    const callback = vi.fn();
+    await trend.loader.getBars({ ...ask('intraday'), callback });
+    expect(callback).toHaveBeenCalledExactlyOnceWith([], { forward: false, backward: false });
+    expect(host.failed).toHaveBeenCalledTimes(1);
+    expect(host.showError).toHaveBeenCalledWith(NETWORK_TEXT);
+    expect(host.feed.scheduleReload).toHaveBeenCalledTimes(1);
+    expect(view.loader.getBars).not.toHaveBeenCalled();
+
+    await trend.loader.getBars({ ...ask('intraday'), callback });
+    expect(createTrendView).toHaveBeenCalledTimes(2);
+    expect(view.loader.getBars).toHaveBeenCalledTimes(1);
   });
 });

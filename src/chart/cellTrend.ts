@@ -2,9 +2,10 @@
 // and the window's one data loader: the period the chart asks for decides whether the K-line feed or
 // the minute line answers. A view loaded late is entered only if the window still shows its period.
 
-import type { AxisCreateTicksParams, AxisTick, DataLoader } from 'klinecharts';
+import type { AxisCreateTicksParams, AxisTick, DataLoader, DataLoaderGetBarsParams } from 'klinecharts';
 import { loadOnce } from '../platform/loadOnce';
 import type { CellFeed } from './dataLoader';
+import { cellErrorText } from './dataLoader';
 import { isTrendPeriod, trendDaysOf } from './periods';
 import type { TrendView, TrendViewHost } from './trendView';
 
@@ -26,6 +27,8 @@ export interface CellTrend {
   /** Turns the chart into the minute line for such a period (loading it first), back for the others. */
   followPeriod(): void;
 }
+
+const TREND_LOAD_FAILED_TEXT = '分时加载失败';
 
 export function createCellTrend(host: CellTrendHost): CellTrend {
   const { feed } = host;
@@ -60,7 +63,8 @@ export function createCellTrend(host: CellTrendHost): CellTrend {
 
   function followPeriod(): void {
     if (shows()) {
-      void load().then(enter);
+      // A failed load is the chart's ask's to report.
+      load().then(enter, () => {});
     } else if (view?.active) {
       view.leave();
       host.applyChartStyles();
@@ -68,11 +72,23 @@ export function createCellTrend(host: CellTrendHost): CellTrend {
     }
   }
 
+  // The minute line's code did not arrive: the chart is answered (it would wait for good), the badge
+  // says why, and the reload asks again.
+  function loadFailed(error: unknown, callback: DataLoaderGetBarsParams['callback']): void {
+    callback([], { forward: false, backward: false });
+    host.failed();
+    host.showError(cellErrorText(error, TREND_LOAD_FAILED_TEXT));
+    feed.scheduleReload();
+  }
+
   const klineLoader = feed.loader;
   const loader: DataLoader = {
     getBars: (params) =>
       isTrendPeriod(params.period)
-        ? load().then((loaded) => enter(loaded).loader.getBars(params))
+        ? load().then(
+            (loaded) => enter(loaded).loader.getBars(params),
+            (error: unknown) => loadFailed(error, params.callback),
+          )
         : klineLoader.getBars(params),
     subscribeBar: (params) =>
       isTrendPeriod(params.period)

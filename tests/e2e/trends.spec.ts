@@ -138,3 +138,22 @@ test('五日 shows the badge when neither the gateway nor Eastmoney answers', as
   await expect(cell(page).locator('.cell-error')).toBeHidden();
   await expect(readoutTime(page)).toHaveText('12-22 10:32');
 });
+
+test('分时 whose code fails to arrive says the connection dropped, and the reload draws the minute line', async ({
+  page,
+}) => {
+  let refused = 0;
+  await page.route('**/assets/trendView-*.js', (route) => {
+    if (refused++ === 0) return route.abort('connectionreset');
+    return route.fallback();
+  });
+  await open(page);
+  await choose(page, '分时');
+  await expect(cell(page).locator('.cell-error')).toHaveText(
+    '行情连接中断，正在自动重试；也可点击此处立即重试',
+  );
+  // The reload after the back-off loads the code again and draws the minutes.
+  await expect(cell(page).locator('.cell-error')).toBeHidden({ timeout: 8000 });
+  await expect.poll(() => priceLineDrawn(page), { timeout: 5000 }).toBe(true);
+  expect(refused).toBe(2);
+});
