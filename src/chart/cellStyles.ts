@@ -50,6 +50,13 @@ export function createCellStyles(host: StylesHost): CellStyles {
   // Off the bars the crosshair's time label stays away: the formatter leaves it empty there, and
   // the component would still draw its box.
   let crosshairTimeShown = true;
+  /** The countdown as the last second's repaint left it. */
+  let countdownShown = '';
+
+  function countdownText(): string {
+    if (host.trend.shows()) return '';
+    return barCountdown(periodByKey(host.state.period).period, marketNow(), host.hud.newestBarTime);
+  }
 
   function createChart(): Chart | null {
     amendChartLocale(registerLocale);
@@ -74,10 +81,7 @@ export function createCellStyles(host: StylesHost): CellStyles {
             }
             return utils.formatDate(dateTimeFormat, timestamp, template);
           },
-          formatExtendText: ({ type }) =>
-            type === 'last_price' && !host.trend.shows()
-              ? barCountdown(periodByKey(host.state.period).period, marketNow(), host.hud.newestBarTime)
-              : '',
+          formatExtendText: ({ type }) => (type === 'last_price' ? countdownText() : ''),
         },
         layout: { barSpaceLimit: { ...BAR_SPACE_LIMIT } },
       });
@@ -116,8 +120,12 @@ export function createCellStyles(host: StylesHost): CellStyles {
   }
 
   // The component's own countdown timer repaints the whole candle pane, candles and lines, once a
-  // second in every window, each on its own phase; the text lives on the price axis alone.
+  // second in every window, each on its own phase; the text lives on the price axis alone. Outside
+  // the sessions (and for periods without one) it stays empty: nothing is repainted then.
   function repaintCountdown(): void {
+    const text = countdownText();
+    if (text === countdownShown) return;
+    countdownShown = text;
     const chart = host.chart() as (Chart & PriceAxisPath) | null;
     chart?.getDrawPaneById?.(CANDLE_PANE_ID)?.getYAxisWidget?.()?.update(MAIN_LAYER);
   }
