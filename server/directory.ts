@@ -5,9 +5,8 @@
 
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { isAShareSecid } from '../src/market/codes';
+import { isAShareSecid, kindOfCode } from '../src/market/codes';
 import type { DirectoryEntry, InstrumentKind } from '../src/market/types';
-import { kindOfCode } from '../src/market/codes';
 import { rankInstruments } from '../src/search/ranking';
 import type { ListPageFetch } from './directoryBuild';
 import { buildDirectory, DirectoryBuildStopped } from './directoryBuild';

@@ -191,8 +191,12 @@ export function createCellFit(host: FitHost): CellFit {
   }
 
   /** After a change of layout: the page is read once (for all windows in a burst), then written. */
+  function readSizes(): void {
+    if (sizeWatch) known = sizeWatch.readNow();
+  }
+
   function resize(): void {
-    if (sizeWatch && host.chart() && !host.isDestroyed()) known = sizeWatch.readNow();
+    if (host.chart() && !host.isDestroyed()) readSizes();
     applySizes();
   }
 
@@ -234,9 +238,7 @@ export function createCellFit(host: FitHost): CellFit {
     resize,
     resizeChart,
     sizes,
-    readSizes() {
-      if (sizeWatch) known = sizeWatch.readNow();
-    },
+    readSizes,
     applyAxisTextSize,
     kLineTicks,
     newestHeldBarTime,

@@ -229,15 +229,15 @@ export async function resolveSymbol(code: string, secid?: string): Promise<Resol
   const quote = await getQuote(id, RESOLVE_QUOTE_AGE_MS, { priority: 'high' });
   // A quote without a name or decimals leaves what the instrument resolved to last time.
   const last = knownInstrument(ticker, id);
+  const quoted = validDecimal(quote.decimal);
   const symbol: ResolvedSymbol = {
     ticker,
     secid: id,
     name: typeof quote.name === 'string' && quote.name ? quote.name : (last?.name ?? ticker),
-    decimal: validDecimal(quote.decimal) ?? last?.decimal ?? FALLBACK_DECIMAL,
+    decimal: quoted ?? last?.decimal ?? FALLBACK_DECIMAL,
   };
   resolved.set(key, symbol);
   // Decimals guessed for want of any are this run's alone.
-  const guessed = validDecimal(quote.decimal) === null && !last;
-  if (!guessed) rememberInstrument(symbol);
+  if (quoted !== null || last) rememberInstrument(symbol);
   return symbol;
 }

@@ -2,12 +2,11 @@
 // preferred one with fallback to the other, five sessions from Eastmoney alone (Tencent's minute
 // line has today only). Loaded with the minute-line views, not with the first window.
 
-import { isFiniteNumber } from '../platform/numbers';
+import { isFiniteNumber, validDecimal } from '../platform/numbers';
 import { fetchEastmoneyTrends } from './eastmoneyTrends';
 import { validSecid } from './eastmoney';
 import type { GatewayTrendPoint, GatewayTrends } from './gateway';
 import { gatewayClient, markMarketMeta, withGateway } from './gateway';
-import { validDecimal } from '../platform/numbers';
 import { deviceWallClock, runSources } from './sources';
 import { fetchTencentMinute } from './tencentMinute';
 import type { RequestOptions, TrendDays, TrendPoint, TrendResult } from './types';

@@ -8,9 +8,8 @@ import type { MarketSession } from '../chart/marketClock';
 import { answerAge, failedRefresh, isOld } from '../market/figureAge';
 import { marketNow } from '../market/gatewayClock';
 import { getQuote, lastQuote } from '../market/sources';
-import { updateAttribute, updateClass, updateText } from '../platform/dom';
 import type { Quote } from '../market/types';
-import { textSpan } from '../platform/dom';
+import { textSpan, updateAttribute, updateClass, updateText } from '../platform/dom';
 import { isTouchLayout } from './deviceProfile';
 import './ticker.css';
 
